@@ -1,0 +1,215 @@
+// Shared shapes every screen and service speaks. Screens reach the world only through PageContext.
+
+export type Query = Record<string, string>
+export type Params = Record<string, unknown>
+
+/** The server's answer: `code` 200 when carried out, `data` the payload. */
+export interface Envelope<T = any> {
+  code: number
+  message?: string
+  data: T
+}
+
+export class RequestFailure extends Error {
+  constructor(
+    message: string,
+    /** HTTP status, 0 for transport failure or time-out */
+    readonly status: number,
+    readonly envelope?: Envelope,
+  ) {
+    super(message)
+    this.name = 'RequestFailure'
+  }
+}
+
+export interface ApiClient {
+  get<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  post<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  put<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  delete<T = any>(path: string): Promise<Envelope<T>>
+  /** one file per request, multipart, under the field `name` (always "file") */
+  upload<T = { url: string }>(path: string, file: { filePath: string | Blob; name: string }): Promise<Envelope<T>>
+}
+
+export interface Account {
+  user_integral: number
+  user_money: number | string
+  frozen_integral?: number
+  consume_integral?: number
+  accumulate_integral?: number
+}
+
+export interface Member {
+  id: number
+  promoter_code: string
+  promo_code?: string
+  nickname: string
+  realname?: string
+  head_portrait?: string
+  mobile?: string
+  merchant_id?: string
+  certification_type: number
+  account?: Account
+  [k: string]: unknown
+}
+
+/** What a successful sign-in hands to `login`: the member and its access token. */
+export interface SignInResult {
+  access_token: string
+  member: Member
+  [k: string]: unknown
+}
+
+export interface RouteTarget {
+  /** "/pages/jobs/detail?id=7" */
+  route: string
+  query?: Query
+}
+
+export interface Router {
+  push(t: RouteTarget | string): void
+  redirectTo(t: RouteTarget | string): void
+  reLaunch(t: RouteTarget | string): void
+  switchTab(t: RouteTarget | string): void
+  back(delta?: number): void
+  /** route of the top page without leading "/", "/" when none */
+  currentRoute(): string
+  /** number of open pages */
+  depth(): number
+}
+
+export interface ThemeRow {
+  title: string
+  name: string
+  color: string
+  tabList: string[]
+}
+
+export interface SessionStore {
+  readonly hasLogin: boolean
+  readonly locale: string
+  chatUserId: string
+  themeColor: ThemeRow
+  login(result: SignInResult): void
+  logout(): void
+  setNotifyNum(n: number): void
+  setChatUserId(id: string): void
+  /** badge count the tab bar draws (0 = none) */
+  readonly notifyNum: number
+}
+
+export interface ScreenAids {
+  toast(text: string, duration?: number): void
+  backToLogin(): void
+  platformGroupFilter(): string
+  handleAppShare(link: string, title: string, summary: string, picture: string): void
+}
+
+export interface FormChecker {
+  error: string
+  check(data: Record<string, unknown>, rule: CheckRule[]): boolean
+}
+
+export interface CheckRule {
+  name: string
+  checkType: 'notnull' | 'phoneno' | 'string' | 'number' | 'same' | 'regexp' | 'between'
+  checkRule?: string
+  errorMsg: string
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ShareInfo {
+  title?: string
+  path?: string
+  imageUrl?: string
+}
+
+/** The phone's user-interface services a model may call (dialogs, toasts, bar titles). */
+export interface UiService {
+  showToast(o: { title: string; icon?: 'success' | 'none' | 'fail'; duration?: number }): void
+  showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+  showLoading(title?: string): void
+  hideLoading(): void
+  showActionSheet(itemList: string[]): Promise<number | -1>
+}
+
+/** Handle of the page a model belongs to. */
+export interface PageHandle {
+  setTitle(title: string): void
+  stopPullDownRefresh(): void
+  startPullDownRefresh(): void
+  pageScrollTo(top: number): void
+}
+
+export interface EventBus {
+  on(name: string, fn: (...args: any[]) => void): () => void
+  off(name: string, fn: (...args: any[]) => void): void
+  emit(name: string, ...args: any[]): void
+}
+
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  statusBarHeight: number
+}
+
+/** Title-bar heights, set once from system info (0 until it arrives). */
+export interface BarHeights {
+  StatusBar: number
+  CustomBar: number
+}
+
+/**
+ * Phone services beyond ui/storage. Each later subsystem adds its own optional member here
+ * (location, chooser, dialer, share, map, payment, oauth, push, im); a web implementation lives in
+ * `platform/`, a fake in tests.
+ */
+export interface Platform {
+  ui: UiService
+  system: { getInfo(): Promise<SystemInfo> }
+  push: { register(onMessage: (msg: unknown) => void): void }
+  [service: string]: unknown
+}
+
+export interface PageContext {
+  api: ApiClient
+  session: SessionStore
+  storage: KeyValueStorage
+  router: Router
+  aids: ScreenAids
+  checker: FormChecker
+  config: import('./config').Config
+  events: EventBus
+  platform: Platform
+  bars: BarHeights
+  page: PageHandle
+  /** app-wide services of later subsystems (payment bridge, IM connection) join here by name */
+  services: Record<string, any>
+}
+
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  onShareAppMessage?(): ShareInfo | void
+}
+
+/** A screen's model: the state record plus handlers and one operation per control. */
+export type PageModel<S extends object = object> = PageHooks & { state: S }
+export type PageFactory<M extends PageModel = PageModel> = (ctx: PageContext) => M
