@@ -181,6 +181,9 @@ export interface Platform {
   ui: UiService
   system: { getInfo(): Promise<SystemInfo> }
   push: { register(onMessage: (msg: unknown) => void): void }
+  location?: import('@/platform/location').LocationService
+  chooser?: import('@/platform/chooser').Chooser
+  oauth?: import('@/platform/oauth').OauthService
   [service: string]: unknown
 }
 

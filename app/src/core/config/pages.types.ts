@@ -16,4 +16,19 @@ export interface PageEntry {
   slideUp?: boolean
   /** registered shop remnant, opened by no screen: shows "暂无内容" */
   remnant?: boolean
+  /** distance in px from the bottom at which the end-of-list event fires (default 50) */
+  reachBottomDistance?: number
+  /** background shown when the page is scrolled past its ends */
+  overscrollBackground?: string
+  /** icon buttons of the title bar, left to right (Vant icon names) */
+  navButtons?: NavButton[]
+}
+
+/** A title-bar icon button: opens `push` or switches to the tab `switchTab`. */
+export interface NavButton {
+  icon: string
+  /** shows a red dot until tapped */
+  redDot?: boolean
+  push?: string
+  switchTab?: string
 }

@@ -1,0 +1,44 @@
+// The share panel of the detail pages: open/close, and sharing the page's web link to a WeChat
+// chat or the WeChat timeline.
+import type { PageContext } from './types'
+import { webWechatShare, type WechatScene, type WechatShare } from '@/platform/share'
+import type { ShareService } from '@/platform/system'
+
+export interface ShareCard {
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+
+/** `hostUrl` + "/pages/jobs/detail?id=7&promoter_code=AB12CD34" (empty code when none). */
+export function detailLink(hostUrl: string, route: string, id: number | string, promoterCode: unknown): string {
+  const code = typeof promoterCode === 'string' ? promoterCode : ''
+  return `${hostUrl}/${route.replace(/^\/+/, '')}?id=${id}&promoter_code=${code}`
+}
+
+export function wechatShareOf(ctx: Pick<PageContext, 'platform'>): WechatShare {
+  return (ctx.platform.wechat as WechatShare | undefined) ?? webWechatShare(ctx.platform.share as ShareService | undefined)
+}
+
+export function sharePanel(ctx: Pick<PageContext, 'platform' | 'aids'>, state: { showShare: boolean }) {
+  return {
+    /** the share icon and the "分享" item */
+    toggleShare() {
+      state.showShare = !state.showShare
+    },
+    /** the close picture and the dimmed area */
+    closeShare() {
+      state.showShare = false
+    },
+    /** "微信" (session) or "朋友圈" (timeline) */
+    async shareTo(scene: WechatScene, card: ShareCard) {
+      const outcome = await wechatShareOf(ctx).shareWebLink({ scene, ...card })
+      state.showShare = false
+      if (outcome === 'copied') ctx.aids.toast('链接已复制，打开微信粘贴即可分享')
+      else if (outcome === 'failed')
+        await ctx.platform.ui.showModal({ title: '分享链接', content: card.href, showCancel: false })
+      return outcome
+    },
+  }
+}

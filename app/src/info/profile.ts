@@ -1,0 +1,163 @@
+// The profile tab: who is signed in, balances and counters, and the way to every member function.
+import { reactive } from 'vue'
+import { EP } from '@/core/api/endpoints'
+import { KEYS } from '@/core/storage-keys'
+import { dialerOf } from '@/core/contact'
+import type { Member, PageContext, ShareInfo } from '@/core/types'
+import { operator } from './settings'
+
+export const USERINFO_ROUTE = '/pages/user/userinfo/userinfo'
+export const LOGIN_ROUTE = '/pages/public/login'
+export const REALNAME_ROUTE = '/pages/user/shimingrenzheng'
+
+/** What the tab reads of the member record; a guest's record is empty. */
+export interface ProfileMember extends Partial<Omit<Member, 'account'>> {
+  account?: Partial<NonNullable<Member['account']>>
+  collect_num?: number
+  call_num?: number
+}
+
+export interface Entry {
+  label: string
+  url: string
+  icon?: string
+}
+
+export function profile(ctx: PageContext) {
+  const host = ctx.config.env.hostUrl
+  const state = reactive({
+    hasLogin: false,
+    userInfo: { promoter_code: '' } as ProfileMember,
+    /** true hides the quick-access block (until the first show has read the stored value) */
+    shXcx: true,
+    appName: ctx.config.settings.appName,
+    hotline: operator.hotline,
+    /** the footer's "客服热线:" line: a no-break space before the number */
+    hotlineText: '客服热线:\u00a0' + operator.hotline,
+  })
+
+  const counters = [
+    { label: '钱包', url: '/pages/user/qianbao', value: (m: ProfileMember) => m.account?.user_money },
+    { label: '积分', url: '/pages/user/jifenjilu', value: (m: ProfileMember) => m.account?.user_integral },
+    { label: '收藏', url: '/pages/user/collect', value: (m: ProfileMember) => m.collect_num },
+    { label: '联系记录', url: '/pages/user/lianxijilu', value: (m: ProfileMember) => m.call_num },
+  ]
+
+  const banners: Entry[] = [
+    { label: '快速招工', url: '/pages/user/kuaisuzhaogong', icon: host + '/attachment/pic/kuaisuzhaogong.png' },
+    // the server keeps its own pictures under /attachment/pic
+    { label: '我要找活', url: '/pages/user/zhaohuo', icon: host + '/attachment/pic/zhaohuo.png' },
+  ]
+  const quickEntries: Entry[] = [
+    { label: '我的招工', url: '/pages/user/zhaogong', icon: 'orders-o' },
+    { label: '谁看过我的招工', url: '/pages/user/kanguowo', icon: 'eye-o' },
+    { label: '我的找活', url: '/pages/user/zhaohuo', icon: 'contact-o' },
+    // the card's view count is shown on My worker card
+    { label: '谁看过我的找活', url: '/pages/user/zhaohuo', icon: 'browsing-history-o' },
+  ]
+  const services: Entry[] = [
+    { label: '实名认证', url: REALNAME_ROUTE, icon: 'idcard' },
+    { label: '企业认证', url: '/pages/user/qiyerenzheng', icon: 'shop-o' },
+    { label: '打卡相机', url: '/pages/user/clock/index', icon: 'photograph' },
+    { label: '分享邀请', url: '', icon: 'share-o' },
+  ]
+  const settings: Entry[] = [
+    { label: '设置', url: '/pages/set/set', icon: 'setting-o' },
+    { label: '帮助中心', url: '/pages/set/helper/index', icon: 'question-o' },
+    { label: '联系我们', url: '/pages/set/about/about', icon: 'phone-o' },
+  ]
+
+  // a show answered after a later show must not overwrite it
+  let generation = 0
+
+  async function initData() {
+    const mine = ++generation
+    state.hasLogin = ctx.session.hasLogin
+    state.shXcx = Boolean(ctx.storage.get(KEYS.shXcx))
+    if (!state.hasLogin) {
+      state.userInfo = {}
+      return
+    }
+    try {
+      const res = await ctx.api.get<ProfileMember>(EP.member.index)
+      if (mine !== generation) return
+      const record = res.data && typeof res.data === 'object' ? res.data : {}
+      state.userInfo = record
+      ctx.storage.set(KEYS.userInfo, record)
+    } catch {
+      if (mine !== generation) return
+      // the guest view for this showing; the session is left as it is
+      state.hasLogin = false
+      state.userInfo = {}
+    }
+  }
+
+  const code = () => String(state.userInfo.promoter_code ?? '')
+  const certification = () => state.userInfo.certification_type as unknown
+
+  function navTo(url: string) {
+    if (!url) return
+    ctx.router.push(url)
+  }
+
+  return {
+    state,
+    counters,
+    banners,
+    quickEntries,
+    services,
+    settings,
+    initData,
+    onShow() {
+      void initData()
+    },
+    avatar(): string {
+      return state.userInfo.head_portrait || ctx.config.assets.headImg
+    },
+    /** a non-empty nickname switches the header from "登录/注册" to name and phone */
+    hasName(): boolean {
+      return typeof state.userInfo.nickname === 'string' && state.userInfo.nickname !== ''
+    },
+    mobileText(): string {
+      return '手机号:' + (state.userInfo.mobile ?? '')
+    },
+    counterValue(i: number): number | string {
+      const v = counters[i]?.value(state.userInfo)
+      return v === undefined || v === null || v === '' ? 0 : v
+    },
+    /** the real-name banner: only for a record that says "not verified" */
+    showRealnameBanner(): boolean {
+      const c = certification()
+      return c === 0 || c === '0'
+    },
+    showEnterpriseBadge(): boolean {
+      const c = certification()
+      return c === 2 || c === '2'
+    },
+    showQuickBlock(): boolean {
+      return !state.shXcx
+    },
+    tapHeader() {
+      navTo(state.hasLogin ? USERINFO_ROUTE : LOGIN_ROUTE)
+    },
+    navTo,
+    openEntry(e: Entry) {
+      if (e.label === '分享邀请') share()
+      else navTo(e.url)
+    },
+    share,
+    /** "拨打": dials the hotline */
+    dial() {
+      dialerOf(ctx).call(state.hotline)
+    },
+    onShareAppMessage(): ShareInfo {
+      return { title: '欢迎来到' + state.appName, path: '/pages/index/index?promoter_code=' + code() }
+    },
+  }
+
+  /** The invitation: the link carries the code as `promo_code`, the sign-in page's referrer key. */
+  function share() {
+    const link = host + '/pages/index/index?promo_code=' + code()
+    ctx.aids.handleAppShare(link, state.appName, '欢迎来到' + state.appName, ctx.config.settings.appLogo)
+  }
+}

@@ -1,0 +1,31 @@
+// One of the member's opinions with the operator's answer.
+import { reactive } from 'vue'
+import { EP } from '@/core/api/endpoints'
+import type { PageContext, Query } from '@/core/types'
+import { contactText, imagesOf, replyText, typeTag, type Opinion } from './types'
+
+export function feedbackDetail(ctx: PageContext) {
+  const state = reactive({ feedbackDetail: {} as Partial<Opinion> })
+  return {
+    state,
+    async onLoad(q: Query) {
+      if (!ctx.session.hasLogin) {
+        ctx.aids.backToLogin()
+        return
+      }
+      try {
+        const res = await ctx.api.get<Opinion>(EP.member.opinionView, { id: q.id ?? '' })
+        if (res.data && typeof res.data === 'object') state.feedbackDetail = res.data
+      } catch {
+        // the record stays empty
+      }
+    },
+    loaded(): boolean {
+      return state.feedbackDetail.id !== undefined
+    },
+    typeTag: () => typeTag(state.feedbackDetail.type),
+    replyText: () => replyText(state.feedbackDetail),
+    contactText: () => contactText(state.feedbackDetail),
+    images: () => imagesOf(state.feedbackDetail),
+  }
+}

@@ -1,0 +1,111 @@
+// The filter bar of the job feed and the job list page: the region, work-type and order panels
+// over the shared picker state, the search box, and the list request they shape together.
+import { EP } from '@/core/api/endpoints'
+import { pagedList, type LoadOutcome } from '@/core/paged-list'
+import { feedFilterState, pickerHandlers, pickerState, SORT_ARR, isNationwide } from '@/core/pickers'
+import type { WorkType } from '@/core/regions'
+import type { PageContext, Params } from '@/core/types'
+import type { JobPost } from './types'
+
+/** The state the filter bar and the list share on both pages. */
+export function feedState(init: { citycode: string; currentGz?: string }) {
+  return {
+    list: [] as JobPost[],
+    page: 1,
+    loadingType: 'more' as 'more' | 'nomore',
+    loading: true,
+    ...pickerState({ citycode: init.citycode, currentGz: init.currentGz ?? '选择工种' }),
+    ...feedFilterState(),
+    sortArr: [...SORT_ARR] as string[],
+    /** the search box; sent as `keyword` while not empty */
+    keyword: '',
+  }
+}
+
+export type FeedState = ReturnType<typeof feedState>
+
+export interface FeedFilterOptions {
+  /** the list request's parameters other than `page` */
+  params(): Params
+}
+
+/**
+ * The choices of the panels and the search box. `reloadOnRegion`: a city (and "全国") reloads
+ * the list; `sendLevel`: the request carries `area_level`.
+ */
+export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: FeedFilterOptions) {
+  const pickers = pickerHandlers(ctx, state)
+  const list = pagedList<JobPost>({
+    state,
+    end: 'short',
+    async fetch(page) {
+      const res = await ctx.api.get<JobPost[]>(EP.jobs.index, { page, ...o.params() })
+      return res.data
+    },
+  })
+
+  /** `getProductList`: from page 1, or the next page appended. */
+  function getProductList(append = false): Promise<LoadOutcome> {
+    return list.load(append)
+  }
+
+  function chooseSort(index: number) {
+    pickers.chooseSort(index)
+    return getProductList()
+  }
+
+  function chooseAllWorkTypes() {
+    state.gzcode = ''
+    state.gzItemCode = 0
+    pickers.clearSubTypes()
+    state.currentGz = '全部工种'
+    state.currentCate = 0
+    return getProductList()
+  }
+
+  /** Left column of the work-type panel: "全部工种" (id 0) or a top type, whose sub-types load. */
+  function chooseTopWorkType(item: WorkType) {
+    if (!item || Number(item.id) === 0) return chooseAllWorkTypes()
+    state.gzItemCode = item.id
+    return pickers.getProfession(item.id)
+  }
+
+  /** Right column: the work type in force. */
+  function chooseWorkType(item: WorkType) {
+    state.gzcode = item.id
+    state.currentGz = item.occupation_name
+    state.currentCate = 0
+    return getProductList()
+  }
+
+  function search(keyword = state.keyword) {
+    state.keyword = keyword
+    state.currentCate = 0
+    return getProductList()
+  }
+
+  function clearSearch() {
+    state.keyword = ''
+    return getProductList()
+  }
+
+  return {
+    ...pickers,
+    list,
+    getProductList,
+    chooseSort,
+    chooseTopWorkType,
+    chooseWorkType,
+    search,
+    clearSearch,
+    isNationwide,
+  }
+}
+
+/** The parameters every list request of both pages carries. */
+export function commonParams(state: FeedState): Params {
+  const p: Params = { area_code: state.citycode, gz_code: state.gzcode, sort: state.sort }
+  const keyword = state.keyword.trim()
+  if (keyword) p.keyword = keyword
+  return p
+}

@@ -1,0 +1,156 @@
+// The job feed (first tab, pages/index/index): header, news ticker, entry grid, the filter bar
+// with its three panels, the rows, pull-down and end-of-list paging, and sharing. It resolves
+// the phone's position once per load.
+import { reactive } from 'vue'
+import { EP } from '@/core/api/endpoints'
+import { reportPosition, resolvePosition, storedSuid, type PositionRecord } from '@/core/position'
+import { KEYS } from '@/core/storage-keys'
+import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
+import { commonParams, feedFilter, feedState } from './feed-filter'
+import { gate, openDetail, POST_ROUTE, storeReferrer } from './navigation'
+
+export interface NavEntry {
+  image: string
+  title: string
+  [k: string]: unknown
+}
+
+export const HEADLINE = 'Dolvi提醒：找活招工认准实名认证标识，工钱日结请当面点清，谨防上当受骗'
+export const NAV_ROUTE = '/pages/jobs/list?title=装修用工'
+export const CLOCK_ROUTE = '/pages/user/clock/index'
+export const ARTICLE_ROUTE = '/pages/article/article?id=1'
+
+/** The region code of a resolved city, when the place answer carries one (for `area_code`). */
+export function cityCodeOf(record: PositionRecord): string {
+  for (const key of ['city_code', 'citycode', 'adcode', 'district_code']) {
+    const v = record[key]
+    if ((typeof v === 'string' || typeof v === 'number') && /^\d{6}$/.test(String(v))) return String(v).slice(0, 4) + '00'
+  }
+  return ''
+}
+
+export function index(ctx: PageContext) {
+  const state = reactive({
+    ...feedState({ citycode: '110100' }),
+    longitude: '' as number | '',
+    latitude: '' as number | '',
+    ad_info: {} as Partial<PositionRecord>,
+    suid: 0,
+    userInfo: { promoter_code: '' } as Partial<Member>,
+    navList: [] as NavEntry[],
+    headline: HEADLINE,
+  })
+
+  const hasPosition = () => state.longitude !== '' && state.latitude !== ''
+
+  const filter = feedFilter(ctx, state, {
+    params() {
+      const p = { ...commonParams(state), area_level: state.area_level, city: state.ad_info.city || '北京市' } as Record<string, unknown>
+      if (hasPosition()) {
+        p.longitude = state.longitude
+        p.latitude = state.latitude
+      }
+      return p
+    },
+  })
+
+  async function locateAndLoad() {
+    const r = await resolvePosition(ctx)
+    if (r.status === 'unlocated') {
+      await filter.getProductList()
+      return
+    }
+    state.longitude = r.point.longitude
+    state.latitude = r.point.latitude
+    // the place request failed: no list until a pull-down or a filter choice
+    if (r.status === 'unresolved') return
+    state.ad_info = r.record
+    state.areaName = r.record.city
+    state.expected_area_code = r.record.city
+    state.area_level = 2
+    // the request names the resolved city by its code too, when the place answer has it
+    const code = cityCodeOf(r.record)
+    if (code) {
+      state.citycode = code
+      state.provincecode = code.slice(0, 2) + '0000'
+    }
+    await filter.getProductList()
+  }
+
+  async function loadNav() {
+    try {
+      const res = await ctx.api.get<{ nav?: NavEntry[] }>(EP.default.index, {})
+      if (Array.isArray(res.data?.nav)) state.navList = res.data.nav
+    } catch {
+      // the grid keeps what it had
+    }
+  }
+
+  /** `chongeProvince`: "全国" (code 0), a province (level 1) or a city (level 2). */
+  function chongeProvince(code: string | number, name: string, level: 1 | 2) {
+    if (filter.isNationwide(code)) {
+      filter.clearCitys()
+      state.areaName = '全国'
+      state.currentCate = 0
+      state.area_level = 0
+      state.expected_area_code = 'all'
+      state.provincecode = 0
+      return filter.getProductList()
+    }
+    if (level === 1) {
+      state.provincecode = String(code)
+      state.area_level = 1
+      return filter.getCitys(code, 1)
+    }
+    state.citycode = String(code)
+    state.area_level = 2
+    state.areaName = name
+    state.expected_area_code = name
+    state.currentCate = 0
+    return filter.getProductList()
+  }
+
+  return {
+    state,
+    ...filter,
+    chongeProvince,
+    onLoad(query: Query) {
+      storeReferrer(ctx, query)
+      state.suid = storedSuid(ctx)
+      return locateAndLoad()
+    },
+    onShow() {
+      state.userInfo = ctx.storage.get<Member>(KEYS.userInfo) ?? { promoter_code: '' }
+      void loadNav()
+      void filter.provinces()
+      void filter.getProfession()
+      if (state.suid > 0 && hasPosition()) void reportPosition(ctx, { longitude: state.longitude, latitude: state.latitude })
+    },
+    onPullDownRefresh() {
+      return filter.getProductList().finally(() => ctx.page.stopPullDownRefresh())
+    },
+    onReachBottom() {
+      if (state.loadingType === 'nomore') return
+      return filter.getProductList(true)
+    },
+    onShareAppMessage(): ShareInfo {
+      return {
+        title: '欢迎来到' + ctx.config.settings.appName,
+        path: '/pages/index/index?promoter_code=' + (state.userInfo.promoter_code ?? ''),
+      }
+    },
+    openClock() {
+      if (gate(ctx)) ctx.router.push(CLOCK_ROUTE)
+    },
+    openPost() {
+      if (gate(ctx)) ctx.router.push(POST_ROUTE)
+    },
+    openArticle() {
+      ctx.router.push(ARTICLE_ROUTE)
+    },
+    openNav(_entry?: NavEntry) {
+      ctx.router.push(NAV_ROUTE)
+    },
+    openDetail: (id: number) => openDetail(ctx, id),
+  }
+}

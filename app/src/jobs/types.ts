@@ -1,0 +1,62 @@
+// The job post record as the server sends it (feeds, detail, own list).
+
+export interface Poster {
+  id: number
+  realname?: string
+  nickname?: string
+  head_portrait?: string
+  mobile?: string
+  certification_type?: number
+}
+
+export interface Company {
+  company_name?: string
+  area?: string
+}
+
+export interface JobPost {
+  id: number
+  member_id: number
+  member?: Poster | null
+  /** the poster's company; the key is spelled so on the wire */
+  compnay?: Company | null
+  title?: string
+  content?: string
+  work_type?: number
+  gztext?: string
+  work_tags?: string
+  area?: string
+  address?: string
+  latitude?: number | string | null
+  longitude?: number | string | null
+  distance?: string
+  /** JSON text of an array of picture URLs, or "" */
+  images?: string
+  created_at?: string
+  status?: number
+  top_end?: number
+  view_num?: number
+  collect?: number
+  fee?: number | string
+  phonePay?: number
+  chatPay?: number
+  [k: string]: unknown
+}
+
+export const AVATAR = '/static/avatar.png'
+
+/** The pictures of a post: its `images` JSON text as a list (anything unreadable is none). */
+export function imagesOf(images: unknown): string[] {
+  if (Array.isArray(images)) return images.filter((u): u is string => typeof u === 'string' && u !== '')
+  if (typeof images !== 'string' || images.trim() === '') return []
+  try {
+    return imagesOf(JSON.parse(images))
+  } catch {
+    return []
+  }
+}
+
+/** The poster's photo, or the app's placeholder. */
+export function avatarOf(post: Pick<JobPost, 'member'>): string {
+  return post.member?.head_portrait || AVATAR
+}

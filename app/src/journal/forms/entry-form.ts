@@ -1,0 +1,144 @@
+// The four work entry forms of the work entry page: 点工 and 包工 (attendance and wage), 短工
+// (an amount) and 工量 (a quantity). Each reads the book from storage (`pid`) when it is created.
+import { reactive } from 'vue'
+import { EP } from '@/core/api/endpoints'
+import { localDate } from '@/core/month-calendar'
+import { KEYS } from '@/core/storage-keys'
+import type { PageContext } from '@/core/types'
+import { uploadInto, type PickedFile } from '@/core/upload'
+
+export type FormName = 'diangong' | 'baogong' | 'duangong' | 'gongliang'
+export type AmountField = 'wage' | 'money' | 'working_hours'
+
+interface FormSpec {
+  endpoint: string
+  amount: AmountField
+  /** the plain notice of a zero amount */
+  missing: string
+  attendance: boolean
+}
+
+export const FORMS: Record<FormName, FormSpec> = {
+  diangong: {
+    endpoint: EP.account.createHourlyWork,
+    amount: 'wage',
+    missing: '请输入工资',
+    attendance: true,
+  },
+  baogong: {
+    endpoint: EP.account.createContractWork,
+    amount: 'wage',
+    missing: '请输入工资',
+    attendance: true,
+  },
+  duangong: { endpoint: EP.account.createDayWork, amount: 'money', missing: '请输入金额', attendance: false },
+  gongliang: {
+    endpoint: EP.account.createEffortWork,
+    amount: 'working_hours',
+    missing: '请输入工量',
+    attendance: false,
+  },
+}
+
+/** Attendance codes, in the order the tags are offered (3 and 5 are not). */
+export const ATTENDANCE = [
+  { code: 1, label: '1个工' },
+  { code: 2, label: '半个工' },
+  { code: 4, label: '休息' },
+  { code: 6, label: '夜工' },
+] as const
+
+export const MAX_IMAGES = 9
+export const BACK_DELAY = 1000
+
+/** An amount as typed reads as zero: the untouched 0, an empty input, "0", "0.0", "." … */
+export function readsAsZero(v: unknown): boolean {
+  const n = Number(String(v ?? '').trim())
+  return !Number.isFinite(n) || n <= 0
+}
+
+/** The book stored by the last calendar opened; the empty text when none. */
+export function storedBook(ctx: Pick<PageContext, 'storage'>): string | number {
+  const v = ctx.storage.get<unknown>(KEYS.pid)
+  return typeof v === 'string' || typeof v === 'number' ? v : ''
+}
+
+export type EntryInfo = {
+  account_id: string | number
+  account_type?: number
+  wage?: string | number
+  money?: string | number
+  working_hours?: string | number
+  note: string
+  work_date: string
+  images: string
+}
+
+export function entryForm(ctx: PageContext, name: FormName) {
+  const spec = FORMS[name]
+  const today = localDate()
+  const info: EntryInfo = { account_id: 0, note: '', work_date: today, images: '' }
+  if (spec.attendance) info.account_type = 1
+  info[spec.amount] = 0
+  const state = reactive({
+    name,
+    info,
+    imageData: [] as string[],
+    /** earliest choosable day of the date picker */
+    minDate: today,
+    /** the date picker is open */
+    showDate: false,
+    /** a save is on its way or the page is about to close */
+    saving: false,
+  })
+  state.info.account_id = storedBook(ctx)
+
+  return {
+    state,
+    spec,
+    attendance: spec.attendance ? ATTENDANCE : [],
+    setType(code: number) {
+      state.info.account_type = code
+    },
+    openDate() {
+      state.showDate = true
+    },
+    /** the picked day, "YYYY-MM-DD"; never before today */
+    pickDate(date: string) {
+      state.showDate = false
+      if (/^\d{4}-\d{2}-\d{2}$/.test(date) && date >= state.minDate) state.info.work_date = date
+    },
+    /** the grid's `chooseSuccess`: upload each file by itself, URLs in order of completion */
+    chooseSuccess(_paths: string[], files: PickedFile[]) {
+      return uploadInto(ctx, files.length ? files : _paths, state.imageData, {
+        name: 'file',
+        max: MAX_IMAGES,
+      })
+    },
+    /** the grid handed back a shortened list */
+    setImages(list: string[]) {
+      state.imageData = [...list]
+    },
+    async save() {
+      if (readsAsZero(state.info[spec.amount])) {
+        ctx.aids.toast(spec.missing)
+        return
+      }
+      // A second tap while saving, or during the pause before the page closes, would record the
+      // day twice.
+      if (state.saving) return
+      state.info.images = state.imageData.length ? JSON.stringify(state.imageData) : ''
+      state.saving = true
+      try {
+        await ctx.api.post(spec.endpoint, { ...state.info })
+      } catch {
+        state.saving = false
+        return
+      }
+      ctx.platform.ui.showToast({ title: '记工成功', icon: 'success' })
+      setTimeout(() => ctx.router.back(), BACK_DELAY)
+    },
+  }
+}
+
+export type EntryFormModel = ReturnType<typeof entryForm>

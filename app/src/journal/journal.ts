@@ -1,0 +1,123 @@
+// The journal tab: the member's journal books, the creation dialog and the kind chooser.
+import { reactive } from 'vue'
+import { EP } from '@/core/api/endpoints'
+import type { PageContext } from '@/core/types'
+
+export interface JournalBook {
+  id: number
+  title: string
+  type?: number
+  [k: string]: unknown
+}
+
+/** The personal kind travels as the text "1", the crew kind as the number 2. */
+export const KIND_PERSONAL = '1'
+export const KIND_CREW = 2
+export type BookKind = typeof KIND_PERSONAL | typeof KIND_CREW
+
+/** "个人" for kind 1, "班组" for every other value. */
+export function kindLabel(type: unknown): string {
+  return Number(type) === 1 ? '个人' : '班组'
+}
+
+export function journal(ctx: PageContext) {
+  const state = reactive({
+    list: [] as JournalBook[],
+    type: 0 as 0 | BookKind,
+    project: '',
+    /** the kind chooser panel */
+    show: false,
+    /** the creation dialog */
+    dialog: false,
+    /** a create request is on its way (a second tap would make a second book) */
+    saving: false,
+    hasLogin: ctx.session.hasLogin,
+  })
+
+  async function getList() {
+    state.hasLogin = ctx.session.hasLogin
+    if (!state.hasLogin) {
+      state.list = []
+      return
+    }
+    try {
+      const res = await ctx.api.get<JournalBook[]>(EP.project.index)
+      state.list = Array.isArray(res.data) ? res.data : []
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  /** Guests are sent to sign-in (and come back here) instead of acting. */
+  function gate(): boolean {
+    if (ctx.session.hasLogin) return true
+    ctx.aids.backToLogin()
+    return false
+  }
+
+  function openCreate(kind: BookKind = KIND_PERSONAL) {
+    if (!gate()) return
+    state.type = kind
+    state.show = false
+    state.dialog = true
+  }
+
+  async function save() {
+    if (state.project === '') {
+      ctx.aids.toast('请输入记工本名称')
+      return
+    }
+    if (state.saving) return
+    state.saving = true
+    try {
+      await ctx.api.post(EP.project.create, { title: state.project, type: state.type })
+      ctx.platform.ui.showToast({ title: '新建成功', icon: 'success' })
+      state.dialog = false
+      await getList()
+    } catch {
+      // the dialog stays open with the typed name
+    } finally {
+      state.saving = false
+    }
+  }
+
+  return {
+    state,
+    onShow: getList,
+    getList,
+    kindLabel,
+    /** tile "记工本" */
+    openCreate,
+    /** the kind chooser: button "新建记工本" */
+    newbook() {
+      if (!gate()) return
+      state.show = !state.show
+    },
+    chooseKind(kind: BookKind) {
+      openCreate(kind)
+    },
+    closeDialog() {
+      state.dialog = false
+    },
+    save,
+    /** tile "收入统计" */
+    goIncome() {
+      if (gate()) ctx.router.push('/pages/worker/jizhang/rili')
+    },
+    /** tile "打卡相机" */
+    goClock() {
+      if (gate()) ctx.router.push('/pages/user/clock/index')
+    },
+    /** "借支/工资" of a card */
+    goAccount(book: JournalBook) {
+      ctx.router.push('/pages/worker/jizhang/rili?pid=' + book.id)
+    },
+    /** "记工" of a card */
+    goWork(book: JournalBook) {
+      ctx.router.push('/pages/worker/jigong/rili?pid=' + book.id)
+    },
+    signIn() {
+      ctx.aids.backToLogin()
+    },
+  }
+}

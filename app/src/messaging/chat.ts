@@ -1,0 +1,154 @@
+// The chat screen: one conversation from the phone's store, live messages of this peer, sending.
+import { reactive } from 'vue'
+import type { Member, PageContext, Query } from '@/core/types'
+import { EP } from '@/core/api/endpoints'
+import { KEYS } from '@/core/storage-keys'
+import type { ImConnection } from './conn'
+import {
+  addChatNum,
+  chatIdOf,
+  fileSent,
+  LOGO,
+  markConversationRead,
+  peerName,
+  readHistory,
+  setBadge,
+  storedMember,
+  type ChatRecord,
+  type PeerRecord,
+} from './store'
+
+/** One bubble: `type` 1 own, 2 the peer's from history, 0 the peer's arrived live. */
+export interface Bubble {
+  id: string | number
+  content: string
+  type: number
+  pic: string
+}
+
+/** Where the view should scroll after drawing: the last bubble near the top, or the very bottom. */
+export type ScrollAim = '' | 'last' | 'bottom'
+
+export function chat(ctx: PageContext) {
+  const state = reactive({
+    uid: 0,
+    userId: '',
+    userInfo: (ctx.storage.get<Member>(KEYS.userInfo) ?? {}) as Partial<Member>,
+    chatUser: {} as PeerRecord,
+    talkList: [] as Bubble[],
+    content: '',
+    /** the view scrolls when `seq` changes */
+    scroll: { aim: '' as ScrollAim, seq: 0 },
+  })
+  let peer = ''
+  let off: (() => void) | null = null
+  let shown = 0
+
+  const me = () => chatIdOf(state.userInfo)
+  const hasMember = () => storedMember(ctx.storage) !== null && me() !== ''
+  const ownPic = () => String(state.userInfo.head_portrait || LOGO)
+  const peerPic = () => String(state.chatUser.head_portrait || LOGO)
+  const scroll = (aim: ScrollAim) => {
+    state.scroll = { aim, seq: state.scroll.seq + 1 }
+  }
+
+  /** Unread messages of this peer become read; the counters and the badge follow. */
+  function markRead() {
+    const member = storedMember(ctx.storage)
+    if (!member || !peer) return
+    const n = markConversationRead(ctx.storage, member.id, peer)
+    addChatNum(ctx.storage, -n)
+    setBadge(ctx.session, ctx.storage)
+  }
+
+  function showHistory() {
+    if (!hasMember()) return
+    const mine = me()
+    state.talkList = readHistory(ctx.storage, peer).map((r) =>
+      r.from === mine
+        ? { id: r.id, content: String(r.data ?? ''), type: 1, pic: ownPic() }
+        : { id: r.id, content: String(r.data ?? ''), type: 2, pic: peerPic() },
+    )
+    markRead()
+    if (state.talkList.length) scroll('last')
+  }
+
+  function onMessage(record: ChatRecord) {
+    if (!peer || record?.from !== peer) return
+    state.talkList.push({ id: Date.now(), content: String(record.data ?? ''), type: 0, pic: peerPic() })
+    scroll('bottom')
+  }
+
+  return {
+    state,
+    onLoad(q: Query) {
+      state.uid = Number(q.uid) || 0
+      state.userId = q.userId ?? ''
+      off = ctx.events.on('onMessage', onMessage)
+      ctx.api.get<PeerRecord>(EP.member.view, { id: state.uid, userId: state.userId }).then(
+        (res) => {
+          const record = res.data
+          if (!record || typeof record !== 'object' || !chatIdOf(record)) return
+          state.chatUser = record
+          peer = chatIdOf(record)
+          ctx.session.setChatUserId(peer)
+          ctx.page.setTitle('与' + peerName(record) + '聊天中')
+          showHistory()
+        },
+        () => {
+          // the screen stays empty and untitled; sending does nothing
+        },
+      )
+    },
+    onShow() {
+      // back on top after another page: what arrived meanwhile is on screen, so it is read now
+      if (shown++ > 0 && peer && hasMember()) {
+        ctx.session.setChatUserId(peer)
+        markRead()
+      }
+    },
+    onUnload() {
+      off?.()
+      off = null
+      ctx.session.setChatUserId('')
+    },
+
+    /** "发送" */
+    sendMsg() {
+      const text = state.content
+      if (text === '') {
+        ctx.aids.toast('请输入有效的内容')
+        return
+      }
+      if (!peer || !hasMember()) return
+      const conn = ctx.services.conn as ImConnection | undefined
+      if (!conn) {
+        ctx.aids.toast('Send message fail')
+        return
+      }
+      const to = peer
+      const peerRecord = { ...state.chatUser }
+      const msg = conn.createTextMessage({ type: 'txt', msg: text, to, chatType: 'singleChat' })
+      conn.send(msg).then(
+        (sent) => {
+          state.talkList.push({ id: Date.now(), content: text, type: 1, pic: ownPic() })
+          const member = storedMember(ctx.storage)
+          if (member) {
+            fileSent(ctx.storage, member.id, peerRecord, {
+              contentsType: 'TEXT',
+              data: text,
+              from: me(),
+              id: sent.id,
+              time: Date.now(),
+              to,
+              type: 'chat',
+            })
+          }
+          if (state.content === text) state.content = ''
+          scroll('bottom')
+        },
+        () => ctx.aids.toast('Send message fail'),
+      )
+    },
+  }
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeContext } from '@/core/testing'
+import { KEYS } from '@/core/storage-keys'
+import type { Member } from '@/core/types'
+import type { ImOpenOptions, ImService } from '@/platform/im'
+import { createConn, imHandlers } from './conn'
+
+const OPTS: ImOpenOptions = { apiUrl: 'http://x/api/chat', user: 'meme0007', pwd: '', grant_type: 'password', appKey: '' }
+
+function lib() {
+  const log: string[] = []
+  const im: ImService = {
+    open: (o) => void log.push('open ' + o.user),
+    close: () => void log.push('close'),
+    listen: () => void log.push('listen'),
+  }
+  return { im, log }
+}
+
+describe('the IM connection object', () => {
+  it('is closed at start; open remembers the options and opens', () => {
+    const { im, log } = lib()
+    const conn = createConn(im)
+    expect(conn.closed).toBe(true)
+    conn.open(OPTS)
+    expect(conn).toMatchObject({ closed: false, curOpenOpt: OPTS })
+    expect(log).toEqual(['open meme0007'])
+  })
+
+  it('reopen opens again with the last options only when closed', () => {
+    const { im, log } = lib()
+    const conn = createConn(im)
+    conn.reopen()
+    expect(log).toEqual([])
+    conn.open(OPTS)
+    conn.reopen()
+    expect(log).toEqual(['open meme0007'])
+    conn.close()
+    expect(conn.closed).toBe(true)
+    conn.reopen()
+    expect(log).toEqual(['open meme0007', 'close', 'open meme0007'])
+    expect(conn.closed).toBe(false)
+  })
+
+  it('a library that cannot send makes sending fail', async () => {
+    const conn = createConn(lib().im)
+    await expect(conn.send(conn.createTextMessage({ type: 'txt', msg: 'x', to: 'p', chatType: 'singleChat' }))).rejects.toThrow()
+  })
+})
+
+describe('the chat library events', () => {
+  function setup() {
+    const ctx = createFakeContext()
+    ctx.session.login({ access_token: 'tok', member: { id: 7, promoter_code: 'MEME0007' } as Member })
+    const l = lib()
+    ctx.services.conn = createConn(l.im)
+    ctx.services.conn.open(OPTS)
+    return { ctx, h: imHandlers(ctx), log: l.log }
+  }
+
+  it.each([
+    ['onReconnecting', '重连中...'],
+    ['onSocketConnected', 'socket连接成功'],
+  ] as const)('%s shows "%s" for 2 s', (name, text) => {
+    const { ctx, h } = setup()
+    h[name]()
+    expect(ctx.fake.ui.toasts).toEqual([])
+    expect(ctx.fake.toasts).toEqual([text])
+  })
+
+  it('closed: "网络已断开", the connection marked closed and the library closed', () => {
+    const { ctx, h, log } = setup()
+    h.onClosed()
+    expect(ctx.fake.toasts).toEqual(['网络已断开'])
+    expect(ctx.services.conn.closed).toBe(true)
+    expect(log.at(-1)).toBe('close')
+  })
+
+  it('opened and error change nothing; a text message is received and stored', () => {
+    const { ctx, h } = setup()
+    h.onOpened()
+    h.onError({ type: 'auth' })
+    expect(ctx.fake.toasts).toEqual([])
+    h.onTextMessage({ id: '1', type: 'chat', from: 'peer0001', to: 'meme0007', data: '在吗' })
+    expect(ctx.storage.get(KEYS.chatNum)).toBe(1)
+  })
+})

@@ -1,0 +1,87 @@
+// The message tab: the two notification summary rows and the member's chat conversations.
+import { reactive } from 'vue'
+import type { Member, PageContext } from '@/core/types'
+import { EP } from '@/core/api/endpoints'
+import { KEYS, readCount } from '@/core/storage-keys'
+import { LOGO, readList, type ChatRecord } from './store'
+import { formatTime } from './time'
+
+export interface NoticeSummary {
+  title?: string
+  content?: string
+  created_at?: number
+}
+
+export interface NotifySummary {
+  gg?: NoticeSummary | null
+  tx?: NoticeSummary | null
+  count?: number | string
+}
+
+export function notify(ctx: PageContext) {
+  const state = reactive({
+    info: {} as NotifySummary,
+    list: [] as ChatRecord[],
+    userInfo: (ctx.storage.get<Member>(KEYS.userInfo) ?? {}) as Partial<Member>,
+  })
+  let off: (() => void) | null = null
+
+  function loadList() {
+    state.userInfo = (ctx.storage.get<Member>(KEYS.userInfo) ?? {}) as Partial<Member>
+    state.list = state.userInfo.id !== undefined ? readList(ctx.storage, state.userInfo.id) : []
+  }
+
+  return {
+    state,
+    onLoad() {
+      // for as long as the tab exists, every stored message shows in the list
+      off = ctx.events.on('onMessage', () => loadList())
+    },
+    onShow() {
+      if (!ctx.session.hasLogin) {
+        ctx.aids.backToLogin()
+        return
+      }
+      loadList()
+      ctx.api.get<NotifySummary>(EP.notify.new).then(
+        (res) => {
+          const info = res.data ?? {}
+          state.info = info
+          const count = Math.max(0, Math.floor(Number(info.count) || 0))
+          ctx.storage.set(KEYS.notifyNum, count)
+          ctx.session.setNotifyNum(count + readCount(ctx.storage, KEYS.chatNum))
+        },
+        () => {
+          // the rows keep the previous summary; the badge stays
+        },
+      )
+    },
+    onUnload() {
+      off?.()
+      off = null
+    },
+    onPullDownRefresh() {
+      // the gesture is allowed here but reloads nothing
+      ctx.page.stopPullDownRefresh()
+    },
+
+    /** "系统通知" (type 1) or "消息提醒" (type 2) */
+    openNotices(type: 1 | 2) {
+      ctx.router.push('/pages/notify/list?type=' + type)
+    },
+    openChat(row: ChatRecord) {
+      const userId = row?.chatUser?.userId
+      if (userId) ctx.router.push('/pages/chat/chat?userId=' + encodeURIComponent(userId))
+    },
+
+    // what the rows show
+    noticeTime: () => formatTime(state.info.gg?.created_at),
+    noticeText: () => String(state.info.gg?.title || state.info.gg?.content || ''),
+    hasReminder: () => state.info.tx !== null && state.info.tx !== undefined,
+    reminderTime: () => formatTime(state.info.tx?.created_at),
+    reminderText: () => String(state.info.tx?.content ?? ''),
+    rowName: (row: ChatRecord) => String(row.chatUser?.username || '聊天消息'),
+    rowAvatar: (row: ChatRecord) => String(row.chatUser?.avatar || LOGO),
+    rowUnread: (row: ChatRecord) => Number(row.chatUser?.noReadNum) || 0,
+  }
+}

@@ -1,0 +1,23 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+// The dev server proxies the API and the server's own pictures to a local server (npm run dev).
+const apiTarget = process.env.DOLVI_API ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  envPrefix: ['VITE_', 'DOLVI_PUBLIC_'],
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': { target: apiTarget, ws: true },
+      '/attachment': apiTarget,
+      '/uploads': apiTarget,
+    },
+  },
+  build: { target: 'es2019', chunkSizeWarningLimit: 600 },
+})

@@ -1,0 +1,12 @@
+import type { AdminCommand } from './types.js'
+
+export type { AdminCommand, AdminContext } from './types.js'
+export { UsageError } from './types.js'
+
+// One line per command module, each exporting `commands: AdminCommand[]`.
+// prettier-ignore
+export const commands: AdminCommand[] = [
+  ...(await import('./verification.js')).commands,
+  ...(await import('./notify.js')).commands,
+  ...(await import('./jobs.js')).commands,
+]

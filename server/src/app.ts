@@ -1,0 +1,135 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import { sql } from 'kysely'
+import type { Db } from './db/index.js'
+import { authPlugin } from './http/auth.js'
+import { ok } from './http/envelope.js'
+import { registerErrorHandlers } from './http/errors.js'
+import { REDACT_PATHS, serializers } from './http/logging.js'
+import { routes } from './routes/index.js'
+import { startRefreshScheduler } from './jobs/refresh-scheduler.js'
+import { serverRoot, type Settings } from './settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+  }
+}
+
+/** Where pino writes: any object with write(line). */
+export interface LogStream {
+  write(line: string): void
+}
+
+export interface BuildOptions {
+  settings: Settings
+  db: Db
+  /** false: no logs; a stream: logs go there (tests); default: stdout at settings.logLevel. */
+  logger?: boolean | { stream: LogStream; level?: string }
+}
+
+/** The product's own pictures (logo, banners), shipped with the server. */
+export const PIC_DIR = path.join(serverRoot, 'assets', 'pic')
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+function loggerOptions(settings: Settings, logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === false) return false
+  const base = {
+    level: settings.logLevel,
+    redact: { paths: REDACT_PATHS, censor: '[Redacted]' },
+    serializers,
+  }
+  if (logger && typeof logger === 'object')
+    return { ...base, level: logger.level ?? base.level, stream: logger.stream }
+  return base
+}
+
+export async function buildApp({ settings, db, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings, logger),
+    // Request ids in logs are enough; never echo inputs in errors.
+    return503OnClosing: true,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  registerErrorHandlers(app)
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  await app.register(authPlugin)
+  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+
+  app.get('/api/health', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(db)
+      return ok({ status: 'ok' })
+    } catch (err) {
+      app.log.error({ err }, 'health check failed')
+      return reply.status(503).send({ code: 503, message: '服务暂不可用', data: { status: 'down' } })
+    }
+  })
+
+  await app.register(routes, { prefix: '/api' })
+  startRefreshScheduler(app)
+
+  await (await import('./uploads/serve.js')).serveUploads(app)
+  await registerClient(app, settings)
+  return app
+}
+
+/** The built phone client: hashed assets cached for good, index.html for the app's own routes. */
+async function registerClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: PIC_DIR,
+    prefix: '/attachment/pic/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res) {
+      res.header('cache-control', 'public, max-age=86400')
+    },
+  })
+
+  const staticDir = settings.staticDir
+  const indexFile = path.join(staticDir, 'index.html')
+  if (!fs.existsSync(staticDir)) {
+    app.log.warn({ staticDir }, 'client build not found; run the app build to serve the client')
+  }
+
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    prefix: '/',
+    index: false,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders(res, filePath) {
+      const rel = path.relative(staticDir, filePath).split(path.sep).join('/')
+      res.header('cache-control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache')
+    },
+  })
+
+  const sendIndex = async (_request: unknown, reply: import('fastify').FastifyReply) => {
+    if (!fs.existsSync(indexFile)) {
+      return reply
+        .status(503)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send('<!doctype html><meta charset="utf-8"><title>Dolvi</title><p>客户端尚未构建</p>')
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir)
+  }
+  app.get('/', sendIndex)
+  app.get('/index.html', sendIndex)
+  app.get('/pages/*', sendIndex)
+}

@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import type { DB } from './types.js'
+
+export type Db = Kysely<DB>
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface DatabaseOptions {
+  databaseUrl: string
+  dataDir: string
+  /** PostgreSQL only: the schema to use (search_path); tests use one per file. */
+  schema?: string
+}
+
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+
+/** Safe SQL identifier for a schema name (it is put into search_path, not bound). */
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'dolvi.sqlite')
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<Db> {
+  if (options.databaseUrl) return openPostgres(options)
+  return openSqlite(options.dataDir)
+}
+
+function openSqlite(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const database = new Database(sqliteFile(dataDir))
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  database.pragma('synchronous = NORMAL')
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+}
+
+function openPostgres(options: DatabaseOptions): Db {
+  const { schema } = options
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error('Invalid PostgreSQL schema name')
+  }
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // Counts, sums and bigint columns come back as JS numbers (all our values are far below 2^53).
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+        if (oid === PG_INT8 || oid === PG_NUMERIC) {
+          return (value: string) => (value === null ? null : Number(value))
+        }
+        return pg.types.getTypeParser(oid, format as 'text')
+      }) as typeof pg.types.getTypeParser,
+    },
+  })
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** The dialect behind a Kysely instance (also works inside transactions and on Kysely<any>). */
+export function dialectOf(db: Kysely<any>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}

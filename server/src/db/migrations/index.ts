@@ -1,0 +1,16 @@
+import type { Migration } from 'kysely'
+
+// One line per migration file, ordered by name. Each migration exports `up` (and `down`).
+export const migrations: Record<string, Migration> = {
+  '0001_core': await import('./0001_core.js'),
+  '0100_regions': await import('./0100_regions.js'),
+  '0110_uploads': await import('./0110_uploads.js'),
+  '0200_accounts': await import('./0200_accounts.js'),
+  '0300_jobs': await import('./0300_jobs.js'),
+  '0310_jfpay': await import('./0310_jfpay.js'),
+  '0320_action_log': await import('./0320_action_log.js'),
+  '0600_journal': await import('./0600_journal.js'),
+  '0610_punch_clock': await import('./0610_punch_clock.js'),
+  '0900_notify': await import('./0900_notify.js'),
+  '0901_chat': await import('./0901_chat.js'),
+}

@@ -1,0 +1,180 @@
+// The points orders of job posts: phone (2) and chat (4) unlocks, pinning (6) and automatic
+// refresh (8). Importing this module registers them with the points-order endpoint.
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import { now } from '../db/schema.js'
+import { ApiError } from '../http/envelope.js'
+import { checkPrice, registerOrderType, unlockContact, payPromotion, type JfpayContext } from '../orders/jfpay.js'
+import { MSG_JOB_NOT_FOUND, ownJob } from './index.js'
+import { posters } from './poster.js'
+import { jobSettings } from './settings.js'
+import { JOB_STATUS } from './tables.js'
+
+export const ORDER_TYPE = { jobPhone: 2, jobChat: 4, jobPin: 6, jobRefresh: 8 } as const
+
+/** Pin lengths in days offered by the pin page, and the price of a day. */
+export const PIN_DAYS = [1, 2, 3, 7, 15, 30] as const
+export const PIN_PRICE_PER_DAY = 600
+/** Refresh intervals and periods in hours, and the price of one refresh. */
+export const REFRESH_INTERVALS = [1, 2, 3, 4, 6, 12, 24] as const
+export const REFRESH_PERIODS = [24, 48, 72] as const
+export const REFRESH_PRICE = 20
+
+export function pinPrice(days: number): number {
+  return PIN_PRICE_PER_DAY * days
+}
+
+export function refreshCount(periodHours: number, intervalHours: number): number {
+  return periodHours / intervalHours
+}
+
+async function openJob(db: Db, id: number) {
+  const job = await db
+    .selectFrom('job_post')
+    .innerJoin('member', 'member.id', 'job_post.member_id')
+    .select(['job_post.id', 'job_post.member_id', 'job_post.status'])
+    .where('job_post.id', '=', id)
+    .where('member.status', '=', 1)
+    .executeTakeFirst()
+  if (!job || job.status !== JOB_STATUS.open) throw new ApiError(404, MSG_JOB_NOT_FOUND)
+  return job
+}
+
+async function unlock(ctx: JfpayContext, via: 'phone' | 'chat') {
+  const { db, input, memberId } = ctx
+  const fee = jobSettings(ctx.settings).unlockFee
+  checkPrice(input, fee)
+  const job = await openJob(db, input.act_id)
+  const r = await unlockContact(db, {
+    memberId,
+    conType: 1,
+    conId: job.id,
+    ownerId: job.member_id,
+    via,
+    fee,
+    orderType: via === 'phone' ? ORDER_TYPE.jobPhone : ORDER_TYPE.jobChat,
+    remark: via === 'phone' ? '查看招工联系电话' : '招工信息聊一聊',
+  })
+  const extra: Record<string, unknown> = { uid: job.member_id }
+  if (via === 'phone') extra.mobile = (await posters(db, [job.member_id])).get(job.member_id)?.fullMobile ?? ''
+  return { order_type: input.order_type, paid: r.paid, balance: r.balance, ...extra }
+}
+
+async function promotable(ctx: JfpayContext) {
+  const job = await ownJob(ctx.db, ctx.memberId, ctx.input.act_id)
+  if (job.status !== JOB_STATUS.open) throw new ApiError(422, '只有正在招的信息才能推广')
+  return job
+}
+
+registerOrderType(ORDER_TYPE.jobPhone, (ctx) => unlock(ctx, 'phone'))
+registerOrderType(ORDER_TYPE.jobChat, (ctx) => unlock(ctx, 'chat'))
+
+registerOrderType(ORDER_TYPE.jobPin, async (ctx) => {
+  const days = Number(ctx.input.timelen)
+  if (!(PIN_DAYS as readonly number[]).includes(days)) throw new ApiError(400, '请选择置顶时间')
+  const price = pinPrice(days)
+  checkPrice(ctx.input, price)
+  const job = await promotable(ctx)
+  const r = await payPromotion(ctx.db, {
+    memberId: ctx.memberId,
+    orderType: ORDER_TYPE.jobPin,
+    actId: job.id,
+    price,
+    timelen: days,
+    nonce: ctx.input.nonce,
+    remark: `招工信息置顶${days}天`,
+    async apply(trx) {
+      // a running pin is extended; a lapsed one starts now
+      const t = now()
+      const current = await trx.selectFrom('job_post').select('top_end').where('id', '=', job.id).executeTakeFirstOrThrow()
+      const topEnd = Math.max(t, current.top_end) + days * 86400
+      await trx.updateTable('job_post').set({ top_end: topEnd, updated_at: t }).where('id', '=', job.id).execute()
+      return { top_end: topEnd }
+    },
+  })
+  const topEnd = r.duplicate
+    ? (await ctx.db.selectFrom('job_post').select('top_end').where('id', '=', job.id).executeTakeFirstOrThrow()).top_end
+    : (r.applied.top_end as number)
+  return { order_type: ORDER_TYPE.jobPin, paid: r.paid, balance: r.balance, top_end: topEnd }
+})
+
+registerOrderType(ORDER_TYPE.jobRefresh, async (ctx) => {
+  const interval = Number(ctx.input.fresh)
+  const period = Number(ctx.input.timelen)
+  if (!(REFRESH_INTERVALS as readonly number[]).includes(interval)) throw new ApiError(400, '请选择刷新频率')
+  if (!(REFRESH_PERIODS as readonly number[]).includes(period)) throw new ApiError(400, '请选择刷新时长')
+  const count = refreshCount(period, interval)
+  const price = REFRESH_PRICE * count
+  checkPrice(ctx.input, price)
+  const job = await promotable(ctx)
+  const t = now()
+  // the period is the server's clock, whatever `end` text the page showed
+  const endAt = t + period * 3600
+  const r = await payPromotion(ctx.db, {
+    memberId: ctx.memberId,
+    orderType: ORDER_TYPE.jobRefresh,
+    actId: job.id,
+    price,
+    timelen: period,
+    fresh: interval,
+    endAt,
+    nonce: ctx.input.nonce,
+    remark: `招工信息自动刷新${count}次`,
+    async apply(trx) {
+      // the first refresh is carried out at once, the others by the scheduler
+      await trx.updateTable('job_post').set({ refreshed_at: t }).where('id', '=', job.id).execute()
+      await trx
+        .insertInto('job_refresh')
+        .values({
+          job_id: job.id,
+          member_id: ctx.memberId,
+          interval_hours: interval,
+          next_at: t + interval * 3600,
+          end_at: endAt,
+          remaining: count - 1,
+          created_at: t,
+        })
+        .execute()
+      return {}
+    },
+  })
+  return { order_type: ORDER_TYPE.jobRefresh, paid: r.paid, balance: r.balance, refreshes: count, end_at: endAt }
+})
+
+/**
+ * Carries out the refreshes that are due at `t`: each is claimed by one conditional update, so
+ * several server processes never carry out the same refresh twice. A post that is not
+ * recruiting at that moment is skipped, its refresh spent. Returns how many posts moved up.
+ */
+export async function runDueRefreshes(db: Db, t = now(), batch = 200): Promise<number> {
+  const due = await db
+    .selectFrom('job_refresh')
+    .select(['id', 'job_id', 'interval_hours', 'next_at', 'remaining'])
+    .where('remaining', '>', 0)
+    .where('next_at', '<=', t)
+    .orderBy('next_at', 'asc')
+    .limit(batch)
+    .execute()
+  let moved = 0
+  for (const d of due) {
+    const step = d.interval_hours * 3600
+    // after an outage the next refresh is a whole interval from now, not a burst of missed ones
+    const next = Math.max(d.next_at + step, t + step)
+    const claim = await db
+      .updateTable('job_refresh')
+      .set({ next_at: next, remaining: sql<number>`${sql.ref('remaining')} - 1` })
+      .where('id', '=', d.id)
+      .where('next_at', '=', d.next_at)
+      .where('remaining', '=', d.remaining)
+      .executeTakeFirst()
+    if (Number(claim.numUpdatedRows) !== 1) continue
+    const res = await db
+      .updateTable('job_post')
+      .set({ refreshed_at: t })
+      .where('id', '=', d.job_id)
+      .where('status', '=', JOB_STATUS.open)
+      .executeTakeFirst()
+    moved += Number(res.numUpdatedRows)
+  }
+  return moved
+}

@@ -1,0 +1,125 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { requireMember } from '../../http/auth.js'
+import { ApiError, ok } from '../../http/envelope.js'
+import { obj } from '../../http/validate.js'
+import { ownBook } from '../../journal/books.js'
+import { isCalendarMonth, localDateTime } from '../../journal/dates.js'
+import {
+  daybook,
+  readBookId,
+  readEntry,
+  recordEntry,
+  workPoints,
+  type EntryKind,
+} from '../../journal/entries.js'
+import { announceEntry } from '../../journal/events.js'
+import { ownUploadUrl } from '../../journal/own-url.js'
+
+// Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
+const loose = { type: 'string', maxLength: 20000 } as const
+const entryBody = obj(
+  Object.fromEntries(
+    [
+      'account_id',
+      'account_type',
+      'wage',
+      'money',
+      'working_hours',
+      'note',
+      'work_date',
+      'images',
+      'memo',
+      'date',
+    ].map((k) => [k, loose]),
+  ),
+)
+
+/** The id of one of the member's own books, or a refusal. */
+export async function memberBook(
+  app: FastifyInstance,
+  memberId: number,
+  raw: unknown,
+  missing: string,
+  unknown: string,
+) {
+  const id = readBookId(raw)
+  if (id === 'missing') throw new ApiError(400, missing)
+  if (id === 'invalid' || !(await ownBook(app.db, memberId, id))) throw new ApiError(404, unknown)
+  return id
+}
+
+const account: FastifyPluginAsync = async (app) => {
+  const isOwn = ownUploadUrl(app)
+
+  async function create(memberId: number, kind: EntryKind, body: Record<string, unknown>) {
+    const bookId = await memberBook(app, memberId, body.account_id, '请先选择记工本', '记工本不存在')
+    const entry = readEntry(kind, body, isOwn)
+    if (!entry.ok) throw new ApiError(400, entry.message)
+    const saved = await recordEntry(app.db, memberId, bookId, entry.value)
+    await announceEntry(app.db, memberId, saved)
+    return ok(saved)
+  }
+
+  const forms: [string, EntryKind][] = [
+    ['create-hourly-work', 'hourly'],
+    ['create-contract-work', 'contract'],
+    ['create-day-work', 'day'],
+    ['create-effort-work', 'effort'],
+  ]
+  for (const [path, kind] of forms) {
+    app.post(
+      `/zunfa/v1/account/${path}`,
+      { config: { auth: 'member' }, schema: { body: entryBody } },
+      (request) => create(requireMember(request).id, kind, (request.body ?? {}) as Record<string, unknown>),
+    )
+  }
+
+  // The short-job page keeps its entry as `money`, `memo` and `date`; it records a 短工 entry.
+  app.post(
+    '/zunfa/v1/account/dgcreate',
+    { config: { auth: 'member' }, schema: { body: entryBody } },
+    (request) => {
+      const b = (request.body ?? {}) as Record<string, unknown>
+      return create(requireMember(request).id, 'day', {
+        account_id: b.account_id,
+        money: b.money,
+        note: b.memo ?? b.note ?? '',
+        work_date: b.date ?? b.work_date,
+        images: b.images ?? '',
+      })
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/account/workpoints',
+    { config: { auth: 'member' }, schema: { querystring: obj({ pid: loose }) } },
+    async (request) => {
+      const member = requireMember(request)
+      const pid = (request.query as { pid?: unknown }).pid
+      const bookId = await memberBook(app, member.id, pid, '请先选择记工本', '记工本不存在')
+      return ok(await workPoints(app.db, member.id, bookId))
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/account/daybook',
+    { config: { auth: 'member' }, schema: { querystring: obj({ pid: loose, month: loose }) } },
+    async (request) => {
+      const member = requireMember(request)
+      const q = request.query as { pid?: unknown; month?: unknown }
+      // Without a book: every book of the member.
+      const bookId =
+        readBookId(q.pid) === 'missing'
+          ? undefined
+          : await memberBook(app, member.id, q.pid, '', '记工本不存在')
+      const month =
+        q.month === undefined || q.month === ''
+          ? localDateTime(Date.now() / 1000).date.slice(0, 7)
+          : String(q.month)
+      if (!isCalendarMonth(month)) throw new ApiError(400, '月份不正确')
+      return ok(await daybook(app.db, member.id, month, bookId))
+    },
+  )
+}
+
+export default account

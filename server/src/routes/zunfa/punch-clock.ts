@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireMember } from '../../http/auth.js'
+import { ApiError, ok } from '../../http/envelope.js'
+import { MAX_PAGE, obj } from '../../http/validate.js'
+import { readBookId } from '../../journal/entries.js'
+import { emitDomainEvent } from '../../domain-events.js'
+import { ownUploadUrl } from '../../journal/own-url.js'
+import { createPunch, listPunches, readPunch, viewPunch } from '../../punch/punches.js'
+import { memberBook } from './account.js'
+
+// Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
+const loose = { type: 'string', maxLength: 20000 } as const
+
+const punchClock: FastifyPluginAsync = async (app) => {
+  const isOwn = ownUploadUrl(app)
+
+  app.post(
+    '/zunfa/v1/punch-clock/create',
+    {
+      config: { auth: 'member' },
+      schema: {
+        body: obj(
+          Object.fromEntries(
+            ['project_id', 'type', 'area', 'longitude', 'latitude', 'images', 'note'].map((k) => [k, loose]),
+          ),
+        ),
+      },
+    },
+    async (request) => {
+      const member = requireMember(request)
+      const body = (request.body ?? {}) as Record<string, unknown>
+      const bookId = await memberBook(app, member.id, body.project_id, '请选择打卡项目', '打卡项目不存在')
+      const punch = readPunch(body, isOwn)
+      if (!punch.ok) throw new ApiError(400, punch.message)
+      const saved = await createPunch(app.db, member.id, bookId, punch.value)
+      await emitDomainEvent(app.db, 'punch.recorded', { memberId: member.id, bookId, punchId: saved.id })
+      return ok(saved)
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/punch-clock/index',
+    {
+      config: { auth: 'member' },
+      schema: { querystring: obj({ page: { type: 'integer', minimum: 1, maximum: MAX_PAGE }, pid: loose }) },
+    },
+    async (request) => {
+      const member = requireMember(request)
+      const q = request.query as { page?: number; pid?: unknown }
+      const pid = readBookId(q.pid)
+      // The punch calendar names a book; a stranger's or unknown book simply has no punches here.
+      if (pid === 'invalid') throw new ApiError(404, '打卡项目不存在')
+      const bookId = pid === 'missing' ? undefined : pid
+      return ok(await listPunches(app.db, member.id, { page: q.page ?? (bookId ? undefined : 1), bookId }))
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/punch-clock/view',
+    { config: { auth: 'member' }, schema: { querystring: obj({ id: loose }) } },
+    async (request) => {
+      const member = requireMember(request)
+      const id = readBookId((request.query as { id?: unknown }).id)
+      const found = typeof id === 'number' ? await viewPunch(app.db, member.id, id) : undefined
+      if (!found) throw new ApiError(404, '打卡记录不存在')
+      return ok(found)
+    },
+  )
+}
+
+export default punchClock

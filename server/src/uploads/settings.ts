@@ -1,0 +1,46 @@
+import path from 'node:path'
+import type { Env, Settings } from '../settings.js'
+
+export interface UploadSettings {
+  maxImageBytes: number
+  maxVideoBytes: number
+  /** where the local store keeps files */
+  dir: string
+}
+
+declare module '../settings.js' {
+  interface Settings {
+    /** overrides of the upload settings (tests); the rest comes from the environment */
+    uploads?: Partial<UploadSettings>
+  }
+}
+
+function megabytes(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw.trim() === '') return fallback * 1024 * 1024
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0 || n > 1024)
+    throw new Error(`Setting ${key} must be a number of megabytes between 0 and 1024`)
+  return Math.floor(n * 1024 * 1024)
+}
+
+/** UPLOAD_MAX_IMAGE_MB (10) and UPLOAD_MAX_VIDEO_MB (50); files live in DATA_DIR/uploads. */
+export function loadUploadSettings(settings: Pick<Settings, 'dataDir'>, env: Env): UploadSettings {
+  return {
+    maxImageBytes: megabytes(env, 'UPLOAD_MAX_IMAGE_MB', 10),
+    maxVideoBytes: megabytes(env, 'UPLOAD_MAX_VIDEO_MB', 50),
+    dir: path.join(settings.dataDir, 'uploads'),
+  }
+}
+
+const resolved = new WeakMap<Settings, UploadSettings>()
+
+/** The upload settings of a running server, read once. */
+export function uploadSettings(settings: Settings, env: Env = process.env): UploadSettings {
+  let s = resolved.get(settings)
+  if (!s) {
+    s = { ...loadUploadSettings(settings, env), ...settings.uploads }
+    resolved.set(settings, s)
+  }
+  return s
+}
