@@ -1,8 +1,11 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
 
-// Models are plain TypeScript: they run in node without a DOM.
+// Models are plain TypeScript and run in node without a DOM; the few component tests opt into
+// happy-dom with a `// @vitest-environment happy-dom` line.
 export default defineConfig({
+  plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  test: { environment: 'node', include: ['src/**/*.test.ts'] },
+  test: { environment: 'node', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
 })

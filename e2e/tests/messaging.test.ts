@@ -50,7 +50,11 @@ async function swipe(row: Locator, dx: number) {
 }
 
 test.describe('messaging', () => {
-  test('two members chat live, the badge follows, and notifications are read and deleted', async ({ browser, server, baseURL }, testInfo) => {
+  test('two members chat live, the badge follows, and notifications are read and deleted', async ({
+    browser,
+    server,
+    baseURL,
+  }, testInfo) => {
     const a = await memberIn(browser, server, '13700000101', baseURL!)
     const b = await memberIn(browser, server, '13700000102', baseURL!)
 
@@ -58,7 +62,8 @@ test.describe('messaging', () => {
     await b.page.goto('/pages/notify/notify')
     const tab = onPage(b.page, 'pages/notify/notify')
     await expect(tab.getByText('系统通知')).toBeVisible()
-    const unread = (await server.api('/zunfa/v1/notify/un-read-count', { token: b.token })).body.data.count as number
+    const unread = (await server.api('/zunfa/v1/notify/un-read-count', { token: b.token })).body.data
+      .count as number
     expect(unread).toBeGreaterThan(0)
     await expect(tabBadge(b.page)).toHaveText(String(unread))
     await snap(b.page, testInfo, 'b-message-tab-before')

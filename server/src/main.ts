@@ -1,7 +1,7 @@
 import { buildApp } from './app.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
-import { seedDemo } from './db/seed/index.js'
+import { seedDemo, seedReference } from './db/seed/index.js'
 import { loadSettings } from './settings.js'
 
 async function main(): Promise<void> {
@@ -17,6 +17,8 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => {
     await db.destroy()
   })
+  const reference = await seedReference(db, settings)
+  if (reference.length > 0) app.log.info({ seeders: reference }, 'reference data seeded')
   if (settings.seedDemo) {
     const ran = await seedDemo(db, settings)
     if (ran.length > 0) app.log.info({ seeders: ran }, 'demo data seeded')

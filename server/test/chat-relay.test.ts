@@ -5,7 +5,7 @@ import { MEMBER_STATUS } from '../src/db/types.js'
 import { revokeToken } from '../src/http/auth.js'
 import { createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
 
-const HEARTBEAT_MS = 150
+const HEARTBEAT_MS = 500
 const BURST = 4
 const MAX_LENGTH = 50
 
@@ -15,7 +15,9 @@ const open: WebSocket[] = []
 
 beforeAll(async () => {
   t = await createTestApp({
-    settings: { chat: { heartbeatMs: HEARTBEAT_MS, rateBurst: BURST, ratePerMinute: 1, maxLength: MAX_LENGTH } },
+    settings: {
+      chat: { heartbeatMs: HEARTBEAT_MS, rateBurst: BURST, ratePerMinute: 1, maxLength: MAX_LENGTH },
+    },
   })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/chat/ws`
@@ -73,7 +75,8 @@ class Client {
         const f = this.frames[this.seen++]!
         if (!type || f.type === type) return f
       }
-      if (Date.now() > deadline) throw new Error(`no ${type ?? 'frame'} arrived; had ${JSON.stringify(this.frames)}`)
+      if (Date.now() > deadline)
+        throw new Error(`no ${type ?? 'frame'} arrived; had ${JSON.stringify(this.frames)}`)
       await new Promise<void>((resolve) => {
         this.wake = resolve
         setTimeout(resolve, 50)
@@ -108,10 +111,22 @@ describe('chat relay', () => {
     const cb = await Client.as(b!)
     const before = Date.now()
     const sent = await ca.say(b!, '你好，明天能来上工吗？', 'first')
-    expect(sent).toEqual({ type: 'sent', cid: 'first', id: expect.stringMatching(/^\d+$/), time: expect.any(Number) })
+    expect(sent).toEqual({
+      type: 'sent',
+      cid: 'first',
+      id: expect.stringMatching(/^\d+$/),
+      time: expect.any(Number),
+    })
     expect(sent.time).toBeGreaterThanOrEqual(before)
     const got = await cb.next('msg')
-    expect(got).toEqual({ type: 'msg', id: sent.id, from: chatIdOf(a!), to: chatIdOf(b!), data: '你好，明天能来上工吗？', time: sent.time })
+    expect(got).toEqual({
+      type: 'msg',
+      id: sent.id,
+      from: chatIdOf(a!),
+      to: chatIdOf(b!),
+      data: '你好，明天能来上工吗？',
+      time: sent.time,
+    })
     cb.send({ type: 'ack', ids: [got.id] })
 
     await cb.say(a!, '<b>可以</b>')
@@ -214,7 +229,9 @@ describe('chat relay authentication', () => {
     const c = await Client.connect()
     c.send({ type: 'send', cid: 'x', to: chatIdOf(b!), text: 'hi' })
     expect(await c.next()).toMatchObject({ type: 'error', code: 401, cid: 'x' })
-    expect(await t.db.selectFrom('chat_message').select('id').where('to_member_id', '=', b!.member.id).execute()).toEqual([])
+    expect(
+      await t.db.selectFrom('chat_message').select('id').where('to_member_id', '=', b!.member.id).execute(),
+    ).toEqual([])
   })
 
   it('refuses a revoked token at open, and ends an open connection at its next send', async () => {
@@ -233,7 +250,11 @@ describe('chat relay authentication', () => {
   it('ends the connection of an account closed while connected, at the next heartbeat', async () => {
     const [a] = await members(1)
     const ca = await Client.as(a!)
-    await t.db.updateTable('member').set({ status: MEMBER_STATUS.closed }).where('id', '=', a!.member.id).execute()
+    await t.db
+      .updateTable('member')
+      .set({ status: MEMBER_STATUS.closed })
+      .where('id', '=', a!.member.id)
+      .execute()
     expect(await ca.closed).toBe(4401)
   })
 
@@ -251,7 +272,12 @@ describe('chat relay refusals keep the connection usable', () => {
     const [a, b, c] = await members(3)
     const ca = await Client.as(a!)
     ca.send({ type: 'send', cid: 'fake', from: chatIdOf(c!), to: chatIdOf(b!), text: '我是C' })
-    expect(await ca.next()).toEqual({ type: 'error', code: 403, cid: 'fake', message: '不能以他人身份发送消息' })
+    expect(await ca.next()).toEqual({
+      type: 'error',
+      code: 403,
+      cid: 'fake',
+      message: '不能以他人身份发送消息',
+    })
     await ca.say(b!, '我是A')
     const got = await (await Client.as(b!)).drain()
     expect(got.map((f) => [f.from, f.data])).toEqual([[chatIdOf(a!), '我是A']])
@@ -263,16 +289,28 @@ describe('chat relay refusals keep the connection usable', () => {
     ['an unknown type', { type: 'dance' }, 400, '消息格式错误'],
     ['an oversize frame', { type: 'send', cid: 'big', to: 'x', text: '字'.repeat(20000) }, 413, '消息过长'],
     ['no client id', { type: 'send', to: 'abc', text: 'hi' }, 400, '消息格式错误'],
-    ['a text over the length limit', { type: 'send', cid: 'long', to: 'PEER', text: '字'.repeat(MAX_LENGTH + 1) }, 400, `消息不能超过${MAX_LENGTH}个字`],
+    [
+      'a text over the length limit',
+      { type: 'send', cid: 'long', to: 'PEER', text: '字'.repeat(MAX_LENGTH + 1) },
+      400,
+      `消息不能超过${MAX_LENGTH}个字`,
+    ],
     ['an empty text', { type: 'send', cid: 'e', to: 'PEER', text: '' }, 400, '消息内容不能为空'],
-    ['an unknown peer', { type: 'send', cid: 'u', to: 'nobody99', text: 'hi' }, 404, '对方账号不存在或已注销'],
+    [
+      'an unknown peer',
+      { type: 'send', cid: 'u', to: 'nobody99', text: 'hi' },
+      404,
+      '对方账号不存在或已注销',
+    ],
     ['oneself', { type: 'send', cid: 's', to: 'SELF', text: 'hi' }, 400, '不能给自己发消息'],
     ['a bad acknowledgement', { type: 'ack', ids: ['x'] }, 400, '消息格式错误'],
   ])('refuses %s with an error frame', async (_name, frame, code, message) => {
     const [a, b] = await members(2)
     const ca = await Client.as(a!)
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
-    ca.send(text.replace('"PEER"', JSON.stringify(chatIdOf(b!))).replace('"SELF"', JSON.stringify(chatIdOf(a!))))
+    ca.send(
+      text.replace('"PEER"', JSON.stringify(chatIdOf(b!))).replace('"SELF"', JSON.stringify(chatIdOf(a!))),
+    )
     expect(await ca.next()).toMatchObject({ type: 'error', code, message })
     expect((await ca.say(b!, '还能发')).type).toBe('sent')
   })
@@ -281,7 +319,11 @@ describe('chat relay refusals keep the connection usable', () => {
     const [a, b] = await members(2)
     const ca = await Client.as(a!)
     for (let i = 0; i < BURST; i++) expect((await ca.say(b!, `第${i}条`)).type).toBe('sent')
-    expect(await ca.say(b!, '太快了')).toMatchObject({ type: 'error', code: 429, message: '发送太频繁，请稍后再试' })
+    expect(await ca.say(b!, '太快了')).toMatchObject({
+      type: 'error',
+      code: 429,
+      message: '发送太频繁，请稍后再试',
+    })
     expect((await (await Client.as(b!)).drain()).length).toBe(BURST)
   })
 })

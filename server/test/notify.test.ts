@@ -21,7 +21,8 @@ beforeEach(async () => {
   bob = await createMember(t.db)
 })
 
-const get = (m: TestMember, path: string) => t.app.inject({ method: 'GET', url: P + path, headers: m.headers })
+const get = (m: TestMember, path: string) =>
+  t.app.inject({ method: 'GET', url: P + path, headers: m.headers })
 const post = (m: TestMember, path: string, payload?: Record<string, unknown>) =>
   t.app.inject({ method: 'POST', url: P + path, headers: m.headers, ...(payload ? { payload } : {}) })
 const data = async (res: Promise<{ body: string; statusCode: number }>) => {
@@ -89,18 +90,33 @@ describe('GET /notify/index', () => {
       is_read: 0,
       type: 2,
       created_at: expect.any(Number),
-      notify: { id: expect.any(Number), title: '提醒一', content: '提醒一的内容', target_type: 'job_review', target_id: 7 },
+      notify: {
+        id: expect.any(Number),
+        title: '提醒一',
+        content: '提醒一的内容',
+        target_type: 'job_review',
+        target_id: 7,
+      },
     })
     expect((await list(alice, 1)).map((r: any) => r.notify.title)).toEqual(['公告一'])
   })
 
   it('pages by ten; a second page holds the rest; a third is empty', async () => {
-    for (let i = 1; i <= 12; i++) await addSystemNotice(t.db, { title: `公告${i}`, content: '', createdAt: i })
+    for (let i = 1; i <= 12; i++)
+      await addSystemNotice(t.db, { title: `公告${i}`, content: '', createdAt: i })
     const first = await list(alice, 1, 1)
     expect(first).toHaveLength(10)
     expect(first[0].notify.title).toBe('公告12')
     expect((await list(alice, 1, 2)).map((r: any) => r.notify.title)).toEqual(['公告2', '公告1'])
     expect(await list(alice, 1, 3)).toEqual([])
+  })
+
+  it('an empty or missing type lists every kind', async () => {
+    await addSystemNotice(t.db, { title: '公告', content: '', createdAt: 1 })
+    await remind(alice, '提醒')
+    for (const q of ['?type=&page=1', '']) {
+      expect((await data(get(alice, `/index${q}`))).map((r: any) => r.notify.title)).toEqual(['提醒', '公告'])
+    }
   })
 
   it.each([['type=9'], ['page=0'], ['page=x']])('refuses %s', async (q) => {
@@ -190,10 +206,25 @@ describe('deleting', () => {
 describe('reminders written when something happens', () => {
   it.each([
     ['listing.reviewed', { kind: 'job', id: 5, approved: true }, '招工信息审核通过', ''],
-    ['listing.reviewed', { kind: 'worker', id: 6, approved: false, reason: '照片不清晰' }, '找活名片未通过审核', '原因：照片不清晰'],
+    [
+      'listing.reviewed',
+      { kind: 'worker', id: 6, approved: false, reason: '照片不清晰' },
+      '找活名片未通过审核',
+      '原因：照片不清晰',
+    ],
     ['verification.decided', { kind: 'realname', approved: true }, '实名认证已通过', ''],
-    ['verification.decided', { kind: 'company', approved: false, reason: '执照过期' }, '企业认证未通过', '原因：执照过期'],
-    ['contact.unlocked', { byMemberId: 0, kind: 'job', id: 9, via: 'phone' }, '有人查看了您的联系方式', '工友'],
+    [
+      'verification.decided',
+      { kind: 'company', approved: false, reason: '执照过期' },
+      '企业认证未通过',
+      '原因：执照过期',
+    ],
+    [
+      'contact.unlocked',
+      { byMemberId: 0, kind: 'job', id: 9, via: 'phone' },
+      '有人查看了您的联系方式',
+      '工友',
+    ],
     ['contact.unlocked', { byMemberId: 0, kind: 'worker', id: 9, via: 'chat' }, '有人想和您聊一聊', '老板'],
     ['recharge.credited', { points: 100, moneyFen: 1000, orderId: 77 }, '积分充值成功', '10.00元'],
   ] as const)('%s %j', async (name, event, title, contains) => {
@@ -210,7 +241,13 @@ describe('reminders written when something happens', () => {
     const e = { memberId: alice.member.id, points: 50, moneyFen: 500, orderId: 12 }
     await emitDomainEvent(t.db, 'recharge.credited', e)
     await emitDomainEvent(t.db, 'recharge.credited', e)
-    const u = { memberId: alice.member.id, byMemberId: bob.member.id, kind: 'job', id: 3, via: 'phone' } as const
+    const u = {
+      memberId: alice.member.id,
+      byMemberId: bob.member.id,
+      kind: 'job',
+      id: 3,
+      via: 'phone',
+    } as const
     await emitDomainEvent(t.db, 'contact.unlocked', u)
     await emitDomainEvent(t.db, 'contact.unlocked', u)
     expect(await list(alice, 2)).toHaveLength(2)
@@ -229,7 +266,8 @@ describe('admin notice:add', () => {
   it('publishes a notice that every member sees', async () => {
     const lines = await run(['停工通知', '明天', '暴雨停工'])
     expect(lines[0]).toMatch(/^已发布系统通知 #\d+：停工通知$/)
-    for (const m of [alice, bob]) expect((await data(get(m, '/new'))).gg).toMatchObject({ title: '停工通知', content: '明天 暴雨停工' })
+    for (const m of [alice, bob])
+      expect((await data(get(m, '/new'))).gg).toMatchObject({ title: '停工通知', content: '明天 暴雨停工' })
   })
 
   it.each([[[]], [['只有标题']], [['  ', '内容']]])('refuses %j and publishes nothing', async (args) => {

@@ -128,7 +128,7 @@ export function pickerHandlers<S extends Partial<PickerState> & { currentCate: n
       state.currentCate = 0
     },
     /** Sets `sort` and `paixu` and closes the panel; the screen decides whether to reload. */
-    chooseSort(this: void, index: number): void {
+    chooseSort(index: number): void {
       const s = state as unknown as FeedFilterState & { currentCate: number }
       if (index < 0 || index >= SORT_ARR.length) return
       s.sort = index

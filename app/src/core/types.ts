@@ -184,6 +184,7 @@ export interface Platform {
   location?: import('@/platform/location').LocationService
   chooser?: import('@/platform/chooser').Chooser
   oauth?: import('@/platform/oauth').OauthService
+  payment?: import('@/platform/payment').PaymentService
   [service: string]: unknown
 }
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
 import { dialerOf } from '@/core/contact'
-import type { Member, PageContext, ShareInfo } from '@/core/types'
+import type { Account, PageContext, ShareInfo } from '@/core/types'
 import { operator } from './settings'
 
 export const USERINFO_ROUTE = '/pages/user/userinfo/userinfo'
@@ -11,10 +11,17 @@ export const LOGIN_ROUTE = '/pages/public/login'
 export const REALNAME_ROUTE = '/pages/user/shimingrenzheng'
 
 /** What the tab reads of the member record; a guest's record is empty. */
-export interface ProfileMember extends Partial<Omit<Member, 'account'>> {
-  account?: Partial<NonNullable<Member['account']>>
+export interface ProfileMember {
+  id?: number
+  promoter_code?: string
+  nickname?: string
+  mobile?: string
+  head_portrait?: string
+  certification_type?: number | string
+  account?: Partial<Account>
   collect_num?: number
   call_num?: number
+  [k: string]: unknown
 }
 
 export interface Entry {
@@ -93,7 +100,7 @@ export function profile(ctx: PageContext) {
   }
 
   const code = () => String(state.userInfo.promoter_code ?? '')
-  const certification = () => state.userInfo.certification_type as unknown
+  const certification = () => state.userInfo.certification_type
 
   function navTo(url: string) {
     if (!url) return
@@ -141,6 +148,9 @@ export function profile(ctx: PageContext) {
       navTo(state.hasLogin ? USERINFO_ROUTE : LOGIN_ROUTE)
     },
     navTo,
+    openRealname() {
+      navTo(REALNAME_ROUTE)
+    },
     openEntry(e: Entry) {
       if (e.label === '分享邀请') share()
       else navTo(e.url)

@@ -32,7 +32,9 @@ function fakeIm() {
   return { im, sent, answers }
 }
 
-function setup(opts: { history?: ChatRecord[]; list?: ChatRecord[]; chatNum?: number; notifyNum?: number } = {}) {
+function setup(
+  opts: { history?: ChatRecord[]; list?: ChatRecord[]; chatNum?: number; notifyNum?: number } = {},
+) {
   const ctx = createFakeContext({ route: 'pages/notify/notify' })
   ctx.session.login({ access_token: 'tok', member: ME })
   if (opts.history) ctx.storage.set(chatKey(peer), opts.history)
@@ -46,8 +48,17 @@ function setup(opts: { history?: ChatRecord[]; list?: ChatRecord[]; chatNum?: nu
   return { ctx, m, lib }
 }
 
-async function open(ctx: FakeContext, m: ReturnType<typeof chat>, query: Record<string, string> = { userId: peer }, answer: unknown = PEER) {
-  ctx.fake.api.reply('get', EP.member.view, answer instanceof Error ? (answer as any) : ctx.fake.api.ok(answer))
+async function open(
+  ctx: FakeContext,
+  m: ReturnType<typeof chat>,
+  query: Record<string, string> = { userId: peer },
+  answer: unknown = PEER,
+) {
+  ctx.fake.api.reply(
+    'get',
+    EP.member.view,
+    answer instanceof Error ? (answer as any) : ctx.fake.api.ok(answer),
+  )
   m.onLoad(query)
   m.onShow()
   await flush()
@@ -82,7 +93,12 @@ describe('opening the chat screen', () => {
   })
 
   it('with 3 unread for the peer and chatNum 5: chatNum 2, the peer read, the badge notifyNum + 2', async () => {
-    const { ctx, m } = setup({ list: [entry(3), entry(2, 'other001')], chatNum: 5, notifyNum: 4, history: [rec(peer, 'x', 'a')] })
+    const { ctx, m } = setup({
+      list: [entry(3), entry(2, 'other001')],
+      chatNum: 5,
+      notifyNum: 4,
+      history: [rec(peer, 'x', 'a')],
+    })
     await open(ctx, m)
     expect(ctx.storage.get(KEYS.chatNum)).toBe(2)
     expect(readList(ctx.storage, ME.id).map((e) => e.chatUser?.noReadNum)).toEqual([0, 2])
@@ -125,7 +141,9 @@ describe('while the chat is open', () => {
     expect(m.state.talkList).toEqual([{ id: expect.any(Number), content: '马上到', type: 0, pic: '/li.png' }])
     expect(m.state.scroll.aim).toBe('bottom')
     expect(ctx.storage.get(KEYS.chatNum)).toBe(1)
-    expect(readList(ctx.storage, ME.id).find((e) => e.chatUser?.userId === 'other001')?.chatUser?.noReadNum).toBe(1)
+    expect(
+      readList(ctx.storage, ME.id).find((e) => e.chatUser?.userId === 'other001')?.chatUser?.noReadNum,
+    ).toBe(1)
   })
 
   it('counts the peer’s messages while covered, and marks them read on coming back', async () => {
@@ -166,8 +184,14 @@ describe('sending', () => {
     m.state.content = '<img src=x onerror=alert(1)>'
     m.sendMsg()
     await flush()
-    expect(lib.sent).toEqual([{ type: 'txt', msg: '<img src=x onerror=alert(1)>', to: peer, chatType: 'singleChat', id: 'c0' }])
-    expect(m.state.talkList.at(-1)).toMatchObject({ content: '<img src=x onerror=alert(1)>', type: 1, pic: '/me.png' })
+    expect(lib.sent).toEqual([
+      { type: 'txt', msg: '<img src=x onerror=alert(1)>', to: peer, chatType: 'singleChat', id: 'c0' },
+    ])
+    expect(m.state.talkList.at(-1)).toMatchObject({
+      content: '<img src=x onerror=alert(1)>',
+      type: 1,
+      pic: '/me.png',
+    })
     expect(m.state.content).toBe('')
     expect(m.state.scroll.aim).toBe('bottom')
     const [stored] = readHistory(ctx.storage, peer)

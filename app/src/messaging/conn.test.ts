@@ -3,9 +3,19 @@ import { createFakeContext } from '@/core/testing'
 import { KEYS } from '@/core/storage-keys'
 import type { Member } from '@/core/types'
 import type { ImOpenOptions, ImService } from '@/platform/im'
+import { fakePlatform } from '@/platform/fakes'
+import { memoryStorage } from '@/platform/storage'
+import { createServices } from '@/core/shell/services'
+import { startup } from '@/core/shell/startup'
 import { createConn, imHandlers } from './conn'
 
-const OPTS: ImOpenOptions = { apiUrl: 'http://x/api/chat', user: 'meme0007', pwd: '', grant_type: 'password', appKey: '' }
+const OPTS: ImOpenOptions = {
+  apiUrl: 'http://x/api/chat',
+  user: 'meme0007',
+  pwd: '',
+  grant_type: 'password',
+  appKey: '',
+}
 
 function lib() {
   const log: string[] = []
@@ -44,7 +54,9 @@ describe('the IM connection object', () => {
 
   it('a library that cannot send makes sending fail', async () => {
     const conn = createConn(lib().im)
-    await expect(conn.send(conn.createTextMessage({ type: 'txt', msg: 'x', to: 'p', chatType: 'singleChat' }))).rejects.toThrow()
+    await expect(
+      conn.send(conn.createTextMessage({ type: 'txt', msg: 'x', to: 'p', chatType: 'singleChat' })),
+    ).rejects.toThrow()
   })
 })
 
@@ -83,5 +95,38 @@ describe('the chat library events', () => {
     expect(ctx.fake.toasts).toEqual([])
     h.onTextMessage({ id: '1', type: 'chat', from: 'peer0001', to: 'meme0007', data: '在吗' })
     expect(ctx.storage.get(KEYS.chatNum)).toBe(1)
+  })
+})
+
+describe('at start-up', () => {
+  function boot(stored: Record<string, unknown>) {
+    const storage = memoryStorage()
+    for (const [k, v] of Object.entries(stored)) storage.set(k, v)
+    const fake = fakePlatform()
+    const http = {
+      request: async () => ({ status: 200, data: { code: 200, data: null } }),
+      upload: async () => ({ status: 200, data: {} }),
+    }
+    const s = createServices({ storage, http, platform: fake.platform })
+    s.services.conn = createConn(s.platform.im)
+    startup(s, { imHandlers: imHandlers(s) })
+    return { s, fake }
+  }
+
+  it("opens through the connection object with the member's chat id and registers the handlers", () => {
+    const { s, fake } = boot({ accessToken: 'tok', userInfo: { id: 9, promoter_code: 'AbC123' } })
+    expect(fake.opened.map((o) => o.user)).toEqual(['abc123'])
+    expect(s.services.conn).toMatchObject({
+      closed: false,
+      curOpenOpt: { user: 'abc123', grant_type: 'password' },
+    })
+    fake.handlers[0].onTextMessage!({ id: '1', type: 'chat', from: 'peer0001', to: 'abc123', data: '你好' })
+    expect(s.storage.get(KEYS.chatNum)).toBe(1)
+  })
+
+  it('leaves the connection closed without a stored token', () => {
+    const { s, fake } = boot({})
+    expect(fake.opened).toEqual([])
+    expect(s.services.conn.closed).toBe(true)
   })
 })

@@ -1,5 +1,13 @@
 // The app-wide IM connection object and the handlers of the chat library's events.
-import type { ImHandlers, ImOpenOptions, ImOutgoing, ImSent, ImService, ImTextMessage, ImTextOptions } from '@/platform/im'
+import type {
+  ImHandlers,
+  ImOpenOptions,
+  ImOutgoing,
+  ImSent,
+  ImService,
+  ImTextMessage,
+  ImTextOptions,
+} from '@/platform/im'
 import type { PageContext } from '@/core/types'
 import { receiveMessage } from './receive'
 import type { ChatRecord } from './store'

@@ -19,13 +19,15 @@ const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => row(fr
 
 function setup(signedIn = true) {
   const ctx = createFakeContext({ route: 'pages/notify/list' })
-  if (signedIn) ctx.session.login({ access_token: 'tok', member: { id: 7, promoter_code: 'MEME0007' } as Member })
+  if (signedIn)
+    ctx.session.login({ access_token: 'tok', member: { id: 7, promoter_code: 'MEME0007' } as Member })
   ctx.fake.api.always('get', EP.notify.unReadCount, ctx.fake.api.ok({ count: 4 }))
   const m = list(ctx)
   m.onLoad({ type: '1' })
   return { ctx, m }
 }
-const page = (ctx: FakeContext, data: NotifyRow[]) => ctx.fake.api.reply('get', EP.notify.index, ctx.fake.api.ok(data))
+const page = (ctx: FakeContext, data: NotifyRow[]) =>
+  ctx.fake.api.reply('get', EP.notify.index, ctx.fake.api.ok(data))
 
 afterEach(() => vi.useRealTimers())
 
@@ -138,7 +140,10 @@ describe('the notification list', () => {
     page(ctx, [row(2)])
     m.remove(m.state.notifyList[0])
     await flush()
-    expect(ctx.fake.api.callsTo(EP.notify.clear).map((c) => c.params)).toEqual([{ notify_ids: 101 }, { notify_ids: 101 }])
+    expect(ctx.fake.api.callsTo(EP.notify.clear).map((c) => c.params)).toEqual([
+      { notify_ids: 101 },
+      { notify_ids: 101 },
+    ])
     expect(m.state.notifyList.map((r) => r.notify_id)).toEqual([102])
   })
 
@@ -174,7 +179,13 @@ describe('the notification list', () => {
 
   it('shows the tag text of the type and the time', async () => {
     const { m } = setup()
-    expect([0, 1, 2, 3, '2'].map((type) => m.rowTag(row(1, { type })))).toEqual(['', '公告', '提醒', '私信', '提醒'])
+    expect([0, 1, 2, 3, '2'].map((type) => m.rowTag(row(1, { type })))).toEqual([
+      '',
+      '公告',
+      '提醒',
+      '私信',
+      '提醒',
+    ])
     expect(m.rowTime(row(0, { created_at: 0 }))).toBe('')
   })
 })

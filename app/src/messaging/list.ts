@@ -137,7 +137,10 @@ export function list(ctx: PageContext) {
     },
     /** "全部清空" */
     async clearAll() {
-      const r = await ctx.platform.ui.showModal({ title: '提示', content: '是否清空消息列表，清空将无法找回' })
+      const r = await ctx.platform.ui.showModal({
+        title: '提示',
+        content: '是否清空消息列表，清空将无法找回',
+      })
       if (!r.confirm) return
       ctx.api.post(EP.notify.clearAll, { type: state.type }).then(reload, () => {})
     },

@@ -18,7 +18,12 @@ function setup(signedIn = true) {
 }
 
 const GG = { title: '平台公告', content: '正文', created_at: 1700000000 }
-const summary = (over: Record<string, unknown> = {}) => ({ gg: GG, tx: { content: '审核通过', created_at: 1700000100 }, count: 2, ...over })
+const summary = (over: Record<string, unknown> = {}) => ({
+  gg: GG,
+  tx: { content: '审核通过', created_at: 1700000100 },
+  count: 2,
+  ...over,
+})
 
 describe('the message tab', () => {
   it('with count 2 and chatNum 3: stores notifyNum 2 and shows 5 on the badge', async () => {
@@ -83,7 +88,8 @@ describe('the message tab', () => {
     const { ctx, m } = setup()
     ctx.fake.api.always('get', EP.notify.new, ctx.fake.api.ok(summary()))
     m.onShow()
-    const send = (id: string, from: string) => receiveMessage(ctx, { id, type: 'chat', from, to: 'meme0007', data: id, time: 1 })
+    const send = (id: string, from: string) =>
+      receiveMessage(ctx, { id, type: 'chat', from, to: 'meme0007', data: id, time: 1 })
     send('a', 'peer0001')
     send('b', 'peer0002')
     expect(m.state.list.map((r) => r.data)).toEqual(['b', 'a'])
@@ -97,7 +103,10 @@ describe('the message tab', () => {
     const { ctx, m } = setup()
     m.openNotices(1)
     m.openNotices(2)
-    expect(ctx.fake.router.log.map((l) => l.route)).toEqual(['/pages/notify/list?type=1', '/pages/notify/list?type=2'])
+    expect(ctx.fake.router.log.map((l) => l.route)).toEqual([
+      '/pages/notify/list?type=1',
+      '/pages/notify/list?type=2',
+    ])
     m.onPullDownRefresh()
     expect(ctx.fake.pullDownStops).toBe(1)
     expect(ctx.fake.api.calls).toEqual([])

@@ -17,7 +17,16 @@ function signedIn(route = 'pages/index/index') {
 let n = 0
 function msg(from: string, data = 'hi', extra: Partial<ChatRecord> = {}): ChatRecord {
   n++
-  return { id: `m${n}`, type: 'chat', from, to: from === me ? 'peer0001' : me, data, time: 1700000000000 + n, contentsType: 'TEXT', ...extra }
+  return {
+    id: `m${n}`,
+    type: 'chat',
+    from,
+    to: from === me ? 'peer0001' : me,
+    data,
+    time: 1700000000000 + n,
+    contentsType: 'TEXT',
+    ...extra,
+  }
 }
 
 const list = (ctx: FakeContext) => readList(ctx.storage, ME.id)
@@ -74,7 +83,10 @@ describe('receiving a message', () => {
     receiveMessage(ctx, msg('older001'))
     receiveMessage(ctx, msg('newpeer1', '第一条'))
     const [front] = list(ctx)
-    expect(front).toMatchObject({ data: '第一条', chatUser: { userId: 'newpeer1', username: '', avatar: '', noReadNum: 1 } })
+    expect(front).toMatchObject({
+      data: '第一条',
+      chatUser: { userId: 'newpeer1', username: '', avatar: '', noReadNum: 1 },
+    })
   })
 
   it('counts from absent: the first counted message stores 1, the second 2', () => {
@@ -113,7 +125,10 @@ describe('receiving a message', () => {
     expect(list(ctx).map((e) => e.chatUser?.userId)).toEqual(['bbbb0002', 'aaaa0001'])
     receiveMessage(ctx, msg('aaaa0001', '又来了'))
     expect(list(ctx).map((e) => e.chatUser?.userId)).toEqual(['aaaa0001', 'bbbb0002'])
-    expect(list(ctx)[0]).toMatchObject({ data: '又来了', chatUser: { username: '张三', avatar: '/a.png', noReadNum: 2 } })
+    expect(list(ctx)[0]).toMatchObject({
+      data: '又来了',
+      chatUser: { username: '张三', avatar: '/a.png', noReadNum: 2 },
+    })
     expect(list(ctx)).toHaveLength(2)
   })
 

@@ -1,6 +1,16 @@
 // An incoming chat message: count it unless its conversation is being read, file it, announce it.
 import type { PageContext } from '@/core/types'
-import { addChatNum, CHAT_ROUTE, fileReceived, isStored, peerOf, chatIdOf, setBadge, storedMember, type ChatRecord } from './store'
+import {
+  addChatNum,
+  CHAT_ROUTE,
+  fileReceived,
+  isStored,
+  peerOf,
+  chatIdOf,
+  setBadge,
+  storedMember,
+  type ChatRecord,
+} from './store'
 
 export type MessagingDeps = Pick<PageContext, 'storage' | 'session' | 'router' | 'events'>
 
@@ -26,4 +36,3 @@ export function receiveMessage(d: MessagingDeps, msg: ChatRecord | null | undefi
   fileReceived(d.storage, member, msg, readNow)
   d.events.emit('onMessage', msg)
 }
-

@@ -80,7 +80,13 @@ function takeEntry(entries: ChatRecord[], peer: string): Omit<ChatUser, 'userId'
   return { username: cu.username ?? '', avatar: cu.avatar ?? '', noReadNum: Number(cu.noReadNum) || 0 }
 }
 
-function fileInto(storage: KeyValueStorage, memberId: number | string, peer: string, record: ChatRecord, entries: ChatRecord[]) {
+function fileInto(
+  storage: KeyValueStorage,
+  memberId: number | string,
+  peer: string,
+  record: ChatRecord,
+  entries: ChatRecord[],
+) {
   storage.set(chatKey(peer), [...readHistory(storage, peer), record])
   const at = Math.min(pinnedCount(storage), entries.length)
   entries.splice(at, 0, record)
@@ -96,7 +102,12 @@ export function isStored(storage: KeyValueStorage, peer: string, id: string): bo
  * Files a received (or own, from another device) message: appends it to the peer's history and
  * moves the peer's entry to the front, counting it unread unless it is being read now.
  */
-export function fileReceived(storage: KeyValueStorage, member: MemberLike, record: ChatRecord, readNow: boolean): void {
+export function fileReceived(
+  storage: KeyValueStorage,
+  member: MemberLike,
+  record: ChatRecord,
+  readNow: boolean,
+): void {
   if (record.type !== 'chat') return
   const peer = peerOf(record, chatIdOf(member))
   const entries = readList(storage, member.id)
@@ -125,7 +136,12 @@ export function peerName(peer: PeerRecord): string {
 }
 
 /** Files a message the member sent: the entry gets the peer's name and picture; unread stays. */
-export function fileSent(storage: KeyValueStorage, memberId: number | string, peer: PeerRecord, record: ChatRecord): void {
+export function fileSent(
+  storage: KeyValueStorage,
+  memberId: number | string,
+  peer: PeerRecord,
+  record: ChatRecord,
+): void {
   const peerId = chatIdOf(peer)
   const entries = readList(storage, memberId)
   const kept = takeEntry(entries, peerId)
@@ -142,7 +158,11 @@ export function fileSent(storage: KeyValueStorage, memberId: number | string, pe
 }
 
 /** Sets the peer's unread count to 0; returns what it was (0 without an entry). */
-export function markConversationRead(storage: KeyValueStorage, memberId: number | string, peer: string): number {
+export function markConversationRead(
+  storage: KeyValueStorage,
+  memberId: number | string,
+  peer: string,
+): number {
   const entries = readList(storage, memberId)
   const entry = entries.find((e) => e?.chatUser?.userId === peer)
   if (!entry) return 0

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CLOSE_UNAUTHORIZED, webIm, type ImHandlers, type ImOpenOptions, type SocketLike } from './im'
 
-const OPTS: ImOpenOptions = { apiUrl: '', user: 'meme0007', pwd: '12345678', grant_type: 'password', appKey: '' }
+const OPTS: ImOpenOptions = {
+  apiUrl: '',
+  user: 'meme0007',
+  pwd: '12345678',
+  grant_type: 'password',
+  appKey: '',
+}
 
 /** A socket the test drives: it records what the client sends and lets the test answer. */
 class FakeSocket implements SocketLike {
@@ -95,7 +101,15 @@ describe('the web chat library', () => {
     last().frame(f)
     last().frame(f)
     expect(messages).toEqual([
-      { id: '41', type: 'chat', from: 'peer0001', to: 'meme0007', data: '你好', time: 1700000000123, contentsType: 'TEXT' },
+      {
+        id: '41',
+        type: 'chat',
+        from: 'peer0001',
+        to: 'meme0007',
+        data: '你好',
+        time: 1700000000123,
+        contentsType: 'TEXT',
+      },
     ])
     expect(last().sent.filter((s) => s.type === 'ack')).toEqual([
       { type: 'ack', ids: ['41'] },
@@ -220,7 +234,9 @@ describe('sending', () => {
     last().drop()
     vi.advanceTimersByTime(2000)
     last().ready()
-    expect(last().sent.filter((s) => s.type === 'send')).toEqual([{ type: 'send', cid: m.id, to: 'peer0001', text: '明天见' }])
+    expect(last().sent.filter((s) => s.type === 'send')).toEqual([
+      { type: 'send', cid: m.id, to: 'peer0001', text: '明天见' },
+    ])
     vi.advanceTimersByTime(8000)
     await expect(p).rejects.toMatchObject({ type: 'send', message: 'timeout' })
   })

@@ -285,7 +285,11 @@ export function webIm(o: WebImOptions): ImService {
       }
       case 'error': {
         const item = typeof f.cid === 'string' ? outbox.get(f.cid) : undefined
-        const err: ImError = { type: 'send', message: String(f.message ?? ''), code: Number(f.code) || undefined }
+        const err: ImError = {
+          type: 'send',
+          message: String(f.message ?? ''),
+          code: Number(f.code) || undefined,
+        }
         if (item) {
           outbox.delete(f.cid as string)
           clearTimeout(item.timer)

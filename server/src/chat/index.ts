@@ -56,7 +56,10 @@ export function createLocalRelay(): ChatRelay {
 export const chatId = (promoterCode: string) => promoterCode.toLowerCase()
 
 /** The active member whose chat id this is, or undefined. */
-export async function memberByChatId(db: Db, id: string): Promise<{ id: number; promoter_code: string } | undefined> {
+export async function memberByChatId(
+  db: Db,
+  id: string,
+): Promise<{ id: number; promoter_code: string } | undefined> {
   const candidates = [...new Set([id, id.toUpperCase()])]
   const rows = await db
     .selectFrom('member')
@@ -80,7 +83,10 @@ export interface StoreInput {
  * Stores a message and reports whether it is new. A second frame with the sender's same client id
  * returns the first message unchanged (a retry after a lost answer is not a second message).
  */
-export async function storeMessage(db: Db, input: StoreInput): Promise<{ message: ChatMessage; created: boolean }> {
+export async function storeMessage(
+  db: Db,
+  input: StoreInput,
+): Promise<{ message: ChatMessage; created: boolean }> {
   const ms = Date.now()
   const inserted = await db
     .insertInto('chat_message')
@@ -100,13 +106,26 @@ export async function storeMessage(db: Db, input: StoreInput): Promise<{ message
   if (inserted) {
     return {
       created: true,
-      message: { ...base, id: String(inserted.id), toMemberId: input.toMemberId, to: input.to, data: input.text, time: ms },
+      message: {
+        ...base,
+        id: String(inserted.id),
+        toMemberId: input.toMemberId,
+        to: input.to,
+        data: input.text,
+        time: ms,
+      },
     }
   }
   const first = await db
     .selectFrom('chat_message')
     .innerJoin('member', 'member.id', 'chat_message.to_member_id')
-    .select(['chat_message.id', 'chat_message.to_member_id', 'chat_message.body', 'chat_message.created_ms', 'member.promoter_code'])
+    .select([
+      'chat_message.id',
+      'chat_message.to_member_id',
+      'chat_message.body',
+      'chat_message.created_ms',
+      'member.promoter_code',
+    ])
     .where('chat_message.from_member_id', '=', input.fromMemberId)
     .where('chat_message.client_id', '=', input.clientId)
     .executeTakeFirstOrThrow()
@@ -172,9 +191,6 @@ export async function markDelivered(db: Db, memberId: number, ids: number[]): Pr
 
 /** Drops messages older than the retention time, delivered or not. */
 export async function purgeExpired(db: Db, beforeSeconds: number): Promise<number> {
-  const res = await db
-    .deleteFrom('chat_message')
-    .where('created_at', '<', beforeSeconds)
-    .executeTakeFirst()
+  const res = await db.deleteFrom('chat_message').where('created_at', '<', beforeSeconds).executeTakeFirst()
   return Number(res.numDeletedRows)
 }

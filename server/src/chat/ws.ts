@@ -169,7 +169,14 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       }
     }, cfg.authTimeoutMs)
 
-    const toFrame = (m: ChatMessage) => ({ type: 'msg', id: m.id, from: m.from, to: m.to, data: m.data, time: m.time })
+    const toFrame = (m: ChatMessage) => ({
+      type: 'msg',
+      id: m.id,
+      from: m.from,
+      to: m.to,
+      data: m.data,
+      time: m.time,
+    })
 
     /** Sends every pending message not yet sent on this connection, in id order. */
     async function pump(): Promise<void> {
@@ -247,7 +254,11 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
     async function ack(frame: Record<string, unknown>): Promise<void> {
       const raw = Array.isArray(frame.ids) ? frame.ids : [frame.id]
       const ids = raw.map((v) => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v))
-      if (ids.length === 0 || ids.length > MAX_ACK_IDS || !ids.every((n) => Number.isSafeInteger(n) && (n as number) > 0)) {
+      if (
+        ids.length === 0 ||
+        ids.length > MAX_ACK_IDS ||
+        !ids.every((n) => Number.isSafeInteger(n) && (n as number) > 0)
+      ) {
         return refuse(400, MSG.badFrame)
       }
       await markDelivered(db, member!.id, ids as number[])

@@ -93,8 +93,8 @@ export function readEntry(
   }
 }
 
-/** A book id as sent: "" / 0 / absent → 'missing'; not a positive whole number → 'invalid'. */
-export function readBookId(input: unknown): number | 'missing' | 'invalid' {
+/** A record id as sent: "" / 0 / absent → 'missing'; not a positive whole number → 'invalid'. */
+export function readId(input: unknown): number | 'missing' | 'invalid' {
   if (input === undefined || input === null || input === '' || input === 0 || input === '0') return 'missing'
   const text = typeof input === 'number' ? String(input) : typeof input === 'string' ? input.trim() : ''
   if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2_147_483_647) return 'invalid'

@@ -4,6 +4,7 @@ import { now } from '../db/schema.js'
 import type { MemberRow } from '../db/types.js'
 import { ApiError } from '../http/envelope.js'
 import { fenToYuan } from '../points/money.js'
+import { memberCounters } from '../info/counters.js'
 import { creditPoints } from '../points/ledger.js'
 import { welcomePoints } from '../jobs/settings.js'
 
@@ -26,6 +27,10 @@ export interface MemberRecord {
     consume_integral: number
     accumulate_integral: number
   }
+  /** favourites kept (every kind of content) */
+  collect_num: number
+  /** people contacted by phone */
+  call_num: number
 }
 
 export const MSG_MEMBER_NOT_FOUND = '用户不存在'
@@ -54,6 +59,7 @@ export async function memberRecord(db: Db, memberId: number): Promise<MemberReco
     .where('member.id', '=', memberId)
     .executeTakeFirst()
   if (!row) throw new ApiError(404, MSG_MEMBER_NOT_FOUND)
+  const counters = await memberCounters(db, memberId)
   return {
     id: row.id,
     promoter_code: row.promoter_code,
@@ -71,6 +77,7 @@ export async function memberRecord(db: Db, memberId: number): Promise<MemberReco
       consume_integral: row.consume_integral ?? 0,
       accumulate_integral: row.accumulate_integral ?? 0,
     },
+    ...counters,
   }
 }
 

@@ -192,7 +192,13 @@ export async function listNotifications(
     is_read: r.is_read,
     type: r.type,
     created_at: r.created_at,
-    notify: { id: r.id, title: r.title, content: r.content, target_type: r.target_type, target_id: r.target_id },
+    notify: {
+      id: r.id,
+      title: r.title,
+      content: r.content,
+      target_type: r.target_type,
+      target_id: r.target_id,
+    },
   }))
 }
 

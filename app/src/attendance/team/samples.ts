@@ -18,7 +18,7 @@ export function sampleMembers(n: number): SampleMember[] {
   }))
 }
 
-export const HEADER = { name: '张师傅', rank: '排长', account: '13800000001' }
+export const HEADER = { name: '张师傅', rank: '排长', account: '20220518' }
 export const LEADERS = Array.from({ length: 4 }, () => ({ rank: '班长', size: '团队32人' }))
 export const PROFILE = {
   name: '王建军',

@@ -4,6 +4,7 @@ import { KEYS, readCount } from '../storage-keys'
 import type { ImHandlers, ImOpenOptions } from '@/platform/im'
 import type { AppServices } from './services'
 import { parseTarget } from './router'
+import { consentGate } from '@/info/consent'
 
 export interface StartupOptions {
   /** the page the address asked for (a deep link); the entry page when absent */
@@ -70,4 +71,5 @@ export function startup(s: AppServices, opts: StartupOptions = {}): void {
   const target = asked ? opts.target! : entry
   if (s.config.pageByRoute(parseTarget(target).route)?.tab !== undefined) s.router.switchTab(target)
   else s.router.reLaunch(target)
+  consentGate(s)
 }

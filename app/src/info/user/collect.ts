@@ -22,6 +22,8 @@ export function collect(ctx: PageContext) {
     con_type: 1,
     list: [] as FavouriteRow[],
     page: 1,
+    /** the answer for the current tab is in */
+    loaded: false,
   })
   // only the answer for the tab last chosen may fill the list
   let generation = 0
@@ -33,8 +35,9 @@ export function collect(ctx: PageContext) {
     const rows = await loadRows<FavouriteRow>(ctx, () =>
       ctx.api.get(EP.actionLog.collect, { page: 1, con_type: conType, act_type: ACT_FAVOURITE }),
     )
-    if (mine !== generation || !rows) return
-    state.list = rows
+    if (mine !== generation) return
+    if (rows) state.list = rows
+    state.loaded = true
   }
 
   return {
@@ -49,6 +52,7 @@ export function collect(ctx: PageContext) {
       state.con_type = index + 1
       state.list = []
       state.page = 1
+      state.loaded = false
       void getList()
     },
     avatar(row: FavouriteRow): string {

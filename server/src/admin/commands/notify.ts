@@ -13,7 +13,8 @@ export const commands: AdminCommand[] = [
     async run({ db, print }, args) {
       const [title = '', ...rest] = args
       const content = rest.join(' ').trim()
-      if (!title.trim()) throw new UsageError('请给出通知标题，例如 notice:add "春节放假通知" "2月9日至17日客服暂停服务"')
+      if (!title.trim())
+        throw new UsageError('请给出通知标题，例如 notice:add "春节放假通知" "2月9日至17日客服暂停服务"')
       if (!content) throw new UsageError('请给出通知内容')
       if ([...title.trim()].length > TITLE_MAX) throw new UsageError(`标题不能超过${TITLE_MAX}个字`)
       if ([...content].length > CONTENT_MAX) throw new UsageError(`内容不能超过${CONTENT_MAX}个字`)

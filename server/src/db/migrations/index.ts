@@ -9,8 +9,11 @@ export const migrations: Record<string, Migration> = {
   '0300_jobs': await import('./0300_jobs.js'),
   '0310_jfpay': await import('./0310_jfpay.js'),
   '0320_action_log': await import('./0320_action_log.js'),
+  '0400_workers': await import('./0400_workers.js'),
   '0600_journal': await import('./0600_journal.js'),
   '0610_punch_clock': await import('./0610_punch_clock.js'),
+  '0800_payments': await import('./0800_payments.js'),
   '0900_notify': await import('./0900_notify.js'),
   '0901_chat': await import('./0901_chat.js'),
+  '1000_info': await import('./1000_info.js'),
 }

@@ -6,6 +6,11 @@ export interface Seeder {
   /** Unique; a seeder whose name is recorded in `seed_run` never runs again. */
   name: string
   run(db: Db, settings: Settings): Promise<void>
+  /**
+   * Reference data the product needs to work at all (work types, recharge tiers, documents): it
+   * is seeded on every database, demo or not. Everything else is demo data.
+   */
+  reference?: boolean
 }
 
 // One line per seed file, in the order they must run. Each file exports `seeder`.
@@ -17,10 +22,20 @@ export const seeders: Seeder[] = [
   (await import('./jobs.js')).seeder,
   (await import('./journal.js')).seeder,
   (await import('./notify.js')).seeder,
+  (await import('./points.js')).seeder,
 ]
 
+/** Runs the reference seeders once each; main runs this on every start, before any demo data. */
+export function seedReference(db: Db, settings: Settings, list: Seeder[] = seeders): Promise<string[]> {
+  return seedDemo(
+    db,
+    settings,
+    list.filter((s) => s.reference),
+  )
+}
+
 /**
- * Runs each demo seeder once. A seeder runs in a transaction together with its `seed_run`
+ * Runs each seeder once (reference and demo). A seeder runs in a transaction together with its `seed_run`
  * row, so a failed seeder leaves nothing behind and runs again at the next start.
  */
 export async function seedDemo(db: Db, settings: Settings, list: Seeder[] = seeders): Promise<string[]> {

@@ -6,6 +6,7 @@ import type { Seeder } from './index.js'
 /** The work-type catalogue and the home grid entries. */
 export const seeder: Seeder = {
   name: 'regions',
+  reference: true,
   async run(db) {
     const t = now()
     for (const [i, top] of WORK_TYPES.entries()) {

@@ -4,14 +4,7 @@ import { ApiError, ok } from '../../http/envelope.js'
 import { obj } from '../../http/validate.js'
 import { ownBook } from '../../journal/books.js'
 import { isCalendarMonth, localDateTime } from '../../journal/dates.js'
-import {
-  daybook,
-  readBookId,
-  readEntry,
-  recordEntry,
-  workPoints,
-  type EntryKind,
-} from '../../journal/entries.js'
+import { daybook, readId, readEntry, recordEntry, workPoints, type EntryKind } from '../../journal/entries.js'
 import { announceEntry } from '../../journal/events.js'
 import { ownUploadUrl } from '../../journal/own-url.js'
 
@@ -42,7 +35,7 @@ export async function memberBook(
   missing: string,
   unknown: string,
 ) {
-  const id = readBookId(raw)
+  const id = readId(raw)
   if (id === 'missing') throw new ApiError(400, missing)
   if (id === 'invalid' || !(await ownBook(app.db, memberId, id))) throw new ApiError(404, unknown)
   return id
@@ -109,9 +102,7 @@ const account: FastifyPluginAsync = async (app) => {
       const q = request.query as { pid?: unknown; month?: unknown }
       // Without a book: every book of the member.
       const bookId =
-        readBookId(q.pid) === 'missing'
-          ? undefined
-          : await memberBook(app, member.id, q.pid, '', '记工本不存在')
+        readId(q.pid) === 'missing' ? undefined : await memberBook(app, member.id, q.pid, '', '记工本不存在')
       const month =
         q.month === undefined || q.month === ''
           ? localDateTime(Date.now() / 1000).date.slice(0, 7)

@@ -5,6 +5,7 @@ import { ok } from '../../http/envelope.js'
 import { MAX_PAGE, obj } from '../../http/validate.js'
 // each domain registers its kind of content when imported
 import '../../jobs/source.js'
+import '../../workers/source.js'
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 

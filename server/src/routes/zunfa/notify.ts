@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
-import { int, obj, page } from '../../http/validate.js'
+import { int, obj, page, str } from '../../http/validate.js'
 import {
   clearAll,
   clearNotifications,
@@ -16,7 +16,8 @@ import {
 import '../../notify/handlers.js'
 
 const MAX_IDS = 100
-const type = int({ minimum: 0, maximum: 3 })
+// "" (a list opened without a kind) means every kind
+const type = str({ maxLength: 1, pattern: '^[0-3]?$' })
 const member = { auth: 'member' } as const
 
 /** `notify_ids` as a number, a text "3" or "3,4", or a list of either. */
@@ -25,18 +26,22 @@ export function parseIds(raw: unknown): number[] | null {
   if (parts.length === 0 || parts.length > MAX_IDS) return null
   const ids: number[] = []
   for (const p of parts) {
-    const n = typeof p === 'number' ? p : typeof p === 'string' && /^\s*\d{1,12}\s*$/.test(p) ? Number(p) : NaN
+    const n =
+      typeof p === 'number' ? p : typeof p === 'string' && /^\s*\d{1,12}\s*$/.test(p) ? Number(p) : NaN
     if (!Number.isSafeInteger(n) || n < 1) return null
     ids.push(n)
   }
   return [...new Set(ids)]
 }
 
-function bodyType(body: unknown): number | undefined {
-  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).type : undefined
+/** A kind 1 to 3 from a query or body value; anything else means every kind. */
+function kind(raw: unknown): number | undefined {
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[0-3]$/.test(raw) ? Number(raw) : 0
   return Number.isInteger(n) && n >= 1 && n <= 3 ? n : undefined
 }
+
+const bodyType = (body: unknown) =>
+  kind(body && typeof body === 'object' ? (body as Record<string, unknown>).type : undefined)
 
 /** The signed-in member's notifications; every query is scoped to `request.member`. */
 const notify: FastifyPluginAsync = async (app) => {
@@ -48,13 +53,13 @@ const notify: FastifyPluginAsync = async (app) => {
     return ok(await notifySummary(db, me))
   })
 
-  app.get<{ Querystring: { page: number; type?: number } }>(
+  app.get<{ Querystring: { page: number; type?: string } }>(
     '/zunfa/v1/notify/index',
     { config: member, schema: { querystring: obj({ page, type }) } },
     async (request) => {
       const me = requireMember(request).id
       await syncSystemNotices(db, me)
-      return ok(await listNotifications(db, me, { page: request.query.page, type: request.query.type || undefined }))
+      return ok(await listNotifications(db, me, { page: request.query.page, type: kind(request.query.type) }))
     },
   )
 
@@ -75,20 +80,21 @@ const notify: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { type?: number } }>(
+  app.get<{ Querystring: { type?: string } }>(
     '/zunfa/v1/notify/read-all',
     { config: member, schema: { querystring: obj({ type }) } },
     async (request) => {
       const me = requireMember(request).id
       await syncSystemNotices(db, me)
-      await markAllRead(db, me, request.query.type || undefined)
+      await markAllRead(db, me, kind(request.query.type))
       return ok({ count: await unreadCount(db, me) })
     },
   )
 
   app.post('/zunfa/v1/notify/clear', { config: member }, async (request) => {
     const me = requireMember(request).id
-    const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
+    const body =
+      request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
     const ids = parseIds(body.notify_ids)
     if (!ids) throw new ApiError(400, '参数错误：notify_ids')
     await clearNotifications(db, me, ids)

@@ -5,6 +5,8 @@ import { obj } from '../../http/validate.js'
 import { jfpay, type JfpayInput } from '../../orders/jfpay.js'
 // each domain registers its order types when imported
 import '../../jobs/orders.js'
+import '../../workers/orders.js'
+import '../../workers/fee.js'
 
 const order: FastifyPluginAsync = async (app) => {
   app.post(

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { MAX_PAGE, obj } from '../../http/validate.js'
-import { readBookId } from '../../journal/entries.js'
+import { readId } from '../../journal/entries.js'
 import { emitDomainEvent } from '../../domain-events.js'
 import { ownUploadUrl } from '../../journal/own-url.js'
 import { createPunch, listPunches, readPunch, viewPunch } from '../../punch/punches.js'
@@ -47,7 +47,7 @@ const punchClock: FastifyPluginAsync = async (app) => {
     async (request) => {
       const member = requireMember(request)
       const q = request.query as { page?: number; pid?: unknown }
-      const pid = readBookId(q.pid)
+      const pid = readId(q.pid)
       // The punch calendar names a book; a stranger's or unknown book simply has no punches here.
       if (pid === 'invalid') throw new ApiError(404, '打卡项目不存在')
       const bookId = pid === 'missing' ? undefined : pid
@@ -60,7 +60,7 @@ const punchClock: FastifyPluginAsync = async (app) => {
     { config: { auth: 'member' }, schema: { querystring: obj({ id: loose }) } },
     async (request) => {
       const member = requireMember(request)
-      const id = readBookId((request.query as { id?: unknown }).id)
+      const id = readId((request.query as { id?: unknown }).id)
       const found = typeof id === 'number' ? await viewPunch(app.db, member.id, id) : undefined
       if (!found) throw new ApiError(404, '打卡记录不存在')
       return ok(found)

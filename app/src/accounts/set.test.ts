@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { EP } from '@/core/api/endpoints'
+import { createFakeContext, type FakeContext } from '@/core/testing'
+import { KEYS } from '@/core/storage-keys'
+import { set } from './set'
+import { fakeConn, signedIn } from './test-kit'
+
+let ctx: FakeContext
+let conn: ReturnType<typeof fakeConn>
+
+beforeEach(() => {
+  ctx = createFakeContext({ route: 'pages/set/set' })
+  conn = fakeConn()
+  ctx.services.conn = conn
+  ctx.session.login(signedIn())
+})
+
+describe('rows', () => {
+  it('are the seven rows of setList with no tip text, and the switch starts off', () => {
+    const m = set(ctx)
+    expect(m.state.setList.map((r) => r.title)).toEqual(['个人资料', '修改密码', '授权管理', '用户协议', '隐私政策', '检查更新', '意见反馈'])
+    expect(m.state.setList.every((r) => r.content === '')).toBe(true)
+    expect(m.state.notifyChecked).toBe(false)
+    m.setNotify(true)
+    expect(m.state.notifyChecked).toBe(true)
+    expect(ctx.fake.api.calls).toEqual([])
+  })
+
+  it('open their pages; "检查更新" does nothing', () => {
+    const m = set(ctx)
+    for (const row of m.state.setList) m.openRow(row)
+    expect(ctx.fake.router.log.map((l) => l.route)).toEqual([
+      '/pages/user/userinfo/userinfo',
+      '/pages/public/password?type=1',
+      '/pages/set/authorization/list',
+      '/pages/index/first?index=1',
+      '/pages/index/first?index=2',
+      '/pages/set/feedback/list',
+    ])
+  })
+
+  it('a guest signs in before the pages of own data', () => {
+    ctx.session.logout()
+    const m = set(ctx)
+    m.openRow(m.state.setList[0]!)
+    expect(ctx.fake.backToLogin).toBe(1)
+    expect(m.signedIn()).toBe(false)
+  })
+})
+
+describe.each([
+  ['sign-out', 'logout', '确定要退出登录么', 'post', EP.site.logout],
+  ['closing the account', 'signOut', '确定要注销该用户吗？', 'get', EP.site.signOut],
+] as const)('%s', (_name, op, question, method, path) => {
+  it('cancelled, sends nothing', async () => {
+    const m = set(ctx)
+    ctx.fake.ui.answerModal(false)
+    await m[op]()
+    expect(ctx.fake.ui.modals).toEqual([{ content: question }])
+    expect(ctx.fake.api.calls).toEqual([])
+    expect(ctx.session.hasLogin).toBe(true)
+  })
+
+  it('confirmed, ends the session and the chat and relaunches the profile tab', async () => {
+    ctx.storage.set(KEYS.ad_info, { city: '成都' })
+    const m = set(ctx)
+    ctx.fake.ui.answerModal(true)
+    ctx.fake.api.reply(method, path, ctx.fake.api.ok(null))
+    await m[op]()
+    expect(ctx.fake.api.calls).toEqual([{ method, path, params: undefined }])
+    expect(ctx.session.hasLogin).toBe(false)
+    expect(ctx.storage.get(KEYS.ad_info)).toEqual({ city: '成都' })
+    expect(conn.closed).toBe(1)
+    expect(ctx.fake.router.log).toEqual([{ op: 'reLaunch', route: '/pages/profile/profile' }])
+  })
+
+  it('a failed request changes nothing', async () => {
+    const m = set(ctx)
+    ctx.fake.ui.answerModal(true)
+    ctx.fake.api.reply(method, path, ctx.fake.api.fail(500))
+    await m[op]()
+    expect(ctx.session.hasLogin).toBe(true)
+    expect(conn.closed).toBe(0)
+    expect(ctx.fake.router.log).toEqual([])
+  })
+})

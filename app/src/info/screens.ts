@@ -1,0 +1,19 @@
+import type { Screens } from '@/core/shell/screens'
+
+export const screens: Screens = {
+  'pages/profile/profile': () => import('./profile.vue'),
+  'pages/user/collect': () => import('./user/collect.vue'),
+  'pages/user/kanguowo': () => import('./user/kanguowo.vue'),
+  'pages/user/lianxijilu': () => import('./user/lianxijilu.vue'),
+  'pages/set/about/about': () => import('./set/about/about.vue'),
+  'pages/set/about/detail': () => import('./set/about/detail.vue'),
+  'pages/set/helper/index': () => import('./set/helper/index.vue'),
+  'pages/set/helper/detail': () => import('./set/helper/detail.vue'),
+  'pages/set/feedback/list': () => import('./set/feedback/list.vue'),
+  'pages/set/feedback/detail': () => import('./set/feedback/detail.vue'),
+  'pages/set/feedback/feedback': () => import('./set/feedback/feedback.vue'),
+  'pages/article/article': () => import('./article.vue'),
+  'pages/index/first': () => import('./first.vue'),
+  'pages/set/yinshi': () => import('./yinshi.vue'),
+  'pages/set/xieyi': () => import('./xieyi.vue'),
+}

@@ -1,0 +1,86 @@
+// Small fixtures of the job tests: an app with the work-type catalogue, posters and posts.
+import { Readable } from 'node:stream'
+import { seedDemo } from '../src/db/seed/index.js'
+import { seeder as regionsSeeder } from '../src/db/seed/regions.js'
+import { now } from '../src/db/schema.js'
+import type { JobSettings } from '../src/jobs/settings.js'
+import type { NewJobPost } from '../src/jobs/tables.js'
+import type { NewMemberFields } from '../src/members/index.js'
+import { creditPoints } from '../src/points/ledger.js'
+import { storeUpload } from '../src/uploads/index.js'
+import { encodePng } from '../src/map/png.js'
+import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
+
+export const JOB_SETTINGS: JobSettings = { unlockFee: 10, refreshTickSeconds: 0, dailyPostLimit: 20, review: 'auto' }
+
+export interface JobsApp extends TestApp {
+  /** sub-type and top-type ids by name ("水电安装", "水电") */
+  types: Map<string, number>
+}
+
+export async function jobsApp(jobs: Partial<JobSettings> = {}): Promise<JobsApp> {
+  const t = await createTestApp({ settings: { jobs: { ...JOB_SETTINGS, ...jobs } } })
+  await seedDemo(t.db, t.settings, [regionsSeeder])
+  const rows = await t.db.selectFrom('profession').select(['id', 'occupation_name']).execute()
+  return { ...t, types: new Map(rows.map((r) => [r.occupation_name, r.id])) }
+}
+
+export async function memberWith(t: TestApp, points = 0, fields: NewMemberFields = {}): Promise<TestMember> {
+  const m = await createMember(t.db, fields)
+  if (points > 0) await creditPoints(t.db, { memberId: m.member.id, amount: points, kind: 'test', ref: 'start' })
+  return m
+}
+
+export async function balance(t: TestApp, memberId: number): Promise<number> {
+  const row = await t.db.selectFrom('member_account').select('user_integral').where('member_id', '=', memberId).executeTakeFirstOrThrow()
+  return row.user_integral
+}
+
+let clock = 0
+/** A published post inserted directly; later calls are newer unless `refreshed_at` says otherwise. */
+export async function insertJob(t: TestApp, memberId: number, fields: Partial<NewJobPost> = {}): Promise<number> {
+  const t0 = now() - 100_000 + clock++
+  const row = await t.db
+    .insertInto('job_post')
+    .values({
+      member_id: memberId,
+      work_type: 1,
+      title: '朝阳区招水电安装',
+      content: '找水电师傅两名，工期三天，350一天',
+      address: '北京市朝阳区望京',
+      area: '北京市 朝阳区',
+      province: '北京市',
+      city: '北京市',
+      district: '朝阳区',
+      province_code: '110000',
+      city_code: '110000',
+      district_code: '110105',
+      latitude: 39.99,
+      longitude: 116.47,
+      status: 1,
+      refreshed_at: t0,
+      created_at: t0,
+      updated_at: t0,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A real PNG uploaded for `memberId`: its issued URL. */
+export async function uploadedPicture(t: TestApp, memberId: number): Promise<string> {
+  const png = encodePng(4, 4, () => [200, 120, 40])
+  return (await storeUpload(t.db, t.settings, memberId, Readable.from([png]))).url
+}
+
+export const api = (t: TestApp) => ({
+  get: async (url: string, m?: TestMember) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: m?.headers })
+    return { status: res.statusCode, body: json(res) }
+  },
+  post: async (url: string, payload: Record<string, unknown>, m?: TestMember) => {
+    const res = await t.app.inject({ method: 'POST', url, headers: m?.headers, payload })
+    return { status: res.statusCode, body: json(res) }
+  },
+})
