@@ -15,7 +15,10 @@ import { KEYS } from './core/storage-keys'
 import { createConn, imHandlers } from './messaging/conn'
 import { webLocation } from './platform/location'
 import { webChooser } from './platform/chooser'
+import { webPayment } from './platform/payment'
+import { webOauth } from './platform/oauth'
 import { browserHistoryEnv, deepLink, syncHistory } from './platform/history'
+import { registerServiceWorker } from './platform/sw'
 
 const services = createServices({
   storage: webStorage(),
@@ -34,6 +37,8 @@ const services = createServices({
     setAppBadge,
     location: webLocation(),
     chooser: webChooser(),
+    payment: webPayment({ baseUrl: () => config.env.baseUrl }),
+    oauth: webOauth({ baseUrl: () => config.env.baseUrl }),
   },
 })
 
@@ -54,3 +59,4 @@ startup(services, {
 })
 syncHistory(services.router, browserHistoryEnv(), { entryPage: config.identity.entryPage })
 app.mount('#app')
+if (import.meta.env.PROD) void registerServiceWorker()

@@ -55,8 +55,14 @@ test.describe('messaging', () => {
     server,
     baseURL,
   }, testInfo) => {
-    const a = await memberIn(browser, server, '13700000101', baseURL!)
-    const b = await memberIn(browser, server, '13700000102', baseURL!)
+    // A is a demo member with points; B a seeded poster with published job posts
+    const a = await memberIn(browser, server, '13800000001', baseURL!)
+    const b = await memberIn(browser, server, '13600000001', baseURL!)
+    const mine = await server.api<{ id: number; status: number }[]>('/zunfa/v1/jobs/my?page=1&type=0', {
+      token: b.token,
+    })
+    const post = mine.body.data.find((p) => Number(p.status) === 1)
+    expect(post, 'a published post of B').toBeTruthy()
 
     // B waits on the message tab; its badge counts the unread system notices
     await b.page.goto('/pages/notify/notify')
@@ -68,10 +74,16 @@ test.describe('messaging', () => {
     await expect(tabBadge(b.page)).toHaveText(String(unread))
     await snap(b.page, testInfo, 'b-message-tab-before')
 
-    // A opens the chat with B as the job detail's "聊一聊" does, by B's member id
-    await a.page.goto(`/pages/chat/chat?uid=${b.member.id}`)
+    // A unlocks the chat on B's job post and lands in the chat with B
+    await a.page.goto(`/pages/jobs/detail?id=${post!.id}`)
+    await onPage(a.page, 'pages/jobs/detail').getByText('聊一聊').click()
+    const pay = a.page.locator('.van-dialog')
+    await expect(pay).toContainText('支付积分')
+    await pay.getByRole('button', { name: '确定' }).click()
     const chatA = onPage(a.page, 'pages/chat/chat')
-    await expect(a.page).toHaveTitle(/^与.*聊天中$/)
+    await expect(chatA).toBeVisible()
+    await expect(a.page).toHaveURL(new RegExp(`/pages/chat/chat\\?uid=${b.member.id}$`))
+    await expect(a.page).toHaveTitle(/^与.+聊天中$/)
     await chatA.getByPlaceholder('请输入聊天内容').fill('<b>明天</b>能来上工吗？')
     await chatA.getByRole('button', { name: '发送' }).click()
     await expect(chatA.locator('.chat__item.is-own .chat__bubble')).toHaveText('<b>明天</b>能来上工吗？')
@@ -97,10 +109,15 @@ test.describe('messaging', () => {
     await expect(chatA.locator('.chat__item.is-peer .chat__bubble')).toHaveText('可以，几点到？')
     await snap(a.page, testInfo, 'a-chat-answer')
 
-    // back on B's message tab the chat is read: the badge drops to the notices alone
+    // back on B's message tab the chat is read: the badge drops to the notifications alone, which
+    // now hold the reminder that someone unlocked the chat on B's post
     await b.page.goBack()
     await expect(tab).toBeVisible()
-    await expect(tabBadge(b.page)).toHaveText(String(unread))
+    const unreadNow = (await server.api('/zunfa/v1/notify/un-read-count', { token: b.token })).body.data.count
+    expect(unreadNow).toBe(unread + 1)
+    await expect(tabBadge(b.page)).toHaveText(String(unreadNow))
+    await expect(tab.locator('.notify__row', { hasText: '消息提醒' })).toContainText('发起了聊天')
+    await snap(b.page, testInfo, 'b-message-tab-after')
     await expect(tab.locator('.notify__row', { hasText: '可以，几点到？' })).toBeVisible()
 
     // the notification list: mark all read, swipe one row away, clear the rest

@@ -11,7 +11,10 @@ export function accountTestApp(
   overrides: Partial<AccountSettings> = {},
   opts: TestAppOptions = {},
 ): Promise<TestApp> {
-  const accounts = { ...loadAccountSettings({ CODE_SECRET: TEST_CODE_SECRET }, { dataDir: '' }), ...overrides }
+  const accounts = {
+    ...loadAccountSettings({ CODE_SECRET: TEST_CODE_SECRET }, { dataDir: '' }),
+    ...overrides,
+  }
   return createTestApp({ ...opts, settings: { ...opts.settings, accounts } })
 }
 
@@ -51,11 +54,21 @@ export function newMobile(): string {
 }
 
 export async function sendCode(t: TestApp, mobile: string, usage = 'login', remoteAddress = '127.0.0.1') {
-  return t.app.inject({ method: 'POST', url: '/api/v1/site/sms-code', payload: { mobile, usage }, remoteAddress })
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/v1/site/sms-code',
+    payload: { mobile, usage },
+    remoteAddress,
+  })
 }
 
 /** Signs in with number and code through the endpoints; the member is created on first sign-in. */
-export async function phoneSignIn(t: TestApp, outbox: Outbox, mobile = newMobile(), extra: Record<string, unknown> = {}) {
+export async function phoneSignIn(
+  t: TestApp,
+  outbox: Outbox,
+  mobile = newMobile(),
+  extra: Record<string, unknown> = {},
+) {
   const sent = await sendCode(t, mobile)
   if (sent.statusCode !== 200) throw new Error(`sms-code ${sent.statusCode} ${sent.body}`)
   const res = await t.app.inject({
@@ -64,7 +77,10 @@ export async function phoneSignIn(t: TestApp, outbox: Outbox, mobile = newMobile
     payload: { mobile, code: outbox.codeFor(mobile), group: 'android', ...extra },
   })
   if (res.statusCode !== 200) throw new Error(`mobile-login ${res.statusCode} ${res.body}`)
-  const data = json(res).data as { access_token: string; member: { id: number; promoter_code: string; promo_code: string } }
+  const data = json(res).data as {
+    access_token: string
+    member: { id: number; promoter_code: string; promo_code: string }
+  }
   return { ...data, mobile, headers: { authorization: `Bearer ${data.access_token}` } }
 }
 

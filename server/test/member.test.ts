@@ -16,7 +16,10 @@ const decided: DomainEvents['verification.decided'][] = []
 beforeAll(async () => {
   onDomainEvent('verification.decided', (_db, e) => void decided.push(e))
   auto = await accountTestApp({ verificationReview: 'auto' }, { env: { PUBLIC_URL: 'http://dolvi.test' } })
-  manual = await accountTestApp({ verificationReview: 'manual' }, { env: { PUBLIC_URL: 'http://dolvi.test' } })
+  manual = await accountTestApp(
+    { verificationReview: 'manual' },
+    { env: { PUBLIC_URL: 'http://dolvi.test' } },
+  )
 })
 afterAll(async () => {
   await auto.close()
@@ -27,8 +30,13 @@ const put = (t: TestApp, m: TestMember, id: number | string, payload: object) =>
   t.app.inject({ method: 'PUT', url: `${UPDATE}?id=${id}`, payload, headers: m.headers })
 
 const level = async (t: TestApp, m: TestMember) =>
-  (await t.db.selectFrom('member').select('certification_type').where('id', '=', m.member.id).executeTakeFirstOrThrow())
-    .certification_type
+  (
+    await t.db
+      .selectFrom('member')
+      .select('certification_type')
+      .where('id', '=', m.member.id)
+      .executeTakeFirstOrThrow()
+  ).certification_type
 
 function realnameForm(t: TestApp, over: Record<string, unknown> = {}) {
   return {
@@ -73,8 +81,18 @@ describe('PUT /zunfa/v1/member/member/update (personal data)', () => {
       promoter_code: 'HACKED01',
     })
     expect(res.statusCode).toBe(200)
-    const row = await auto.db.selectFrom('member').selectAll().where('id', '=', m.member.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ realname: '周强', gender: 1, birthday: '1990-02-03', hometown: '湖南长沙', nationality: '汉族' })
+    const row = await auto.db
+      .selectFrom('member')
+      .selectAll()
+      .where('id', '=', m.member.id)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      realname: '周强',
+      gender: 1,
+      birthday: '1990-02-03',
+      hometown: '湖南长沙',
+      nationality: '汉族',
+    })
     expect(row).toMatchObject({ certification_type: 0, promoter_code: m.member.promoter_code })
     expect(json(res).data.account.user_integral).toBe(0)
   })
@@ -82,7 +100,12 @@ describe('PUT /zunfa/v1/member/member/update (personal data)', () => {
   it.each([
     ['another member’s id', () => ({}), 403, '无权修改他人资料'],
     ['a changed mobile number', () => ({ mobile: '13700000000' }), 422, '手机号不能在此修改'],
-    ['an outside avatar', () => ({ head_portrait: 'https://evil.example/x.png' }), 400, '图片地址不正确，请重新上传'],
+    [
+      'an outside avatar',
+      () => ({ head_portrait: 'https://evil.example/x.png' }),
+      400,
+      '图片地址不正确，请重新上传',
+    ],
     ['an impossible birthday', () => ({ birthday: '2001-02-30' }), 400, '生日格式不正确'],
     ['a future birthday', () => ({ birthday: '2999-01-01' }), 400, '生日格式不正确'],
     ['an unknown gender', () => ({ gender: '3' }), 400, '请选择正确的性别'],
@@ -95,16 +118,24 @@ describe('PUT /zunfa/v1/member/member/update (personal data)', () => {
     const res = await put(auto, m, id, { realname: '新名', ...fields() })
     expect(json(res)).toMatchObject({ code: status, message })
     for (const who of [m, other]) {
-      const row = await auto.db.selectFrom('member').select(['realname', 'mobile']).where('id', '=', who.member.id).executeTakeFirstOrThrow()
+      const row = await auto.db
+        .selectFrom('member')
+        .select(['realname', 'mobile'])
+        .where('id', '=', who.member.id)
+        .executeTakeFirstOrThrow()
       expect(row).toEqual({ realname: who.member.realname, mobile: who.member.mobile })
     }
   })
 
   it('needs a member and a numeric id', async () => {
     const m = await createMember(auto.db)
-    expect((await auto.app.inject({ method: 'PUT', url: `${UPDATE}?id=${m.member.id}`, payload: {} })).statusCode).toBe(401)
+    expect(
+      (await auto.app.inject({ method: 'PUT', url: `${UPDATE}?id=${m.member.id}`, payload: {} })).statusCode,
+    ).toBe(401)
     expect((await put(auto, m, 'abc', {})).statusCode).toBe(400)
-    expect((await auto.app.inject({ method: 'PUT', url: UPDATE, payload: {}, headers: m.headers })).statusCode).toBe(400)
+    expect(
+      (await auto.app.inject({ method: 'PUT', url: UPDATE, payload: {}, headers: m.headers })).statusCode,
+    ).toBe(400)
   })
 
   it('keeps a verified name', async () => {
@@ -121,19 +152,32 @@ describe('real-name verification', () => {
     expect(json(res).data).toMatchObject({ status: 'approved' })
     expect(await level(auto, m)).toBe(1)
     expect(decided).toContainEqual({ memberId: m.member.id, kind: 'realname', approved: true })
-    const row = await auto.db.selectFrom('member').select(['realname', 'mobile']).where('id', '=', m.member.id).executeTakeFirstOrThrow()
+    const row = await auto.db
+      .selectFrom('member')
+      .select(['realname', 'mobile'])
+      .where('id', '=', m.member.id)
+      .executeTakeFirstOrThrow()
     // The application's phone is a contact number; the sign-in number stays.
     expect(row).toEqual({ realname: '赵六', mobile: m.member.mobile })
-    expect(json(await put(auto, m, m.member.id, realnameForm(auto)))).toMatchObject({ code: 409, message: '您已完成实名认证' })
+    expect(json(await put(auto, m, m.member.id, realnameForm(auto)))).toMatchObject({
+      code: 409,
+      message: '您已完成实名认证',
+    })
   })
 
   it('manual review leaves the level until the admin command decides', async () => {
     const m = await createMember(manual.db)
-    expect(json(await put(manual, m, m.member.id, realnameForm(manual))).data).toMatchObject({ status: 'pending' })
+    expect(json(await put(manual, m, m.member.id, realnameForm(manual))).data).toMatchObject({
+      status: 'pending',
+    })
     expect(await level(manual, m)).toBe(0)
     expect(json(await put(manual, m, m.member.id, realnameForm(manual)))).toMatchObject({ code: 409 })
 
-    const [app] = await manual.db.selectFrom('verification_application').select('id').where('member_id', '=', m.member.id).execute()
+    const [app] = await manual.db
+      .selectFrom('verification_application')
+      .select('id')
+      .where('member_id', '=', m.member.id)
+      .execute()
     const out: string[] = []
     const ctx = { db: manual.db, settings: manual.settings, print: (l: string) => void out.push(l) }
     const cmd = (name: string) => commands.find((c) => c.name === name)!
@@ -142,7 +186,12 @@ describe('real-name verification', () => {
     expect(out.join('\n')).not.toContain(idCard())
     await cmd('verification:reject').run(ctx, [String(app!.id), '照片', '不清晰'])
     expect(await level(manual, m)).toBe(0)
-    expect(decided).toContainEqual({ memberId: m.member.id, kind: 'realname', approved: false, reason: '照片 不清晰' })
+    expect(decided).toContainEqual({
+      memberId: m.member.id,
+      kind: 'realname',
+      approved: false,
+      reason: '照片 不清晰',
+    })
 
     // A rejected member may apply again; approval then moves the level.
     const again = json(await put(manual, m, m.member.id, realnameForm(manual))).data
@@ -161,8 +210,17 @@ describe('real-name verification', () => {
     ['a malformed phone', { mobile: '12' }, '请输入正确的电话'],
   ])('refuses %s and files nothing', async (_case, over, message) => {
     const m = await createMember(auto.db)
-    expect(json(await put(auto, m, m.member.id, realnameForm(auto, over)))).toMatchObject({ code: 400, message })
-    expect(await auto.db.selectFrom('verification_application').select('id').where('member_id', '=', m.member.id).execute()).toEqual([])
+    expect(json(await put(auto, m, m.member.id, realnameForm(auto, over)))).toMatchObject({
+      code: 400,
+      message,
+    })
+    expect(
+      await auto.db
+        .selectFrom('verification_application')
+        .select('id')
+        .where('member_id', '=', m.member.id)
+        .execute(),
+    ).toEqual([])
   })
 
   it('accepts a lower-case x as check character', async () => {
@@ -178,7 +236,16 @@ describe('POST /zunfa/v1/company/create', () => {
     [2, 409, '您已完成企业认证'],
   ])('refuses a member at level %i', async (certification_type, status, message) => {
     const m = await createMember(auto.db, { certification_type })
-    expect(json(await auto.app.inject({ method: 'POST', url: COMPANY, payload: companyForm(auto), headers: m.headers }))).toMatchObject({
+    expect(
+      json(
+        await auto.app.inject({
+          method: 'POST',
+          url: COMPANY,
+          payload: companyForm(auto),
+          headers: m.headers,
+        }),
+      ),
+    ).toMatchObject({
       code: status,
       message,
     })
@@ -186,11 +253,23 @@ describe('POST /zunfa/v1/company/create', () => {
 
   it('a real-name verified member becomes enterprise verified with the company', async () => {
     const m = await createMember(auto.db, { certification_type: 1 })
-    const res = await auto.app.inject({ method: 'POST', url: COMPANY, payload: companyForm(auto), headers: m.headers })
+    const res = await auto.app.inject({
+      method: 'POST',
+      url: COMPANY,
+      payload: companyForm(auto),
+      headers: m.headers,
+    })
     expect(json(res).data.status).toBe('approved')
     expect(await level(auto, m)).toBe(2)
-    const company = await auto.db.selectFrom('company').selectAll().where('member_id', '=', m.member.id).executeTakeFirstOrThrow()
-    expect(company).toMatchObject({ company_name: '成都好活建筑劳务有限公司', business_icense: '91510100MA6C000001' })
+    const company = await auto.db
+      .selectFrom('company')
+      .selectAll()
+      .where('member_id', '=', m.member.id)
+      .executeTakeFirstOrThrow()
+    expect(company).toMatchObject({
+      company_name: '成都好活建筑劳务有限公司',
+      business_icense: '91510100MA6C000001',
+    })
   })
 
   it.each([
@@ -206,14 +285,24 @@ describe('POST /zunfa/v1/company/create', () => {
     if (fields.business_icense_image === 'LIST2') {
       fields.business_icense_image = JSON.stringify([uploadUrl(auto, '1.jpg'), uploadUrl(auto, '2.jpg')])
     }
-    const res = await auto.app.inject({ method: 'POST', url: COMPANY, payload: companyForm(auto, fields), headers: m.headers })
+    const res = await auto.app.inject({
+      method: 'POST',
+      url: COMPANY,
+      payload: companyForm(auto, fields),
+      headers: m.headers,
+    })
     expect(json(res)).toMatchObject({ code: 400, message })
     expect(await level(auto, m)).toBe(1)
   })
 
   it('manual review: the company level comes with the decision only', async () => {
     const m = await createMember(manual.db, { certification_type: 1 })
-    const res = await manual.app.inject({ method: 'POST', url: COMPANY, payload: companyForm(manual), headers: m.headers })
+    const res = await manual.app.inject({
+      method: 'POST',
+      url: COMPANY,
+      payload: companyForm(manual),
+      headers: m.headers,
+    })
     expect(json(res).data.status).toBe('pending')
     expect(await level(manual, m)).toBe(1)
     await decideApplication(manual.db, json(res).data.id, { approve: true, by: 'admin' })
@@ -232,11 +321,19 @@ describe('GET /zunfa/v1/member/member/view', () => {
       head_portrait: uploadUrl(auto, 'p.png'),
     }
     for (const q of [`id=${peer.member.id}`, `userId=${peer.member.promoter_code.toLowerCase()}`]) {
-      const res = await auto.app.inject({ method: 'GET', url: `/api/zunfa/v1/member/member/view?${q}`, headers: me.headers })
+      const res = await auto.app.inject({
+        method: 'GET',
+        url: `/api/zunfa/v1/member/member/view?${q}`,
+        headers: me.headers,
+      })
       expect(json(res).data).toEqual(expected)
       expect(res.body).not.toContain(peer.member.mobile!)
     }
-    const missing = await auto.app.inject({ method: 'GET', url: '/api/zunfa/v1/member/member/view?id=999999', headers: me.headers })
+    const missing = await auto.app.inject({
+      method: 'GET',
+      url: '/api/zunfa/v1/member/member/view?id=999999',
+      headers: me.headers,
+    })
     expect(missing.statusCode).toBe(404)
   })
 })
@@ -262,7 +359,13 @@ describe('authorisation list', () => {
     const m = await createMember(auto.db)
     await bind(auto, m.member.id, 11)
     const page = async (p: number) =>
-      json(await auto.app.inject({ method: 'GET', url: `/api/zunfa/v1/member/auth/index?page=${p}`, headers: m.headers })).data
+      json(
+        await auto.app.inject({
+          method: 'GET',
+          url: `/api/zunfa/v1/member/auth/index?page=${p}`,
+          headers: m.headers,
+        }),
+      ).data
     expect((await page(1)).length).toBe(10)
     expect((await page(2)).length).toBe(1)
     expect(await page(3)).toEqual([])
@@ -272,13 +375,23 @@ describe('authorisation list', () => {
     const a = await createMember(auto.db)
     const b = await createMember(auto.db)
     await bind(auto, b.member.id, 1)
-    const [row] = await auto.db.selectFrom('member_binding').select('id').where('member_id', '=', b.member.id).execute()
+    const [row] = await auto.db
+      .selectFrom('member_binding')
+      .select('id')
+      .where('member_id', '=', b.member.id)
+      .execute()
     const del = (m: TestMember, id: number) =>
-      auto.app.inject({ method: 'DELETE', url: `/api/zunfa/v1/member/auth/delete?id=${id}`, headers: m.headers })
+      auto.app.inject({
+        method: 'DELETE',
+        url: `/api/zunfa/v1/member/auth/delete?id=${id}`,
+        headers: m.headers,
+      })
     expect(json(await del(a, row!.id))).toMatchObject({ code: 403 })
     expect((await del(a, 999999)).statusCode).toBe(404)
     expect((await del(b, row!.id)).statusCode).toBe(200)
-    expect(await auto.db.selectFrom('member_binding').select('id').where('member_id', '=', b.member.id).execute()).toEqual([])
+    expect(
+      await auto.db.selectFrom('member_binding').select('id').where('member_id', '=', b.member.id).execute(),
+    ).toEqual([])
   })
 })
 

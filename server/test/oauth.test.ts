@@ -45,7 +45,10 @@ describe('sandbox sign-in sheet', () => {
   })
 
   it('refuses an identity that is not a sandbox one', async () => {
-    const res = await post('/api/sandbox/oauth/wechat/authorize', { subject: 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M', nickname: 'x' })
+    const res = await post('/api/sandbox/oauth/wechat/authorize', {
+      subject: 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M',
+      nickname: 'x',
+    })
     expect(res.statusCode).toBe(400)
   })
 })
@@ -53,24 +56,50 @@ describe('sandbox sign-in sheet', () => {
 describe('WeChat sign-in', () => {
   it('an unknown account answers login false, is bound after a phone sign-in, and then signs in', async () => {
     const grant = await authorize('wechat', { nickname: '微信小李' })
-    const first = await post(WECHAT, { code: grant.code, ...grant.profile, promoter_code: '', group: 'android' })
+    const first = await post(WECHAT, {
+      code: grant.code,
+      ...grant.profile,
+      promoter_code: '',
+      group: 'android',
+    })
     expect(json(first).data).toMatchObject({
       login: false,
-      user_info: { oauth_client: 'wechat', openid: grant.subject, nickname: '微信小李', bind_ticket: expect.any(String) },
+      user_info: {
+        oauth_client: 'wechat',
+        openid: grant.subject,
+        nickname: '微信小李',
+        bind_ticket: expect.any(String),
+      },
     })
     const userInfo = json(first).data.user_info
 
     const me = await phoneSignIn(t, outbox)
     // The client posts the record back with its own platform as oauth_client.
-    const bind = await post(BIND, { ...userInfo, oauth_client: 'android', gender: 0, oauth_client_user_id: grant.subject }, me.headers)
+    const bind = await post(
+      BIND,
+      { ...userInfo, oauth_client: 'android', gender: 0, oauth_client_user_id: grant.subject },
+      me.headers,
+    )
     expect(json(bind)).toMatchObject({ code: 200 })
-    const list = await t.app.inject({ method: 'GET', url: '/api/zunfa/v1/member/auth/index?page=1', headers: me.headers })
-    expect(json(list).data).toEqual([expect.objectContaining({ oauth_client: 'wechat', nickname: '微信小李' })])
+    const list = await t.app.inject({
+      method: 'GET',
+      url: '/api/zunfa/v1/member/auth/index?page=1',
+      headers: me.headers,
+    })
+    expect(json(list).data).toEqual([
+      expect.objectContaining({ oauth_client: 'wechat', nickname: '微信小李' }),
+    ])
 
     const again = await authorize('wechat', { subject: grant.subject, nickname: '微信小李' })
-    const second = await t.app.inject({ method: 'POST', url: `${WECHAT}?code=${again.code}&group=velmoraAndroid&promo_code=` })
+    const second = await t.app.inject({
+      method: 'POST',
+      url: `${WECHAT}?code=${again.code}&group=velmoraAndroid&promo_code=`,
+    })
     expect(json(second), second.body).toMatchObject({ code: 200 })
-    expect(json(second).data).toMatchObject({ login: true, user_info: { member: { id: me.member.id }, access_token: expect.any(String) } })
+    expect(json(second).data).toMatchObject({
+      login: true,
+      user_info: { member: { id: me.member.id }, access_token: expect.any(String) },
+    })
     const token = json(second).data.user_info.access_token
     const profile = await t.app.inject({
       method: 'GET',
@@ -93,7 +122,10 @@ describe('WeChat sign-in', () => {
   it('refuses a replayed code and a code of the other provider', async () => {
     const grant = await authorize('wechat')
     expect((await post(WECHAT, { code: grant.code })).statusCode).toBe(200)
-    expect(json(await post(WECHAT, { code: grant.code }))).toMatchObject({ code: 400, message: '授权已失效，请重新授权' })
+    expect(json(await post(WECHAT, { code: grant.code }))).toMatchObject({
+      code: 400,
+      message: '授权已失效，请重新授权',
+    })
     const apple = await authorize('apple')
     expect((await post(WECHAT, { code: apple.code })).statusCode).toBe(400)
   })
@@ -105,7 +137,9 @@ describe('WeChat sign-in', () => {
     expect((await post(BIND, { bind_ticket: ticket }, me.headers)).statusCode).toBe(200)
     const replay = await post(BIND, { bind_ticket: ticket }, me.headers)
     expect(json(replay)).toMatchObject({ code: 400, message: '绑定信息已失效，请重新授权' })
-    expect((await post(BIND, { bind_ticket: randomBytes(32).toString('base64url') }, me.headers)).statusCode).toBe(400)
+    expect(
+      (await post(BIND, { bind_ticket: randomBytes(32).toString('base64url') }, me.headers)).statusCode,
+    ).toBe(400)
     expect((await post(BIND, { openid: grant.subject }, me.headers)).statusCode).toBe(400)
     expect((await post(BIND, { bind_ticket: ticket })).statusCode).toBe(401)
   })
@@ -157,14 +191,20 @@ describe('Apple sign-in', () => {
 
 describe('another provider', () => {
   it('is refused at start when unknown, and hides the sandbox sheet when known', async () => {
-    const providers = (oauth: string) => ({ settings: { providers: { sms: 'log', allowSandboxInProduction: false, oauth } } })
+    const providers = (oauth: string) => ({
+      settings: { providers: { sms: 'log', allowSandboxInProduction: false, oauth } },
+    })
     await expect(accountTestApp({}, providers('no-such-provider'))).rejects.toThrow(/OAUTH_DRIVER/)
     registerOauthProvider({ name: 'test-real', exchange: async () => null })
     const real = await accountTestApp({}, providers('test-real'))
     try {
-      expect((await real.app.inject({ method: 'GET', url: '/api/sandbox/oauth/wechat' })).statusCode).toBe(404)
+      expect((await real.app.inject({ method: 'GET', url: '/api/sandbox/oauth/wechat' })).statusCode).toBe(
+        404,
+      )
       const grant = await authorize('wechat')
-      expect((await real.app.inject({ method: 'POST', url: WECHAT, payload: { code: grant.code } })).statusCode).toBe(400)
+      expect(
+        (await real.app.inject({ method: 'POST', url: WECHAT, payload: { code: grant.code } })).statusCode,
+      ).toBe(400)
     } finally {
       await real.close()
     }

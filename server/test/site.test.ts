@@ -52,7 +52,9 @@ describe('POST /v1/site/sms-code', () => {
     expect(res.statusCode).toBe(400)
     expect(json(res)).toMatchObject({ code: 400, message })
     expect(outbox.lines.length).toBe(before)
-    expect(await t.db.selectFrom('sms_code').select('id').where('mobile', '=', '13912345678').execute()).toEqual([])
+    expect(
+      await t.db.selectFrom('sms_code').select('id').where('mobile', '=', '13912345678').execute(),
+    ).toEqual([])
   })
 
   it('sends four digits in exactly one SMS line, stores only a hash and answers without the code', async () => {
@@ -60,7 +62,9 @@ describe('POST /v1/site/sms-code', () => {
     const before = outbox.lines.length
     const res = await sendCode(t, mobile)
     expect(json(res)).toMatchObject({ code: 200, data: null })
-    expect(outbox.lines.slice(before)).toEqual([expect.stringMatching(new RegExp(`^SMS ${mobile} \\d{4}\\n$`))])
+    expect(outbox.lines.slice(before)).toEqual([
+      expect.stringMatching(new RegExp(`^SMS ${mobile} \\d{4}\\n$`)),
+    ])
     const code = outbox.codeFor(mobile)
     expect(res.body).not.toContain(code)
     const [row] = await codeRows(mobile)
@@ -108,7 +112,8 @@ describe('POST /v1/site/sms-code', () => {
 
     clockAt(Date.UTC(2030, 0, 12, 2, 0, 0))
     const statuses: number[] = []
-    for (let i = 0; i < 81; i++) statuses.push((await sendCode(t, newMobile(), 'login', '10.9.8.7')).statusCode)
+    for (let i = 0; i < 81; i++)
+      statuses.push((await sendCode(t, newMobile(), 'login', '10.9.8.7')).statusCode)
     expect(statuses.slice(0, 80).every((s) => s === 200)).toBe(true)
     expect(statuses[80]).toBe(429)
     // Another address is not affected.
@@ -119,7 +124,11 @@ describe('POST /v1/site/sms-code', () => {
 describe('POST /v1/site/mobile-login', () => {
   it('creates the member on first sign-in and signs the same member in later', async () => {
     const first = await phoneSignIn(t, outbox)
-    expect(first.member).toMatchObject({ mobile: first.mobile, certification_type: 0, account: { user_integral: expect.any(Number) } })
+    expect(first.member).toMatchObject({
+      mobile: first.mobile,
+      certification_type: 0,
+      account: { user_integral: expect.any(Number) },
+    })
     expect(first.member.promoter_code).toMatch(/^[A-Z0-9]{8}$/)
     const me = await t.app.inject({ method: 'GET', url: ME, headers: first.headers })
     expect(json(me).data.id).toBe(first.member.id)
@@ -171,7 +180,13 @@ describe('POST /v1/site/mobile-login', () => {
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0')
     const messages: string[] = []
     for (let i = 0; i < 5; i++) messages.push(json(await post(LOGIN, { mobile, code: wrong })).message)
-    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect(messages).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ])
     expect(json(await post(LOGIN, { mobile, code })).message).toBe('验证码已失效，请重新获取')
   })
 
@@ -198,7 +213,11 @@ describe('POST /v1/site/mobile-login', () => {
     ['no code', { mobile: '13912345678' }, '请输入4位数字验证码'],
     ['a five-digit code', { mobile: '13912345678', code: '12345' }, '请输入4位数字验证码'],
     ['a malformed number', { mobile: '2391234567', code: '1234' }, '请输入正确的手机号'],
-    ['a malformed referrer', { mobile: '13912345678', code: '1234', promo_code: "x' or 1=1" }, '邀请码格式不正确'],
+    [
+      'a malformed referrer',
+      { mobile: '13912345678', code: '1234', promo_code: "x' or 1=1" },
+      '邀请码格式不正确',
+    ],
   ])('refuses %s', async (_case, payload, message) => {
     expect(json(await post(LOGIN, payload))).toMatchObject({ code: 400, message })
   })
@@ -219,13 +238,29 @@ describe('sessions', () => {
 
   it('closing the account refuses its tokens, removes personal data and frees the number', async () => {
     const a = await phoneSignIn(t, outbox)
-    await t.db.updateTable('member').set({ realname: '王五', hometown: '四川' }).where('id', '=', a.member.id).execute()
+    await t.db
+      .updateTable('member')
+      .set({ realname: '王五', hometown: '四川' })
+      .where('id', '=', a.member.id)
+      .execute()
     const res = await t.app.inject({ method: 'GET', url: '/api/v1/site/sign-out', headers: a.headers })
     expect(res.statusCode).toBe(200)
     expect((await t.app.inject({ method: 'GET', url: ME, headers: a.headers })).statusCode).toBe(401)
-    const row = await t.db.selectFrom('member').selectAll().where('id', '=', a.member.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ status: MEMBER_STATUS.closed, mobile: null, realname: '', hometown: '', password_hash: null })
-    expect(await t.db.selectFrom('access_token').select('id').where('member_id', '=', a.member.id).execute()).toEqual([])
+    const row = await t.db
+      .selectFrom('member')
+      .selectAll()
+      .where('id', '=', a.member.id)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      status: MEMBER_STATUS.closed,
+      mobile: null,
+      realname: '',
+      hometown: '',
+      password_hash: null,
+    })
+    expect(
+      await t.db.selectFrom('access_token').select('id').where('member_id', '=', a.member.id).execute(),
+    ).toEqual([])
 
     clockAt(Date.now() + 61_000)
     const again = await phoneSignIn(t, outbox, a.mobile)
@@ -249,24 +284,38 @@ describe('passwords', () => {
     })
     expect(json(res)).toMatchObject({ code: 200, message: '密码重置成功' })
     expect((await t.app.inject({ method: 'GET', url: ME, headers: a.headers })).statusCode).toBe(401)
-    const row = await t.db.selectFrom('member').select('password_hash').where('id', '=', a.member.id).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('member')
+      .select('password_hash')
+      .where('id', '=', a.member.id)
+      .executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/)
     expect(row.password_hash).not.toContain('n3w-Secret')
-    const tokens = await t.db.selectFrom('access_token').select('token_hash').where('member_id', '=', a.member.id).execute()
+    const tokens = await t.db
+      .selectFrom('access_token')
+      .select('token_hash')
+      .where('member_id', '=', a.member.id)
+      .execute()
     expect(tokens).not.toContainEqual({ token_hash: hashToken(a.access_token) })
 
     const login = await post('/api/v1/site/login', { mobile: a.mobile, password: 'n3w-Secret' })
     expect(json(login).data.member.id).toBe(a.member.id)
-    expect(json(await post('/api/v1/site/login', { mobile: a.mobile, password: 'wrong-one' }))).toMatchObject({
-      code: 400,
-      message: '手机号或密码错误',
-    })
+    expect(json(await post('/api/v1/site/login', { mobile: a.mobile, password: 'wrong-one' }))).toMatchObject(
+      {
+        code: 400,
+        message: '手机号或密码错误',
+      },
+    )
   })
 
   it.each([
     ['differing passwords', { password: 'abc123', password_repetition: 'abc124' }, '两次输入的密码不一致'],
     ['a short password', { password: 'abc', password_repetition: 'abc' }, '密码为6-20位字符，不能包含空格'],
-    ['a password with a space', { password: 'abc 123', password_repetition: 'abc 123' }, '密码为6-20位字符，不能包含空格'],
+    [
+      'a password with a space',
+      { password: 'abc 123', password_repetition: 'abc 123' },
+      '密码为6-20位字符，不能包含空格',
+    ],
   ])('refuses %s without using the code', async (_case, fields, message) => {
     const a = await phoneSignIn(t, outbox)
     clockAt(Date.now() + 61_000)
@@ -281,7 +330,12 @@ describe('passwords', () => {
   it('a reset for an unknown number changes nothing', async () => {
     const mobile = newMobile()
     await sendCode(t, mobile, 'up-pwd')
-    const res = await post(UP, { mobile, code: outbox.codeFor(mobile), password: 'abc123', password_repetition: 'abc123' })
+    const res = await post(UP, {
+      mobile,
+      code: outbox.codeFor(mobile),
+      password: 'abc123',
+      password_repetition: 'abc123',
+    })
     expect(json(res)).toMatchObject({ code: 404, message: '该手机号尚未注册' })
     expect(await t.db.selectFrom('member').select('id').where('mobile', '=', mobile).execute()).toEqual([])
   })
@@ -291,11 +345,20 @@ describe('passwords', () => {
     const start = Date.now()
     clockAt(start)
     await sendCode(t, mobile, 'register')
-    const body = { mobile, password: 'reg-pass1', password_repetition: 'reg-pass1', nickname: '小王', promoCode: '' }
+    const body = {
+      mobile,
+      password: 'reg-pass1',
+      password_repetition: 'reg-pass1',
+      nickname: '小王',
+      promoCode: '',
+    }
     const res = await post('/api/v1/site/register', { ...body, code: outbox.codeFor(mobile) })
     expect(json(res).data.member).toMatchObject({ mobile, nickname: '小王' })
     const token = json(res).data.access_token as string
-    expect((await t.app.inject({ method: 'GET', url: ME, headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200)
+    expect(
+      (await t.app.inject({ method: 'GET', url: ME, headers: { authorization: `Bearer ${token}` } }))
+        .statusCode,
+    ).toBe(200)
 
     clockAt(start + 61_000)
     await sendCode(t, mobile, 'register')

@@ -20,7 +20,11 @@ export function codeButtonText(s: CodeButtonState): string {
 export function codeButton(
   ctx: PageContext,
   state: CodeButtonState,
-  o: { usage: 'up-pwd' | 'register'; mobile: () => string; /** keep the lock across reopening */ remember: boolean },
+  o: {
+    usage: 'up-pwd' | 'register'
+    mobile: () => string
+    /** keep the lock across reopening */ remember: boolean
+  },
 ) {
   let stop: (() => void) | undefined
   let sending = false

@@ -66,7 +66,9 @@ describe('getting a code', () => {
     m.state.loginParams.mobile = '13800000001'
     ctx.fake.api.reply('post', EP.site.smsCode, ctx.fake.api.ok(null))
     await m.getCode()
-    expect(ctx.fake.api.calls).toEqual([{ method: 'post', path: EP.site.smsCode, params: { mobile: '13800000001', usage: 'login' } }])
+    expect(ctx.fake.api.calls).toEqual([
+      { method: 'post', path: EP.site.smsCode, params: { mobile: '13800000001', usage: 'login' } },
+    ])
     expect(ctx.fake.toasts).toEqual(['验证码已发送.'])
     const seen: number[] = [m.state.codeSeconds]
     for (let i = 0; i < 61; i++) {
@@ -97,10 +99,22 @@ describe('getting a code', () => {
 
 describe('phone sign-in', () => {
   it.each([
-    ['the agreement is not ticked', (m: ReturnType<typeof filled>) => (m.state.checked = false), '请同意用户协议'],
+    [
+      'the agreement is not ticked',
+      (m: ReturnType<typeof filled>) => (m.state.checked = false),
+      '请同意用户协议',
+    ],
     ['sign-in is switched off', () => withSettings(ctx, { closeLogin: true }), '暂未开放登录，敬请期待～'],
-    ['the number is missing', (m: ReturnType<typeof filled>) => (m.state.loginParams.mobile = ''), '请输入手机号码'],
-    ['the code is missing', (m: ReturnType<typeof filled>) => (m.state.loginParams.code = ''), '请输入验证码'],
+    [
+      'the number is missing',
+      (m: ReturnType<typeof filled>) => (m.state.loginParams.mobile = ''),
+      '请输入手机号码',
+    ],
+    [
+      'the code is missing',
+      (m: ReturnType<typeof filled>) => (m.state.loginParams.code = ''),
+      '请输入验证码',
+    ],
   ])('stops when %s', async (_case, change, message) => {
     const m = filled()
     change(m)
@@ -119,7 +133,11 @@ describe('phone sign-in', () => {
     back(route, query)
     ctx.storage.set(KEYS.promoter_code, 'REF1')
     const m = filled()
-    ctx.fake.api.reply('post', EP.site.mobileLogin, ctx.fake.api.ok(signedIn({ id: 42, promoter_code: 'AbCd2345' })))
+    ctx.fake.api.reply(
+      'post',
+      EP.site.mobileLogin,
+      ctx.fake.api.ok(signedIn({ id: 42, promoter_code: 'AbCd2345' })),
+    )
     await m.toLogin()
     const q = new URLSearchParams(query).toString()
     expect(ctx.fake.router.log).toEqual([{ op, route: q ? `${route}?${q}` : route }])
@@ -144,7 +162,12 @@ describe('phone sign-in', () => {
     const m = filled()
     ctx.fake.api.reply('post', EP.site.mobileLogin, ctx.fake.api.ok(signedIn()))
     await m.toLogin()
-    expect(ctx.fake.api.calls[0]!.params).toEqual({ mobile: '13800000001', code: '1234', group: 'app', promo_code: 'P77' })
+    expect(ctx.fake.api.calls[0]!.params).toEqual({
+      mobile: '13800000001',
+      code: '1234',
+      group: 'app',
+      promo_code: 'P77',
+    })
   })
 
   it('keeps the form and stays when the request fails', async () => {
@@ -162,7 +185,14 @@ describe('phone sign-in', () => {
 describe('WeChat sign-in', () => {
   const auth = { code: 'wx-code', openid: 'o1' }
   const user = { openId: 'o1', nickName: '小李', avatarUrl: 'http://a/p.png', gender: 1 }
-  const unbound = { bind_ticket: 'T', oauth_client: 'wechat', openid: 'o1', nickname: '小李', headimgurl: 'http://a/p.png', sex: 1 }
+  const unbound = {
+    bind_ticket: 'T',
+    oauth_client: 'wechat',
+    openid: 'o1',
+    nickname: '小李',
+    headimgurl: 'http://a/p.png',
+    sex: 1,
+  }
 
   beforeEach(() => {
     ctx.platform.oauth = fakeOauth({ weixin: { auth, user } }).oauth
@@ -179,28 +209,43 @@ describe('WeChat sign-in', () => {
     ['android', 'android'],
     ['ios', 'ios'],
     ['web', 'ios'],
-  ] as const)('posts what WeChat delivered, the stored referrer and group for %s', async (platform, group) => {
-    onPlatform(ctx, platform)
-    back('/pages/jobs/detail', { id: '3', promo_code: 'P77' })
-    ctx.storage.set(KEYS.promoter_code, 'REF1')
-    const m = open()
-    m.state.checked = true
-    ctx.fake.api.reply('post', EP.thirdParty.wechatOpenPlatform, ctx.fake.api.ok({ login: true, user_info: signedIn() }))
-    await m.wechatLogin()
-    expect(ctx.fake.api.calls[0]!.params).toEqual({ ...auth, ...user, group, promoter_code: 'REF1' })
-    expect(ctx.fake.toasts).toEqual(['已为您授权登录'])
-    expect(ctx.fake.router.log).toEqual([{ op: 'redirectTo', route: '/pages/jobs/detail?id=3&promo_code=P77' }])
-    expect(ctx.fake.ui.loading).toBe(false)
-  })
+  ] as const)(
+    'posts what WeChat delivered, the stored referrer and group for %s',
+    async (platform, group) => {
+      onPlatform(ctx, platform)
+      back('/pages/jobs/detail', { id: '3', promo_code: 'P77' })
+      ctx.storage.set(KEYS.promoter_code, 'REF1')
+      const m = open()
+      m.state.checked = true
+      ctx.fake.api.reply(
+        'post',
+        EP.thirdParty.wechatOpenPlatform,
+        ctx.fake.api.ok({ login: true, user_info: signedIn() }),
+      )
+      await m.wechatLogin()
+      expect(ctx.fake.api.calls[0]!.params).toEqual({ ...auth, ...user, group, promoter_code: 'REF1' })
+      expect(ctx.fake.toasts).toEqual(['已为您授权登录'])
+      expect(ctx.fake.router.log).toEqual([
+        { op: 'redirectTo', route: '/pages/jobs/detail?id=3&promo_code=P77' },
+      ])
+      expect(ctx.fake.ui.loading).toBe(false)
+    },
+  )
 
   it('an unbound account switches to phone binding, and the next phone sign-in binds it', async () => {
     onPlatform(ctx, 'android')
     const m = open()
     m.state.checked = true
-    ctx.fake.api.reply('post', EP.thirdParty.wechatOpenPlatform, ctx.fake.api.ok({ login: false, user_info: unbound }))
+    ctx.fake.api.reply(
+      'post',
+      EP.thirdParty.wechatOpenPlatform,
+      ctx.fake.api.ok({ login: false, user_info: unbound }),
+    )
     ctx.fake.ui.answerModal(true)
     await m.wechatLogin()
-    expect(ctx.fake.ui.modals).toEqual([{ content: '您尚未绑定手机号，绑定后才能正常使用', confirmText: '绑定' }])
+    expect(ctx.fake.ui.modals).toEqual([
+      { content: '您尚未绑定手机号，绑定后才能正常使用', confirmText: '绑定' },
+    ])
     expect(m.state.bindStatus).toBe(true)
     expect(m.state.user_info).toEqual(unbound)
     expect(ctx.session.hasLogin).toBe(false)
@@ -226,7 +271,11 @@ describe('WeChat sign-in', () => {
   it('cancelling the binding dialog leaves the page as it was', async () => {
     const m = open()
     m.state.checked = true
-    ctx.fake.api.reply('post', EP.thirdParty.wechatOpenPlatform, ctx.fake.api.ok({ login: false, user_info: unbound }))
+    ctx.fake.api.reply(
+      'post',
+      EP.thirdParty.wechatOpenPlatform,
+      ctx.fake.api.ok({ login: false, user_info: unbound }),
+    )
     ctx.fake.ui.answerModal(false)
     await m.wechatLogin()
     expect(m.state.bindStatus).toBe(false)

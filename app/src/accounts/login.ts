@@ -153,7 +153,10 @@ export function login(ctx: PageContext) {
         return
       }
       const info = await ctx.platform.system.getInfo().catch(() => undefined)
-      const body: Record<string, unknown> = { ...fields, group: info?.platform === 'android' ? 'android' : 'ios' }
+      const body: Record<string, unknown> = {
+        ...fields,
+        group: info?.platform === 'android' ? 'android' : 'ios',
+      }
       if (state.promoter_code) body.promoter_code = state.promoter_code
       ctx.platform.ui.showLoading(WECHAT_WAITING)
       let answer: WechatAnswer

@@ -101,14 +101,24 @@ describe('WeChat sign-in', () => {
     back('/pages/jobs/detail', { id: '5', promo_code: 'P9' })
     ctx.platform.oauth = fakeOauth({ weixin: { auth: { code: 'c/1' } } }).oauth
     const m = await open()
-    ctx.fake.api.reply('post', EP.thirdParty.wechatOpenPlatform + '?code=c%2F1&group=velmoraAndroid&promo_code=P9', ctx.fake.api.ok({ login: true, user_info: signedIn() }))
+    ctx.fake.api.reply(
+      'post',
+      EP.thirdParty.wechatOpenPlatform + '?code=c%2F1&group=velmoraAndroid&promo_code=P9',
+      ctx.fake.api.ok({ login: true, user_info: signedIn() }),
+    )
     await m.wechatLogin()
     expect(ctx.fake.api.calls).toEqual([
-      { method: 'post', path: EP.thirdParty.wechatOpenPlatform + '?code=c%2F1&group=velmoraAndroid&promo_code=P9', params: undefined },
+      {
+        method: 'post',
+        path: EP.thirdParty.wechatOpenPlatform + '?code=c%2F1&group=velmoraAndroid&promo_code=P9',
+        params: undefined,
+      },
     ])
     expect(ctx.session.hasLogin).toBe(true)
     expect(ctx.fake.toasts).toEqual(['已为您授权登录'])
-    expect(ctx.fake.router.log).toEqual([{ op: 'redirectTo', route: '/pages/jobs/detail?id=5&promo_code=P9' }])
+    expect(ctx.fake.router.log).toEqual([
+      { op: 'redirectTo', route: '/pages/jobs/detail?id=5&promo_code=P9' },
+    ])
     expect(ctx.storage.get(KEYS.backToPage)).toBeUndefined()
     // this page neither stores SUID nor opens the chat
     expect(ctx.storage.get(KEYS.SUID)).toBeUndefined()
@@ -127,7 +137,11 @@ describe('WeChat sign-in', () => {
     ctx.storage.set(KEYS.notFirstTimeLogin, true)
     ctx.platform.oauth = fakeOauth({ weixin: { auth: { code: 'c' } } }).oauth
     const m = await open()
-    ctx.fake.api.always('post', EP.thirdParty.wechatOpenPlatform, ctx.fake.api.ok({ login: true, user_info: signedIn() }))
+    ctx.fake.api.always(
+      'post',
+      EP.thirdParty.wechatOpenPlatform,
+      ctx.fake.api.ok({ login: true, user_info: signedIn() }),
+    )
     await m.wechatLogin()
     expect(ctx.fake.router.log).toEqual([{ op, route }])
   })
@@ -150,7 +164,11 @@ describe('WeChat sign-in', () => {
     ctx.storage.set(KEYS.notFirstTimeLogin, true)
     ctx.platform.oauth = fakeOauth({ weixin: { auth: { code: 'c' } } }).oauth
     const m = await open()
-    ctx.fake.api.always('post', EP.thirdParty.wechatOpenPlatform, ctx.fake.api.ok({ login: false, user_info: { openid: 'o' } }))
+    ctx.fake.api.always(
+      'post',
+      EP.thirdParty.wechatOpenPlatform,
+      ctx.fake.api.ok({ login: false, user_info: { openid: 'o' } }),
+    )
     ctx.fake.ui.answerModal(true)
     await m.wechatLogin()
     expect(ctx.fake.ui.modals[0]!.content).toBe('您尚未绑定账号，是否跳转登录页面？')
@@ -183,7 +201,11 @@ describe('Apple sign-in', () => {
     const m = await open()
     ctx.fake.api.reply('post', APPLE_SIGN_IN, ctx.fake.api.ok({ login: true, user_info: signedIn() }))
     await m.appleLogin()
-    expect(ctx.fake.api.calls[0]).toEqual({ method: 'post', path: APPLE_SIGN_IN, params: { ...auth, promo_code: 'P1' } })
+    expect(ctx.fake.api.calls[0]).toEqual({
+      method: 'post',
+      path: APPLE_SIGN_IN,
+      params: { ...auth, promo_code: 'P1' },
+    })
     expect(ctx.fake.router.log).toEqual([{ op: 'reLaunch', route: '/pages/profile/profile?promo_code=P1' }])
   })
 

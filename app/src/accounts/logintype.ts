@@ -5,7 +5,15 @@ import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
 import type { PageContext, SignInResult } from '@/core/types'
 import type { OauthProviderId } from '@/platform/oauth'
-import { APPLE_SIGN_IN, errorHead, FEED_ROUTE, LOGIN_ROUTE, leaveFor, readReturnRoute, returnPromoCode } from './sign-in-flow'
+import {
+  APPLE_SIGN_IN,
+  errorHead,
+  FEED_ROUTE,
+  LOGIN_ROUTE,
+  leaveFor,
+  readReturnRoute,
+  returnPromoCode,
+} from './sign-in-flow'
 
 export const READ_AGREEMENT = '请阅读并同意协议'
 export const TICK_AGREEMENT = '请勾选并阅读协议，才能进行下一步哦'
@@ -173,7 +181,10 @@ export function logintype(ctx: PageContext) {
         state.btnLoading = false
         return
       }
-      const body = { ...result, ...(state.promoCodeParams.promo_code ? { promo_code: state.promoCodeParams.promo_code } : {}) }
+      const body = {
+        ...result,
+        ...(state.promoCodeParams.promo_code ? { promo_code: state.promoCodeParams.promo_code } : {}),
+      }
       await handleAnswer(ctx.api.post<Answer>(APPLE_SIGN_IN, body))
     },
   }

@@ -120,7 +120,11 @@ describe('setting the password', () => {
     ['no number', { mobile: '' }, '请输入手机号码'],
     ['no code', { code: '' }, '请输入验证码'],
     ['no password', { password: '', password_repetition: '' }, '请输入密码'],
-    ['identical passwords that fail the rule', { password: 'abc', password_repetition: 'abc' }, '密码长度为6-20位'],
+    [
+      'identical passwords that fail the rule',
+      { password: 'abc', password_repetition: 'abc' },
+      '密码长度为6-20位',
+    ],
     ['differing passwords', { password_repetition: 'secret2' }, '两次输入的密码不一致'],
   ])('stops on %s', async (_case, over, message) => {
     const m = open()

@@ -40,7 +40,12 @@ describe('checks, in order', () => {
     ['a malformed number', { mobile: '1380000' }, true, '手机号码格式不正确'],
     ['no code', { code: '' }, true, '请输入验证码'],
     ['no password', { password: '', password_repetition: '' }, true, '请输入密码'],
-    ['a short password (even if repeated)', { password: 'abc', password_repetition: 'abc' }, true, '密码长度为6-20位'],
+    [
+      'a short password (even if repeated)',
+      { password: 'abc', password_repetition: 'abc' },
+      true,
+      '密码长度为6-20位',
+    ],
     ['differing passwords', { password_repetition: 'secret2' }, true, '两次输入的密码不一致'],
     ['no nickname', { nickname: '  ' }, true, '请输入您的昵称'],
     ['the agreement not ticked', {}, false, '请同意用户协议'],

@@ -18,7 +18,15 @@ beforeEach(() => {
 describe('rows', () => {
   it('are the seven rows of setList with no tip text, and the switch starts off', () => {
     const m = set(ctx)
-    expect(m.state.setList.map((r) => r.title)).toEqual(['个人资料', '修改密码', '授权管理', '用户协议', '隐私政策', '检查更新', '意见反馈'])
+    expect(m.state.setList.map((r) => r.title)).toEqual([
+      '个人资料',
+      '修改密码',
+      '授权管理',
+      '用户协议',
+      '隐私政策',
+      '检查更新',
+      '意见反馈',
+    ])
     expect(m.state.setList.every((r) => r.content === '')).toBe(true)
     expect(m.state.notifyChecked).toBe(false)
     m.setNotify(true)

@@ -57,7 +57,9 @@ export function shimingrenzheng(ctx: PageContext) {
       if (state.form[key]) return
       const chooser = ctx.platform.chooser
       if (!chooser) return
-      const files = await chooser.choose({ count: 1, compressed: true, sourceType: ['album', 'camera'], mediaType: 'image' }).catch(() => [])
+      const files = await chooser
+        .choose({ count: 1, compressed: true, sourceType: ['album', 'camera'], mediaType: 'image' })
+        .catch(() => [])
       if (!files.length) return
       await uploadFiles(ctx, files.slice(0, 1), {
         onUrl(url) {

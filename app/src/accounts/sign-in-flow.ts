@@ -45,14 +45,21 @@ export function returnPromoCode(back: ReturnRoute | null): string | undefined {
  * `relaunchWhen` (tab pages and the like), otherwise opened in place of the sign-in page, so the
  * back key does not return to sign-in. Without one, the profile tab is relaunched.
  */
-export function leaveFor(ctx: Pick<PageContext, 'router'>, back: ReturnRoute | null, relaunchWhen: readonly string[]): void {
+export function leaveFor(
+  ctx: Pick<PageContext, 'router'>,
+  back: ReturnRoute | null,
+  relaunchWhen: readonly string[],
+): void {
   if (!back) ctx.router.reLaunch(PROFILE_ROUTE)
   else if (relaunchWhen.some((t) => back.text.includes(t))) ctx.router.reLaunch(back.target)
   else ctx.router.redirectTo(back.target)
 }
 
 /** Opens the chat connection as this member (chat id = promoter code in lower case). */
-export function openChat(ctx: Pick<PageContext, 'services' | 'config'>, member: Partial<Member> | undefined): void {
+export function openChat(
+  ctx: Pick<PageContext, 'services' | 'config'>,
+  member: Partial<Member> | undefined,
+): void {
   const user = chatIdOf(member)
   const conn = ctx.services.conn as { open(o: unknown): void } | undefined
   if (user && conn) conn.open(imOpenOptions(ctx, user))
@@ -89,7 +96,8 @@ export function completeSignIn(
 /** "用户拒绝授权,errCode:-4" → "用户拒绝授权": the phone's error text up to its first comma. */
 export function errorHead(err: unknown): string {
   const text =
-    (err as { errMsg?: unknown } | null)?.errMsg ?? (err instanceof Error ? err.message : typeof err === 'string' ? err : '')
+    (err as { errMsg?: unknown } | null)?.errMsg ??
+    (err instanceof Error ? err.message : typeof err === 'string' ? err : '')
   return String(text ?? '').split(/[,，]/)[0] ?? ''
 }
 

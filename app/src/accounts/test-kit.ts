@@ -5,7 +5,14 @@ import type { Member, SignInResult, SystemInfo } from '@/core/types'
 import { OauthError, type OauthProviderId, type OauthResult, type OauthService } from '@/platform/oauth'
 
 export function member(over: Partial<Member> = {}): Member {
-  return { id: 7, promoter_code: 'ABCD2345', nickname: '老王', mobile: '13800000001', certification_type: 0, ...over }
+  return {
+    id: 7,
+    promoter_code: 'ABCD2345',
+    nickname: '老王',
+    mobile: '13800000001',
+    certification_type: 0,
+    ...over,
+  }
 }
 
 export function signedIn(over: Partial<Member> = {}): SignInResult {

@@ -77,7 +77,9 @@ export function userinfo(ctx: PageContext) {
     async chooseAvatar() {
       const chooser = ctx.platform.chooser
       if (!chooser) return
-      const files = await chooser.choose({ count: 1, sourceType: ['album'], mediaType: 'image' }).catch(() => [])
+      const files = await chooser
+        .choose({ count: 1, sourceType: ['album'], mediaType: 'image' })
+        .catch(() => [])
       if (!files.length) return
       await uploadFiles(ctx, files.slice(0, 1), {
         onUrl(url) {

@@ -56,8 +56,8 @@ export function dingyuehaohuo(ctx: PageContext) {
     finish() {
       if (!gate(ctx)) return
       if (state.requirements.length === 0) return ctx.aids.toast('请先添加您的要求')
-      const q = new URLSearchParams({ title: '订阅好活', keyword: state.requirements.join(' ') })
-      ctx.router.push('/pages/jobs/list?' + q.toString())
+      const keyword = encodeURIComponent(state.requirements.join(' '))
+      ctx.router.push(`/pages/jobs/list?title=${encodeURIComponent('订阅好活')}&keyword=${keyword}`)
     },
   }
 }

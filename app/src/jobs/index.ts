@@ -16,7 +16,8 @@ export interface NavEntry {
 }
 
 export const HEADLINE = 'Dolvi提醒：找活招工认准实名认证标识，工钱日结请当面点清，谨防上当受骗'
-export const NAV_ROUTE = '/pages/jobs/list?title=装修用工'
+export const LIST_ROUTE = '/pages/jobs/list'
+export const NAV_ROUTE = LIST_ROUTE + '?title=装修用工'
 export const CLOCK_ROUTE = '/pages/user/clock/index'
 export const ARTICLE_ROUTE = '/pages/article/article?id=1'
 
@@ -148,8 +149,9 @@ export function index(ctx: PageContext) {
     openArticle() {
       ctx.router.push(ARTICLE_ROUTE)
     },
-    openNav(_entry?: NavEntry) {
-      ctx.router.push(NAV_ROUTE)
+    /** an entry of the grid opens the job list narrowed to its trade (its title names a work type) */
+    openNav(entry?: NavEntry) {
+      ctx.router.push(entry?.title ? `${LIST_ROUTE}?title=${encodeURIComponent(entry.title)}` : NAV_ROUTE)
     },
     openDetail: (id: number) => openDetail(ctx, id),
   }

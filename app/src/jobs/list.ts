@@ -18,6 +18,7 @@ export function list(ctx: PageContext) {
     appName: ctx.config.settings.appName,
   })
 
+  let titleMatched = false
   const filter = feedFilter(ctx, state, {
     params() {
       // this page holds no position: the city is always 北京市; the level only once a region was chosen
@@ -58,10 +59,20 @@ export function list(ctx: PageContext) {
       state.suid = storedSuid(ctx)
       state.ad_info = readStoredPosition(ctx) ?? {}
     },
-    onShow() {
+    async onShow() {
       void filter.provinces()
-      void filter.getProfession()
+      const types = filter.getProfession()
       ctx.page.setTitle(ctx.config.settings.appName)
+      if (!titleMatched) {
+        titleMatched = true
+        // opened from a grid entry named after a trade: the list shows that trade
+        await types
+        const trade = state.gzItem.find((w) => w.occupation_name === state.title)
+        if (trade) {
+          state.gzItemCode = trade.id
+          state.gzcode = trade.id
+        }
+      }
       return filter.getProductList()
     },
     onReachBottom() {

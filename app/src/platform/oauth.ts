@@ -52,7 +52,11 @@ export function sheetReply(
 }
 
 /** The authorisation result in the provider's own shape. */
-export function authResult(provider: OauthProviderId, code: string, profile: Record<string, unknown>): OauthResult {
+export function authResult(
+  provider: OauthProviderId,
+  code: string,
+  profile: Record<string, unknown>,
+): OauthResult {
   if (provider === 'apple') {
     return {
       authorizationCode: code,

@@ -73,7 +73,10 @@ export async function issueSandboxCode(db: Db, identity: Omit<OauthIdentity, 'un
       created_at: t,
     })
     .execute()
-  await db.deleteFrom('sandbox_oauth_code').where('expires_at', '<', t - 86400).execute()
+  await db
+    .deleteFrom('sandbox_oauth_code')
+    .where('expires_at', '<', t - 86400)
+    .execute()
   return secret
 }
 

@@ -62,16 +62,23 @@ export function validBirthday(text: string, today = new Date()): boolean {
  * Saves the member's own personal data. The number is the sign-in identity and changes only
  * through an SMS check, and a verified name changes only through verification.
  */
-export async function updateProfile(db: Db, member: MemberRow, f: ProfileFields, publicUrl: string): Promise<void> {
+export async function updateProfile(
+  db: Db,
+  member: MemberRow,
+  f: ProfileFields,
+  publicUrl: string,
+): Promise<void> {
   const set: MemberUpdate = {}
   if (f.mobile !== undefined && f.mobile !== (member.mobile ?? '')) throw new ApiError(422, MSG_MOBILE_FIXED)
   if (f.realname !== undefined) {
     const realname = f.realname.trim()
-    if (member.certification_type >= 1 && realname !== member.realname) throw new ApiError(422, MSG_REALNAME_FIXED)
+    if (member.certification_type >= 1 && realname !== member.realname)
+      throw new ApiError(422, MSG_REALNAME_FIXED)
     set.realname = realname
   }
   if (f.head_portrait !== undefined && f.head_portrait !== member.head_portrait) {
-    if (f.head_portrait !== '' && !isOwnUpload(f.head_portrait, publicUrl)) throw new ApiError(400, MSG_BAD_PICTURE)
+    if (f.head_portrait !== '' && !isOwnUpload(f.head_portrait, publicUrl))
+      throw new ApiError(400, MSG_BAD_PICTURE)
     set.head_portrait = f.head_portrait
   }
   if (f.gender !== undefined) set.gender = Number(f.gender)

@@ -49,7 +49,8 @@ export function validIdCard(text: string): boolean {
   const m = Number(text.slice(10, 12))
   const d = Number(text.slice(12, 14))
   const birth = new Date(Date.UTC(y, m - 1, d))
-  if (y < 1900 || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d || birth.getTime() > Date.now()) return false
+  if (y < 1900 || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d || birth.getTime() > Date.now())
+    return false
   const sum = ID_WEIGHTS.reduce((s, w, i) => s + w * Number(text[i]), 0)
   return ID_CHECK[sum % 11] === text[17]!.toUpperCase()
 }
@@ -100,7 +101,11 @@ export async function applyCompany(
 }
 
 export async function getApplication(db: Db, id: number): Promise<VerificationApplicationRow> {
-  const row = await db.selectFrom('verification_application').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = await db
+    .selectFrom('verification_application')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!row) throw new ApiError(404, MSG_APPLICATION_NOT_FOUND)
   return row
 }
@@ -139,7 +144,11 @@ export async function decideApplication(
       .returningAll()
       .executeTakeFirst()
     if (!app) {
-      const exists = await trx.selectFrom('verification_application').select('id').where('id', '=', id).executeTakeFirst()
+      const exists = await trx
+        .selectFrom('verification_application')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst()
       throw new ApiError(exists ? 409 : 404, exists ? MSG_APPLICATION_DECIDED : MSG_APPLICATION_NOT_FOUND)
     }
     if (!decision.approve) return app

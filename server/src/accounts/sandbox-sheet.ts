@@ -35,7 +35,10 @@ export function sheetCsp(nonce: string): string {
 
 export function sheetHtml(kind: OauthKind, nonce: string): string {
   const t = TITLES[kind]
-  const demo = SANDBOX_DEMO_IDENTITIES.filter((d) => d.kind === kind).map(({ subject, nickname }) => ({ subject, nickname }))
+  const demo = SANDBOX_DEMO_IDENTITIES.filter((d) => d.kind === kind).map(({ subject, nickname }) => ({
+    subject,
+    nickname,
+  }))
   return `<!doctype html>
 <html lang="zh-CN">
 <head>

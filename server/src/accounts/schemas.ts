@@ -73,6 +73,10 @@ export const group = str({ maxLength: 32 })
 export const referrer = str({ pattern: '^[A-Za-z0-9]{0,16}$', maxLength: 16 })
 export const idQuery = obj({ id: { type: 'integer', minimum: 1, maximum: 2147483647 } }, ['id'])
 
-export const smsCodeBody = obj({ mobile, usage: { type: 'string', enum: [...SMS_USAGES] } }, ['mobile', 'usage'], {
-  additionalProperties: false,
-})
+export const smsCodeBody = obj(
+  { mobile, usage: { type: 'string', enum: [...SMS_USAGES] } },
+  ['mobile', 'usage'],
+  {
+    additionalProperties: false,
+  },
+)

@@ -73,10 +73,11 @@ export function loadAccountSettings(env: Env, settings: Pick<Settings, 'dataDir'
   return {
     codeSecret: loadCodeSecret(env, settings.dataDir),
     smsCodeTtl: 300,
-    smsResendInterval: 60,
+    smsResendInterval: intSetting(env, 'SMS_RESEND_INTERVAL', 60, 0, 3600),
     smsMaxAttempts: 5,
     smsDailyPerMobile: intSetting(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 1000),
-    smsDailyPerIp: intSetting(env, 'SMS_DAILY_PER_IP', 50, 1, 100000),
+    // generous: many phones share one address behind a carrier's NAT
+    smsDailyPerIp: intSetting(env, 'SMS_DAILY_PER_IP', 200, 1, 100000),
     verificationReview: review,
     bindTicketTtl: 600,
   }

@@ -83,7 +83,8 @@ export async function passwordLogin(
 ): Promise<SignInResult> {
   const key = `pw:${input.mobile}`
   const day = chinaDay(now())
-  if ((await quotaCount(db, key, day)) >= PASSWORD_FAILURES_PER_DAY) throw new ApiError(429, MSG_PASSWORD_LOCKED)
+  if ((await quotaCount(db, key, day)) >= PASSWORD_FAILURES_PER_DAY)
+    throw new ApiError(429, MSG_PASSWORD_LOCKED)
   const member = await findMemberByMobile(db, input.mobile)
   dummyHash ??= hashPassword('dummy-password')
   const matches = await verifyPassword(input.password, member?.password_hash ?? (await dummyHash))
@@ -98,7 +99,14 @@ export async function passwordLogin(
 export async function register(
   db: Db,
   cfg: AccountSettings & Ttl,
-  input: { mobile: string; code: string; password: string; password_repetition: string; nickname: string; referrer?: string },
+  input: {
+    mobile: string
+    code: string
+    password: string
+    password_repetition: string
+    nickname: string
+    referrer?: string
+  },
 ): Promise<SignInResult> {
   if (input.password !== input.password_repetition) throw new ApiError(400, MSG_PASSWORDS_DIFFER)
   await consumeCode(db, cfg, { mobile: input.mobile, usage: 'register', code: input.code })
@@ -107,7 +115,11 @@ export async function register(
   let memberId: number
   try {
     memberId = await db.transaction().execute(async (trx) => {
-      const m = await createMember(trx, { mobile: input.mobile, nickname: input.nickname, promo_code: input.referrer || undefined })
+      const m = await createMember(trx, {
+        mobile: input.mobile,
+        nickname: input.nickname,
+        promo_code: input.referrer || undefined,
+      })
       await trx.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', m.id).execute()
       return m.id
     })
@@ -131,7 +143,11 @@ export async function resetPassword(
   assertActive(member)
   const passwordHash = await hashPassword(input.password)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('member').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', member.id).execute()
+    await trx
+      .updateTable('member')
+      .set({ password_hash: passwordHash, updated_at: now() })
+      .where('id', '=', member.id)
+      .execute()
     await revokeAllTokens(trx, member.id)
   })
 }
@@ -148,7 +164,8 @@ export interface UnboundUserInfo {
   sex: number
 }
 
-export type OauthSignIn = { login: true; user_info: SignInResult } | { login: false; user_info: UnboundUserInfo }
+export type OauthSignIn =
+  { login: true; user_info: SignInResult } | { login: false; user_info: UnboundUserInfo }
 
 export async function oauthSignIn(
   db: Db,
@@ -170,7 +187,12 @@ export async function oauthSignIn(
     if (bound.status !== MEMBER_STATUS.active) throw new ApiError(403, MSG_ACCOUNT_DISABLED)
     await db
       .updateTable('member_binding')
-      .set({ nickname: identity.nickname, head_portrait: identity.head_portrait, gender: identity.gender, updated_at: t })
+      .set({
+        nickname: identity.nickname,
+        head_portrait: identity.head_portrait,
+        gender: identity.gender,
+        updated_at: t,
+      })
       .where('id', '=', bound.id)
       .execute()
     return { login: true, user_info: await signInResult(db, bound.member_id, cfg) }
@@ -190,7 +212,10 @@ export async function oauthSignIn(
       created_at: t,
     })
     .execute()
-  await db.deleteFrom('oauth_pending').where('expires_at', '<', t - 86400).execute()
+  await db
+    .deleteFrom('oauth_pending')
+    .where('expires_at', '<', t - 86400)
+    .execute()
   return {
     login: false,
     user_info: {
@@ -267,7 +292,11 @@ export interface BindingRow {
   updated_at: number
 }
 
-export async function listBindings(db: Db, memberId: number, page: { limit: number; offset: number }): Promise<BindingRow[]> {
+export async function listBindings(
+  db: Db,
+  memberId: number,
+  page: { limit: number; offset: number },
+): Promise<BindingRow[]> {
   return db
     .selectFrom('member_binding')
     .select(['id', 'oauth_client', 'nickname', 'head_portrait', 'created_at', 'updated_at'])
@@ -279,10 +308,18 @@ export async function listBindings(db: Db, memberId: number, page: { limit: numb
 }
 
 export async function unbind(db: Db, memberId: number, bindingId: number): Promise<void> {
-  const row = await db.selectFrom('member_binding').select('member_id').where('id', '=', bindingId).executeTakeFirst()
+  const row = await db
+    .selectFrom('member_binding')
+    .select('member_id')
+    .where('id', '=', bindingId)
+    .executeTakeFirst()
   if (!row) throw new ApiError(404, MSG_BINDING_NOT_FOUND)
   if (row.member_id !== memberId) throw new ApiError(403, MSG_BINDING_NOT_YOURS)
-  await db.deleteFrom('member_binding').where('id', '=', bindingId).where('member_id', '=', memberId).execute()
+  await db
+    .deleteFrom('member_binding')
+    .where('id', '=', bindingId)
+    .where('member_id', '=', memberId)
+    .execute()
 }
 
 /**

@@ -137,14 +137,28 @@ export async function requestCode(
 
 /** How many events a daily counter holds so far. */
 export async function quotaCount(db: Db, key: string, day: string): Promise<number> {
-  const row = await db.selectFrom('daily_counter').select('count').where('key', '=', key).where('day', '=', day).executeTakeFirst()
+  const row = await db
+    .selectFrom('daily_counter')
+    .select('count')
+    .where('key', '=', key)
+    .where('day', '=', day)
+    .executeTakeFirst()
   return row?.count ?? 0
 }
 
 async function pruneOld(db: Db, t: number): Promise<void> {
-  await db.deleteFrom('sms_code').where('created_at', '<', t - 2 * 86400).execute()
-  await db.deleteFrom('daily_counter').where('day', '<', chinaDay(t - 2 * 86400)).execute()
-  await db.deleteFrom('sms_throttle').where('last_sent_at', '<', t - 86400).execute()
+  await db
+    .deleteFrom('sms_code')
+    .where('created_at', '<', t - 2 * 86400)
+    .execute()
+  await db
+    .deleteFrom('daily_counter')
+    .where('day', '<', chinaDay(t - 2 * 86400))
+    .execute()
+  await db
+    .deleteFrom('sms_throttle')
+    .where('last_sent_at', '<', t - 86400)
+    .execute()
 }
 
 /**

@@ -1,5 +1,5 @@
 // Members' feedback: created by the member, read by its author only, answered by the operator.
-import type { Db } from '../db/index.js'
+import { dialectOf, type Db } from '../db/index.js'
 import { now } from '../db/schema.js'
 import { ApiError } from '../http/envelope.js'
 import { PAGE_SIZE } from '../http/validate.js'
@@ -89,6 +89,9 @@ export async function createOpinion(
   const images = checkImages(settings, input.images)
 
   const run = async (trx: Db) => {
+    // one member's submissions one at a time, so a double tap finds its twin (SQLite writes serially)
+    if (dialectOf(trx) === 'postgres')
+      await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
     const t = now()
     const repeat = await trx
       .selectFrom('opinion')

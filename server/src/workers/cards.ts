@@ -300,7 +300,9 @@ function regionFilter(q: FeedQuery): ((eb: any) => Expression<SqlBool>) | null {
   if (level <= 0 || name === '' || name === 'all') return null
   const none = () => sql<SqlBool>`1 = 0`
   if (level === 1) {
-    const codes = codesByName(name, 1)
+    // a province was tapped but no city chosen: the name in force may still be a city's, whose province counts
+    let codes = codesByName(name, 1)
+    if (!codes.length) codes = [...new Set(cityKeysByName(name).map((k) => k.slice(0, 2) + '0000'))]
     if (!codes.length) return none
     return (eb) => eb.or([eb('worker_card.province_code', 'in', codes), eb('worker_card.expected_province_code', 'in', codes)])
   }

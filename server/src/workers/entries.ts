@@ -26,20 +26,26 @@ interface EntryContext {
 }
 
 /** An entry of the member's own, or 404 / 403. */
-async function ownEntry<K extends Kind>(db: Db, table: K, memberId: number, id: number) {
-  const row = await db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
+async function ownEntry(db: Db, table: Kind, memberId: number, id: number) {
+  // both tables share id and member_id; the caller reads the fields of its own kind
+  const row = await (db as Db)
+    .selectFrom(table as 'worker_skill')
+    .select(['id', 'member_id'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!row) throw new ApiError(404, MSG_ENTRY_NOT_FOUND)
   if (row.member_id !== memberId) throw new ApiError(403, MSG_ENTRY_NOT_YOURS)
-  return row
 }
 
 export async function viewSkill(db: Db, memberId: number, id: number): Promise<SkillRecord> {
-  const r = await ownEntry(db, 'worker_skill', memberId, id)
+  await ownEntry(db, 'worker_skill', memberId, id)
+  const r = await db.selectFrom('worker_skill').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   return { id: r.id, name: r.name, time: r.time, images: r.images, status: r.status }
 }
 
 export async function viewProject(db: Db, memberId: number, id: number): Promise<ProjectRecord> {
-  const r = await ownEntry(db, 'worker_project', memberId, id)
+  await ownEntry(db, 'worker_project', memberId, id)
+  const r = await db.selectFrom('worker_project').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   return { id: r.id, content: r.content, images: r.images, status: r.status }
 }
 
@@ -62,7 +68,7 @@ async function countOf(db: Db, table: Kind, memberId: number): Promise<number> {
   return Number(r.n)
 }
 
-/** Adds (id 0) or changes one's own entry; `write` stores the checked fields. */
+/** Adds (id 0) or changes one's own entry with the checked fields. */
 async function saveEntry(
   db: Db,
   table: Kind,

@@ -57,6 +57,7 @@ export interface FeePaid {
   pay_state: 1
   /** the card's status now: 1 published, 0 waiting for review */
   status: number
+  [k: string]: unknown
 }
 
 async function balanceOf(db: Db, memberId: number): Promise<number> {
@@ -84,7 +85,12 @@ export async function payFeeWithPoints(db: Db, memberId: number, orderId: number
       .where('member_id', '=', memberId)
       .where('pay_state', '=', 0)
       .executeTakeFirst()
-    if (Number(card.numUpdatedRows) !== 1) throw new ApiError(409, MSG_FEE_PAID)
+    if (Number(card.numUpdatedRows) !== 1) {
+      // a concurrent twin of this request paid the order meanwhile: answer as a retry
+      const again = await trx.selectFrom('money_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
+      if (again.order_status === ORDER_STATUS.done) return { order, paid: 0, balance: await balanceOf(trx, memberId), fresh: false }
+      throw new ApiError(409, MSG_FEE_PAID)
+    }
     const paid = await markOrderPaid(trx, order.id, POINTS_PAY_TYPE)
     if (!paid) throw new ApiError(409, MSG_FEE_PAID)
     const spent = await spendPoints(trx, {

@@ -65,7 +65,10 @@ describe('unbinding', () => {
     ctx.fake.api.reply('delete', `${EP.member.authDelete}?id=2`, ctx.fake.api.ok(null))
     ctx.fake.api.reply('get', EP.member.authIndex, ctx.fake.api.ok(rows(1)))
     await m.unbind(m.state.thirdPartyAuthList[1]!)
-    expect(ctx.fake.api.calls.slice(1)).toEqual([{ method: 'delete', path: `${EP.member.authDelete}?id=2` }, page(1)])
+    expect(ctx.fake.api.calls.slice(1)).toEqual([
+      { method: 'delete', path: `${EP.member.authDelete}?id=2` },
+      page(1),
+    ])
     expect(m.state.thirdPartyAuthList.map((b) => b.id)).toEqual([1])
   })
 

@@ -4,11 +4,12 @@
 import { reactive } from 'vue'
 import type { BarHeights, EventBus, KeyValueStorage, Platform, RequestFailure, SystemInfo } from '../types'
 import { config as builtInConfig, labelsFor, type Config } from '../config'
-import { createApiClient, NETWORK_ERROR_MESSAGE } from '../api/client'
+import { createApiClient } from '../api/client'
 import { createSession } from '../session'
 import { createChecker } from './checker'
 import { createRouter, type RouterHost, type StackRouter } from './router'
 import { createAids } from './aids'
+import { failureNotice } from './failure-notice'
 import type { AppContext } from './page'
 import { createEventBus } from '@/platform/events'
 import type { HttpTransport } from '@/platform/http'
@@ -16,6 +17,7 @@ import type { ImService } from '@/platform/im'
 import type { PushService } from '@/platform/push'
 import type { ShareService, SystemService } from '@/platform/system'
 import { KEYS } from '../storage-keys'
+import { createPaymentBridge } from '@/utils/payment'
 
 /** The phone services the shell itself needs; later subsystems add theirs (location, chooser, …). */
 export interface ShellPlatform extends Platform {
@@ -59,6 +61,7 @@ export function createServices(deps: ServiceDeps): AppServices {
     share: platform.share,
     systemInfo: () => system.info,
   })
+  const notice = failureNotice((text) => aids.toast(text))
   const api = createApiClient({
     baseUrl: () => config.env.baseUrl,
     http: deps.http,
@@ -67,7 +70,7 @@ export function createServices(deps: ServiceDeps): AppServices {
       return session.hasLogin && typeof t === 'string' && t ? t : undefined
     },
     onFailure(f: RequestFailure) {
-      aids.toast(f.message || NETWORK_ERROR_MESSAGE)
+      notice(f)
       if (f.status === 401) {
         session.logout()
         aids.backToLogin()
@@ -89,6 +92,7 @@ export function createServices(deps: ServiceDeps): AppServices {
     services: {
       // the label tables follow the session's locale, "zh" when none is chosen
       labels: labelsFor(session.locale || 'zh'),
+      payment: createPaymentBridge({ api, router, aids, platform }),
     },
   }
 }

@@ -8,5 +8,7 @@ export { UsageError } from './types.js'
 export const commands: AdminCommand[] = [
   ...(await import('./verification.js')).commands,
   ...(await import('./notify.js')).commands,
+  ...(await import('./workers.js')).commands,
   ...(await import('./jobs.js')).commands,
+  ...(await import('./info.js')).commands,
 ]

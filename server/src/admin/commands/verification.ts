@@ -1,4 +1,9 @@
-import { decideApplication, getApplication, listApplications, type ApplicationStatus } from '../../accounts/review.js'
+import {
+  decideApplication,
+  getApplication,
+  listApplications,
+  type ApplicationStatus,
+} from '../../accounts/review.js'
 import type { VerificationApplicationRow } from '../../accounts/tables.js'
 import { ApiError } from '../../http/envelope.js'
 import { UsageError, type AdminCommand } from './types.js'
@@ -7,7 +12,8 @@ const STATUSES = ['pending', 'approved', 'rejected', 'all'] as const
 
 function applicationId(arg: string | undefined): number {
   const id = Number(arg)
-  if (!arg || !Number.isInteger(id) || id < 1) throw new UsageError('请给出申请编号，例如 verification:approve 12')
+  if (!arg || !Number.isInteger(id) || id < 1)
+    throw new UsageError('请给出申请编号，例如 verification:approve 12')
   return id
 }
 
@@ -46,7 +52,10 @@ export const commands: AdminCommand[] = [
     async run({ db, print }, args) {
       const status = (args[0] ?? 'pending') as (typeof STATUSES)[number]
       if (!STATUSES.includes(status)) throw new UsageError(`状态只能是 ${STATUSES.join(' / ')}`)
-      const rows = await listApplications(db, { status: status === 'all' ? undefined : (status as ApplicationStatus), limit: 500 })
+      const rows = await listApplications(db, {
+        status: status === 'all' ? undefined : (status as ApplicationStatus),
+        limit: 500,
+      })
       if (rows.length === 0) print('没有符合条件的申请')
       for (const a of rows) print(summary(a))
     },
@@ -67,7 +76,8 @@ export const commands: AdminCommand[] = [
         print(`介绍 ${a.intro}`)
         print(`营业执照 ${a.business_icense_image}`)
       }
-      if (a.status !== 'pending') print(`已由 ${a.decided_by} 于 ${when(a.decided_at)} 处理${a.reason ? `：${a.reason}` : ''}`)
+      if (a.status !== 'pending')
+        print(`已由 ${a.decided_by} 于 ${when(a.decided_at)} 处理${a.reason ? `：${a.reason}` : ''}`)
     },
   },
   {

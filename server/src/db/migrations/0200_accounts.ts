@@ -4,9 +4,18 @@ import { idColumn, TIME } from '../schema.js'
 export async function up(db: Kysely<any>): Promise<void> {
   // One column per statement: SQLite adds only one at a time.
   await db.schema.alterTable('member').addColumn('password_hash', 'varchar(255)').execute()
-  await db.schema.alterTable('member').addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.alterTable('member').addColumn('birthday', 'varchar(10)', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('member').addColumn('hometown', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('member')
+    .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .alterTable('member')
+    .addColumn('birthday', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('member')
+    .addColumn('hometown', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema
     .alterTable('member')
     .addColumn('nationality', 'varchar(32)', (c) => c.notNull().defaultTo(''))
@@ -23,7 +32,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ip', 'varchar(64)', (c) => c.notNull())
     .addColumn('created_at', TIME, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('sms_code_mobile_idx').on('sms_code').columns(['mobile', 'usage', 'id']).execute()
+  await db.schema
+    .createIndex('sms_code_mobile_idx')
+    .on('sms_code')
+    .columns(['mobile', 'usage', 'id'])
+    .execute()
 
   await db.schema
     .createTable('sms_throttle')
@@ -121,7 +134,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 
   await idColumn(db, db.schema.createTable('company'))
-    .addColumn('member_id', 'integer', (c) => c.notNull().unique().references('member.id').onDelete('cascade'))
+    .addColumn('member_id', 'integer', (c) =>
+      c.notNull().unique().references('member.id').onDelete('cascade'),
+    )
     .addColumn('company_name', 'varchar(100)', (c) => c.notNull())
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())
     .addColumn('address', 'varchar(200)', (c) => c.notNull())

@@ -19,7 +19,14 @@ export const seeder: Seeder = {
     if (zhang) {
       await db
         .updateTable('member')
-        .set({ certification_type: 1, gender: 1, birthday: '1985-06-18', hometown: '四川成都', nationality: '汉族', updated_at: t })
+        .set({
+          certification_type: 1,
+          gender: 1,
+          birthday: '1985-06-18',
+          hometown: '四川成都',
+          nationality: '汉族',
+          updated_at: t,
+        })
         .where('id', '=', zhang.id)
         .execute()
       for (const identity of SANDBOX_DEMO_IDENTITIES) {

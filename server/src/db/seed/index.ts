@@ -20,9 +20,11 @@ export const seeders: Seeder[] = [
   (await import('./accounts.js')).seeder,
   (await import('./regions.js')).seeder,
   (await import('./jobs.js')).seeder,
+  (await import('./workers.js')).seeder,
   (await import('./journal.js')).seeder,
   (await import('./notify.js')).seeder,
   (await import('./points.js')).seeder,
+  (await import('./info.js')).seeder,
 ]
 
 /** Runs the reference seeders once each; main runs this on every start, before any demo data. */

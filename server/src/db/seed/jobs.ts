@@ -28,6 +28,14 @@ import {
 import { demoPicture, PICTURE_NAMES } from './jobs-pictures.js'
 
 export const DEFAULT_JOB_SEED = 20240601
+/** 李老板 of the core seed */
+export const DEMO_EMPLOYER_MOBILE = '13800000002'
+const DEMO_EMPLOYER_POSTS: Partial<DemoPost>[] = [
+  { status: 1, pinnedDays: 3, ageSeconds: 3600 },
+  { status: 1, pinnedDays: 0, ageSeconds: 86400 },
+  { status: 2, pinnedDays: 0, ageSeconds: 5 * 86400 },
+  { status: 0, pinnedDays: 0, ageSeconds: 600 },
+]
 /** three per city */
 export const POSTER_COUNT = DEMO_CITIES.length * 3
 export const POST_COUNT = 320
@@ -75,9 +83,14 @@ function fill(template: string, values: Record<string, string | number>): string
 }
 
 /** The demo posts for a seed number, before they meet the database (pure, for tests). */
-export function demoPosts(seed: number, workTypes: ReadonlyMap<string, readonly string[]>, count = POST_COUNT): DemoPost[] {
+export function demoPosts(
+  seed: number,
+  workTypes: ReadonlyMap<string, readonly string[]>,
+  count = POST_COUNT,
+  cities: readonly DemoCity[] = DEMO_CITIES,
+): DemoPost[] {
   const rand = prng(seed)
-  const weighted = DEMO_CITIES.flatMap((c) => Array.from({ length: c.weight }, () => c))
+  const weighted = cities.flatMap((c) => Array.from({ length: c.weight }, () => c))
   const trades = [...workTypes.keys()].filter((t) => (workTypes.get(t) ?? []).length > 0)
   const posts: DemoPost[] = []
   for (let i = 0; i < count; i++) {
@@ -96,7 +109,7 @@ export function demoPosts(seed: number, workTypes: ReadonlyMap<string, readonly 
     const status = r < 0.9 ? JOB_STATUS.open : r < 0.94 ? JOB_STATUS.closed : r < 0.97 ? JOB_STATUS.filled : r < 0.985 ? JOB_STATUS.review : JOB_STATUS.rejected
     posts.push({
       // each city has three posters of its own, one per verification state
-      posterIndex: DEMO_CITIES.indexOf(city) * 3 + Math.floor(rand() * 3),
+      posterIndex: Math.max(0, DEMO_CITIES.indexOf(city)) * 3 + Math.floor(rand() * 3),
       city,
       district: d.name,
       lng: Math.round((d.lng + (rand() - 0.5) * 0.04) * 1e6) / 1e6,
@@ -184,7 +197,7 @@ export const seeder: Seeder = {
     }
 
     const posts = demoPosts(seed, tree.names)
-    const rows = posts.map((p) => {
+    const toRow = (p: DemoPost) => {
       const place = placeCodes({ province: p.city.province, city: p.city.city, district: p.district })
       const created = t - p.ageSeconds
       return {
@@ -213,7 +226,19 @@ export const seeder: Seeder = {
         created_at: created,
         updated_at: created,
       }
-    })
+    }
+    const rows = posts.map(toRow)
+    // the demo employer of the core seed (李老板) has posts of his own to manage
+    const li = await findMemberByMobile(db, DEMO_EMPLOYER_MOBILE)
+    if (li) {
+      const zhengzhou = DEMO_CITIES.find((c) => c.city === '郑州市')!
+      const jinshui = { ...zhengzhou, districts: zhengzhou.districts.slice(0, 1) }
+      const own = demoPosts(seed + 1, tree.names, DEMO_EMPLOYER_POSTS.length, [jinshui]).map((p, i) => ({
+        ...p,
+        ...DEMO_EMPLOYER_POSTS[i],
+      }))
+      rows.push(...own.map((p) => ({ ...toRow(p), member_id: li.id })))
+    }
     for (let i = 0; i < rows.length; i += 50) await db.insertInto('job_post').values(rows.slice(i, i + 50)).execute()
   },
 }

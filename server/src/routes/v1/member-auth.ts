@@ -12,7 +12,10 @@ const memberAuth: FastifyPluginAsync = async (app) => {
   // oauth_client …); only the server's ticket decides which identity is bound.
   app.post(
     '/v1/member/auth/create',
-    { config: { auth: 'member' }, schema: { body: obj({ bind_ticket: str({ minLength: 1, maxLength: 64 }) }, ['bind_ticket']) } },
+    {
+      config: { auth: 'member' },
+      schema: { body: obj({ bind_ticket: str({ minLength: 1, maxLength: 64 }) }, ['bind_ticket']) },
+    },
     async (request) => {
       const member = requireMember(request)
       await bindPending(app.db, member.id, (request.body as { bind_ticket: string }).bind_ticket)

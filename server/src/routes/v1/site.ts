@@ -35,18 +35,36 @@ const site: FastifyPluginAsync = async (app) => {
     '/v1/site/mobile-login',
     {
       schema: {
-        body: obj({ mobile, code: smsCode, group, promo_code: referrer, promoter_code: referrer }, ['mobile', 'code'], closed),
+        body: obj(
+          { mobile, code: smsCode, group, promo_code: referrer, promoter_code: referrer },
+          ['mobile', 'code'],
+          closed,
+        ),
       },
     },
     async (request) => {
       const b = request.body as { mobile: string; code: string; promo_code?: string; promoter_code?: string }
-      return ok(await mobileLogin(app.db, cfg(), { mobile: b.mobile, code: b.code, referrer: b.promo_code || b.promoter_code }))
+      return ok(
+        await mobileLogin(app.db, cfg(), {
+          mobile: b.mobile,
+          code: b.code,
+          referrer: b.promo_code || b.promoter_code,
+        }),
+      )
     },
   )
 
   app.post(
     '/v1/site/login',
-    { schema: { body: obj({ mobile, password: str({ minLength: 1, maxLength: 20 }), group }, ['mobile', 'password'], closed) } },
+    {
+      schema: {
+        body: obj(
+          { mobile, password: str({ minLength: 1, maxLength: 20 }), group },
+          ['mobile', 'password'],
+          closed,
+        ),
+      },
+    },
     async (request) => {
       const b = request.body as { mobile: string; password: string }
       return ok(await passwordLogin(app.db, cfg(), b))
@@ -108,7 +126,12 @@ const site: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const b = request.body as { mobile: string; code: string; password: string; password_repetition: string }
+      const b = request.body as {
+        mobile: string
+        code: string
+        password: string
+        password_repetition: string
+      }
       await resetPassword(app.db, cfg(), b)
       return ok(null, '密码重置成功')
     },

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { issueSandboxCode, newSandboxSubject, oauthProvider, SANDBOX_SUBJECT, type OauthKind } from '../../accounts/oauth.js'
+import {
+  issueSandboxCode,
+  newSandboxSubject,
+  oauthProvider,
+  SANDBOX_SUBJECT,
+  type OauthKind,
+} from '../../accounts/oauth.js'
 import { sheetCsp, sheetHtml, sheetNonce } from '../../accounts/sandbox-sheet.js'
 import { fieldMessage, group, referrer } from '../../accounts/schemas.js'
 import { accountSettings } from '../../accounts/settings.js'
@@ -31,7 +37,8 @@ const thirdParty: FastifyPluginAsync = async (app) => {
     async (request) => {
       // The chooser posts with an empty body and the code in the query; the sign-in page posts a body.
       const query = request.query as { code?: string }
-      const body = request.body && typeof request.body === 'object' ? (request.body as { code?: unknown }) : {}
+      const body =
+        request.body && typeof request.body === 'object' ? (request.body as { code?: unknown }) : {}
       if (body.code !== undefined && (typeof body.code !== 'string' || body.code.length > 512)) {
         throw new ApiError(400, MSG_NO_AUTH_CODE)
       }
@@ -71,7 +78,10 @@ const thirdParty: FastifyPluginAsync = async (app) => {
       {
         schema: {
           body: obj(
-            { subject: str({ maxLength: 60 }), nickname: str({ minLength: 1, maxLength: 20, pattern: '\\S' }) },
+            {
+              subject: str({ maxLength: 60 }),
+              nickname: str({ minLength: 1, maxLength: 20, pattern: '\\S' }),
+            },
             ['nickname'],
             { additionalProperties: false },
           ),
@@ -83,7 +93,14 @@ const thirdParty: FastifyPluginAsync = async (app) => {
         if (subject === '') subject = newSandboxSubject(kind)
         else if (!SANDBOX_SUBJECT.test(subject)) throw new ApiError(400, '沙盒身份不正确')
         const nickname = body.nickname.trim()
-        const code = await issueSandboxCode(app.db, { kind, subject, nickname, head_portrait: '', gender: 0, email: '' })
+        const code = await issueSandboxCode(app.db, {
+          kind,
+          subject,
+          nickname,
+          head_portrait: '',
+          gender: 0,
+          email: '',
+        })
         const profile =
           kind === 'wechat'
             ? { openId: subject, unionId: subject, nickName: nickname, avatarUrl: '', gender: 0 }

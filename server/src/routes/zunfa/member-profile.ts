@@ -55,13 +55,18 @@ const memberProfile: FastifyPluginAsync = async (app) => {
         if (!validIdCard(idCard)) throw new ApiError(400, '请输入正确的身份证号码')
         if (!isOwnUpload(b.card_pic_face ?? '', publicUrl)) throw new ApiError(400, '请上传身份证正面')
         if (!isOwnUpload(b.card_pic_pattern ?? '', publicUrl)) throw new ApiError(400, '请上传身份证背面')
-        const application = await applyRealname(app.db, accountSettings(app.settings).verificationReview, member, {
-          realname,
-          mobile,
-          id_card: idCard,
-          card_pic_face: b.card_pic_face!,
-          card_pic_pattern: b.card_pic_pattern!,
-        })
+        const application = await applyRealname(
+          app.db,
+          accountSettings(app.settings).verificationReview,
+          member,
+          {
+            realname,
+            mobile,
+            id_card: idCard,
+            card_pic_face: b.card_pic_face!,
+            card_pic_pattern: b.card_pic_pattern!,
+          },
+        )
         return ok(
           { id: application.id, status: application.status },
           application.status === 'approved' ? '实名认证已通过' : '已提交，请等待审核',

@@ -13,7 +13,7 @@ import '../../workers/source.js'
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 // The editor sends back the card it loaded: fields arrive as numbers or texts; the domain checks them.
-const scalar = (maxLength: number) => ({ type: ['string', 'number', 'null'], maxLength }) as const
+const scalar = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'number' }, { type: 'null' }] }) as const
 
 /** An id from the query: absent or empty is 0 (a new entry when `allowNew`), anything else must be digits. */
 function idFrom(v: string | undefined, message: string, allowNew = false): number {

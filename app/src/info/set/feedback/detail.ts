@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import type { PageContext, Query } from '@/core/types'
-import { contactText, imagesOf, replyText, typeTag, type Opinion } from './types'
+import { contactText, imagesOf, replyText, tagColor, typeTag, type Opinion } from './types'
 
 export function feedbackDetail(ctx: PageContext) {
   const state = reactive({ feedbackDetail: {} as Partial<Opinion> })
@@ -24,6 +24,7 @@ export function feedbackDetail(ctx: PageContext) {
       return state.feedbackDetail.id !== undefined
     },
     typeTag: () => typeTag(state.feedbackDetail.type),
+    tagColor: () => tagColor(state.feedbackDetail.type),
     replyText: () => replyText(state.feedbackDetail),
     contactText: () => contactText(state.feedbackDetail),
     images: () => imagesOf(state.feedbackDetail),

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { LOADING_TEXT, pagedList, type LoadingType } from '@/core/paged-list'
 import type { PageContext } from '@/core/types'
-import { contactText, replyText, typeTag, type Opinion } from './types'
+import { contactText, replyText, tagColor, typeTag, type Opinion } from './types'
 
 export const FORM_ROUTE = '/pages/set/feedback/feedback'
 export const DETAIL_ROUTE = '/pages/set/feedback/detail'
@@ -91,6 +91,7 @@ export function feedbackList(ctx: PageContext) {
       return state.loadingType === 'nomore' ? LOADING_TEXT.nomore : LOADING_TEXT.more
     },
     typeTag,
+    tagColor,
     replyText,
     contactText,
     open(o: Opinion) {

@@ -20,6 +20,12 @@ export const OPINION_TYPES: readonly { type: 1 | 2 | 3; title: string }[] = [
   { type: 3, title: '业务咨询' },
 ]
 
+const TAG_COLORS: Record<number, string> = { 1: '#298DFF', 2: '#ee0a24', 3: '#ff9a1f' }
+
+export function tagColor(type: unknown): string {
+  return TAG_COLORS[Number(type)] ?? '#909399'
+}
+
 export function typeTag(type: unknown): string {
   return OPINION_TYPES.find((t) => t.type === Number(type))?.title ?? ''
 }

@@ -1,0 +1,141 @@
+// The worker detail ("名片", pages/worker/detail): the card with its masked number, the worker's
+// trades around the photo, favourite, the share panel and the phone unlock of "联系他".
+import { computed, reactive } from 'vue'
+import { EP } from '@/core/api/endpoints'
+import { callStep, contactUnlock } from '@/core/contact'
+import { detailLink, sharePanel } from '@/core/share-panel'
+import { KEYS } from '@/core/storage-keys'
+import { handleTel } from '@/core/tel'
+import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
+import type { WechatScene } from '@/platform/share'
+import { avatarOf, gate, SETTLEMENT, settlementLabel, SEX, sexLabel, storeReferrer, tradesOf, type WorkerCard } from './card'
+
+export const DETAIL_PATH = 'pages/worker/detail'
+export const COLLECT_ICON = { on: '/static/images/collect-s.png', off: '/static/images/collect.png' } as const
+const NBSP = '\u00a0'
+
+export function detail(ctx: PageContext) {
+  const state = reactive({
+    id: 0,
+    info: {} as WorkerCard,
+    userInfo: { promoter_code: '' } as Partial<Member>,
+    collect: false,
+    showShare: false,
+    sex: [...SEX] as string[],
+    settlement: [...SETTLEMENT] as string[],
+  })
+
+  const view = {
+    avatar: computed(() => avatarOf(state.info)),
+    /** the worker's own trades around the photo, at most five */
+    trades: computed(() => tradesOf(state.info)),
+    /** name, sex and age, separated by two no-break spaces */
+    nameLine: computed(() => {
+      const age = Number(state.info.age)
+      return [state.info.name ?? '', sexLabel(state.info.gender), age > 0 ? `${age}岁` : ''].filter(Boolean).join(NBSP + NBSP)
+    }),
+    wage: computed(() => `${state.info.wage ?? ''}/${settlementLabel(state.info.settlement_type)}`),
+    phone: computed(() => handleTel(state.info.phone ?? '')),
+    showHometown: computed(() => !!state.info.hometown),
+    showNationality: computed(() => !!state.info.nationality),
+    showWorkAge: computed(() => Number(state.info.work_age) > 0),
+    collectIcon: computed(() => (state.collect ? COLLECT_ICON.on : COLLECT_ICON.off)),
+  }
+
+  const unlocker = contactUnlock(ctx)
+  const share = sharePanel(ctx, state)
+  // whether the card was last read for a signed-in member (its flags are the viewer's)
+  let readSignedIn: boolean | null = null
+
+  async function load(indicator = true) {
+    readSignedIn = ctx.session.hasLogin
+    if (indicator) ctx.platform.ui.showLoading('加载中...')
+    try {
+      const res = await ctx.api.get<WorkerCard>(EP.worker.view, { id: state.id })
+      if (res.data && typeof res.data === 'object') {
+        state.info = res.data
+        state.collect = Number(res.data.collect) === 1
+      }
+    } catch {
+      // the page stays as it was
+    } finally {
+      if (indicator) ctx.platform.ui.hideLoading()
+    }
+  }
+
+  /** The number to dial: the re-read card's, or the one the payment answered when the re-read failed. */
+  function numberToDial(paid?: Record<string, unknown>): string {
+    const own = String(state.info.phone ?? '')
+    if (own && !own.includes('*')) return own
+    return typeof paid?.mobile === 'string' ? paid.mobile : ''
+  }
+
+  function shareCard() {
+    return {
+      href: detailLink(ctx.config.env.hostUrl, DETAIL_PATH, state.id, state.userInfo.promoter_code),
+      title: state.info.name ?? '',
+      summary: state.info.name ?? '',
+      imageUrl: ctx.config.settings.appLogo,
+    }
+  }
+
+  return {
+    state,
+    view,
+    onLoad(query: Query) {
+      state.id = Number(query.id) || 0
+      storeReferrer(ctx, query)
+      state.userInfo = ctx.storage.get<Member>(KEYS.userInfo) ?? { promoter_code: '' }
+      return load()
+    },
+    onShow() {
+      // back from signing in on the way: the card and the member were read for a guest
+      if (state.id && readSignedIn !== null && readSignedIn !== ctx.session.hasLogin) {
+        state.userInfo = ctx.storage.get<Member>(KEYS.userInfo) ?? { promoter_code: '' }
+        void load(false)
+      }
+    },
+    onShareAppMessage(): ShareInfo {
+      return {
+        title: state.info.member?.realname ?? '',
+        path: `/${DETAIL_PATH}?id=${state.id}&promoter_code=${state.userInfo.promoter_code ?? ''}`,
+      }
+    },
+    goBack() {
+      ctx.router.back()
+    },
+    async toggleCollect() {
+      if (!gate(ctx)) return
+      const params: Record<string, unknown> = { con_type: 2, act_type: 2, con_id: state.id, owner_id: state.info.member_id }
+      if (state.collect) params.under = 1
+      try {
+        await ctx.api.post(EP.actionLog.create, params)
+      } catch {
+        return
+      }
+      state.collect = !state.collect
+      ctx.aids.toast(state.collect ? '收藏成功' : '取消收藏')
+    },
+    /** "联系他" */
+    contact() {
+      return unlocker.unlock({
+        action: '联系工人',
+        fee: state.info.fee,
+        // only 1 counts as unlocked
+        unlocked: Number(state.info.payState) === 1,
+        balance: state.userInfo.account?.user_integral,
+        order: { money: state.info.fee ?? 0, act_id: state.id, order_type: 3 },
+        // the unlocked card carries the real number and payState 1
+        refresh: () => load(false),
+        proceed: (paid) => {
+          // after a payment the stored member holds the new balance
+          if (paid) state.userInfo = ctx.storage.get<Member>(KEYS.userInfo) ?? state.userInfo
+          return callStep(ctx, { con_type: 2, con_id: state.id, owner_id: state.info.member_id }, numberToDial(paid))
+        },
+      })
+    },
+    toggleShare: share.toggleShare,
+    closeShare: share.closeShare,
+    shareTo: (scene: WechatScene) => share.shareTo(scene, shareCard()),
+  }
+}

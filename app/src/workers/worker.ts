@@ -1,0 +1,171 @@
+// The worker feed (second tab, pages/index/worker): search, the filter bar with its region,
+// work-type and order panels, and the cards of the region in force, paged on reaching the end.
+// It reads the position the job feed resolved; it never asks the location service itself.
+import { reactive } from 'vue'
+import { EP } from '@/core/api/endpoints'
+import { pagedList, type LoadOutcome } from '@/core/paged-list'
+import { feedFilterState, isNationwide, pickerHandlers, pickerState, SORT_ARR } from '@/core/pickers'
+import { readStoredAddress, readStoredPosition, storedSuid, type PositionRecord } from '@/core/position'
+import type { WorkType } from '@/core/regions'
+import { KEYS } from '@/core/storage-keys'
+import type { PageContext, Params } from '@/core/types'
+import { BOOST_ROUTE, DETAIL_ROUTE, gate, MY_CARD_ROUTE, type WorkerCard } from './card'
+
+export function worker(ctx: PageContext) {
+  const state = reactive({
+    list: [] as WorkerCard[],
+    page: 1,
+    pageEnd: false,
+    ad_info: {} as Partial<PositionRecord>,
+    address: '',
+    suid: 0,
+    ...pickerState({ areaName: '', citycode: '110000' }),
+    ...feedFilterState(),
+    sortArr: [...SORT_ARR] as string[],
+    shXcx: true,
+    /** the search box; sent as `keyword` while not empty */
+    keyword: '',
+  })
+
+  const pickers = pickerHandlers(ctx, state)
+
+  function params(page: number): Params {
+    const p: Params = { page }
+    if (state.ad_info.longitude !== undefined && state.ad_info.longitude !== null && String(state.ad_info.longitude) !== '') {
+      p.longitude = state.ad_info.longitude
+      p.latitude = state.ad_info.latitude
+      p.area_code = state.expected_area_code
+      p.area_level = state.area_level
+      p.city = state.ad_info.city
+    } else if (state.expected_area_code !== 'all') {
+      // a region chosen in the panel narrows the feed even without a stored position
+      p.area_code = state.expected_area_code
+      p.area_level = state.area_level
+    }
+    p.gz_code = state.gzcode
+    p.sort = state.sort
+    const keyword = state.keyword.trim()
+    if (keyword) p.keyword = keyword
+    return p
+  }
+
+  const list = pagedList<WorkerCard>({
+    state,
+    end: 'short',
+    async fetch(page) {
+      const res = await ctx.api.get<WorkerCard[]>(EP.worker.index, params(page))
+      return res.data
+    },
+  })
+
+  /** `getProductList`: from page 1, or the next page appended. */
+  function getProductList(append = false): Promise<LoadOutcome> {
+    return list.load(append)
+  }
+
+  /** Left column of the region panel: "全国" (code 0) or a province, whose cities load. */
+  function chongeProvince(code: string | number, _name?: string) {
+    if (isNationwide(code)) {
+      pickers.clearCitys()
+      state.provincecode = 0
+      state.areaName = '全国'
+      state.area_level = 0
+      state.expected_area_code = 'all'
+      state.currentCate = 0
+      return getProductList()
+    }
+    state.provincecode = String(code)
+    state.area_level = 1
+    return pickers.getCitys(code, 1)
+  }
+
+  /** Right column: the city in force. */
+  function chooseCity(code: string | number, name: string) {
+    state.citycode = String(code)
+    state.area_level = 2
+    state.areaName = name
+    state.expected_area_code = name
+    state.currentCate = 0
+    return getProductList()
+  }
+
+  function chooseAllWorkTypes() {
+    state.gzcode = ''
+    state.gzItemCode = 0
+    pickers.clearSubTypes()
+    state.currentGz = '全部工种'
+    state.currentCate = 0
+    return getProductList()
+  }
+
+  /** Left column of the work-type panel: "全部工种" (id 0) or a top type, whose sub-types load. */
+  function chooseTopWorkType(item: WorkType) {
+    if (!item || Number(item.id) === 0) return chooseAllWorkTypes()
+    state.gzItemCode = item.id
+    return pickers.getProfession(item.id)
+  }
+
+  function chooseWorkType(item: WorkType) {
+    state.gzcode = item.id
+    state.currentGz = item.occupation_name
+    state.currentCate = 0
+    return getProductList()
+  }
+
+  return {
+    state,
+    list,
+    getProductList,
+    changeCate: pickers.changeCate,
+    closeCate: pickers.closeCate,
+    chongeProvince,
+    chooseCity,
+    chooseTopWorkType,
+    chooseWorkType,
+    chooseSort(index: number) {
+      pickers.chooseSort(index)
+      return getProductList()
+    },
+    search(keyword = state.keyword) {
+      state.keyword = keyword
+      state.currentCate = 0
+      return getProductList()
+    },
+    clearSearch() {
+      state.keyword = ''
+      return getProductList()
+    },
+    onLoad() {
+      state.suid = storedSuid(ctx)
+      state.ad_info = readStoredPosition(ctx) ?? {}
+      state.address = readStoredAddress(ctx)
+      if (state.ad_info.city) {
+        state.areaName = state.ad_info.city
+        state.expected_area_code = state.ad_info.city
+        state.area_level = 2
+      }
+      void pickers.provinces()
+      void pickers.getProfession()
+    },
+    onShow() {
+      state.shXcx = !!ctx.storage.get<unknown>(KEYS.shXcx)
+      return getProductList()
+    },
+    onReachBottom() {
+      if (state.pageEnd) return
+      return getProductList(true)
+    },
+    /** the header, the pay line or the content of a card */
+    openDetail(card: Pick<WorkerCard, 'id'>) {
+      ctx.router.push(`${DETAIL_ROUTE}?id=${card.id}`)
+    },
+    /** "求职加速 >", offered on every card */
+    accelerate(card: Pick<WorkerCard, 'id'>) {
+      if (gate(ctx)) ctx.router.push(`${BOOST_ROUTE}?id=${card.id}`)
+    },
+    /** "我要找活" */
+    openMine() {
+      if (gate(ctx)) ctx.router.push(MY_CARD_ROUTE)
+    },
+  }
+}

@@ -1,0 +1,104 @@
+// HTTP load with autocannon: bounded in time (and optionally in count), loopback only.
+import autocannon from 'autocannon'
+
+export interface LoadResult {
+  rps: number
+  p50: number
+  p99: number
+  mean: number
+  max: number
+  total: number
+  errors: number
+  non2xx: number
+  seconds: number
+}
+
+export interface LoadOptions {
+  url: string
+  connections: number
+  duration: number
+  /** stop after this many requests at most */
+  amount?: number
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+  /** per-connection request builder (autocannon's requests option) */
+  requests?: unknown[]
+}
+
+function assertLoopback(url: string): void {
+  const host = new URL(url).hostname
+  if (!/^127\.\d+\.\d+\.\d+$/.test(host) && host !== 'localhost' && host !== '[::1]') {
+    throw new Error(`load only goes to loopback addresses, not ${host}`)
+  }
+}
+
+export async function load(o: LoadOptions): Promise<LoadResult> {
+  assertLoopback(o.url)
+  const started = Date.now()
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: o.url,
+        connections: o.connections,
+        duration: o.duration,
+        ...(o.amount ? { amount: o.amount } : {}),
+        method: o.method ?? 'GET',
+        headers: o.headers,
+        body: o.body,
+        requests: o.requests as autocannon.Request[] | undefined,
+        timeout: 10,
+      },
+      (err, res) => (err ? reject(err) : resolve(res)),
+    )
+    // a hard stop beyond the planned time, whatever happens
+    const guard = setTimeout(() => instance.stop(), (o.duration + 15) * 1000)
+    instance.on('done', () => clearTimeout(guard))
+  })
+  return {
+    rps: result.requests.total / Math.max(0.001, result.duration),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    mean: result.latency.average,
+    max: result.latency.max,
+    total: result.requests.total,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    seconds: (Date.now() - started) / 1000,
+  }
+}
+
+/** Runs the trivial and the measured load alternately, `rounds` times each, and sums them up. */
+export async function sideBySide(
+  trivial: LoadOptions,
+  target: LoadOptions,
+  rounds = 2,
+): Promise<{ trivial: LoadResult; target: LoadResult }> {
+  // warm both routes up (JIT, page cache) before measuring
+  await load({ ...trivial, duration: 1 })
+  await load({ ...target, duration: 1 })
+  const a: LoadResult[] = []
+  const b: LoadResult[] = []
+  for (let i = 0; i < rounds; i++) {
+    a.push(await load(trivial))
+    b.push(await load(target))
+  }
+  return { trivial: combine(a), target: combine(b) }
+}
+
+/** Mean throughput and median latency of the rounds; p99 and max: the worst round (conservative). */
+export function combine(list: LoadResult[]): LoadResult {
+  const avg = (f: (r: LoadResult) => number) => list.reduce((s, r) => s + f(r), 0) / list.length
+  const sum = (f: (r: LoadResult) => number) => list.reduce((s, r) => s + f(r), 0)
+  return {
+    rps: avg((r) => r.rps),
+    p50: avg((r) => r.p50),
+    p99: Math.max(...list.map((r) => r.p99)),
+    mean: avg((r) => r.mean),
+    max: Math.max(...list.map((r) => r.max)),
+    total: sum((r) => r.total),
+    errors: sum((r) => r.errors),
+    non2xx: sum((r) => r.non2xx),
+    seconds: sum((r) => r.seconds),
+  }
+}
