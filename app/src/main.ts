@@ -13,6 +13,7 @@ import { webPush } from './platform/push'
 import { webIm } from './platform/im'
 import { KEYS } from './core/storage-keys'
 import { createConn, imHandlers } from './messaging/conn'
+import { consentGate } from './info/consent'
 import { webLocation } from './platform/location'
 import { webChooser } from './platform/chooser'
 import { webPayment } from './platform/payment'
@@ -50,6 +51,7 @@ app.config.errorHandler = (err, _vm, info) => console.error(`[app] ${info}`, err
 services.services.conn = createConn(services.platform.im)
 startup(services, {
   imHandlers: imHandlers(services),
+  afterEntry: consentGate,
   target: deepLink(
     window.location,
     (r) => !!config.pageByRoute(r),

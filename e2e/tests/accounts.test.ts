@@ -82,13 +82,17 @@ test.describe('accounts', () => {
     // a number gets one code a minute: the reset code waits for the sign-in code's minute to pass
     test.slow()
     const mobile = newMobile()
-    await signInViaApi(server, page, mobile)
+    await page.goto('/pages/public/login')
+    const login = frame(page, 'pages/public/login')
+    await enterCode(page, server, mobile, login)
+    await login.getByRole('checkbox').click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
     const signedInAt = Date.now()
-    await page.goto('/pages/profile/profile')
-    await expect(frame(page, 'pages/profile/profile').getByText(`手机号:${mobile}`)).toBeVisible()
+    const profile = frame(page, 'pages/profile/profile')
+    await expect(profile.getByText(`手机号:${mobile}`)).toBeVisible()
+
     await page.goto('/pages/set/set')
     await frame(page, 'pages/set/set').getByText('修改密码').click()
-
     const pwd = frame(page, 'pages/public/password')
     await expect(pwd.getByRole('heading', { name: '修改密码！' })).toBeVisible()
     await page.waitForTimeout(Math.max(0, signedInAt + 61_000 - Date.now()))
@@ -104,10 +108,10 @@ test.describe('accounts', () => {
 
     await expect(page.getByText('密码重置成功')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/public\/login$/)
-    await page.goto('/pages/profile/profile')
-    await expect(frame(page, 'pages/profile/profile').getByText('登录/注册')).toBeVisible()
-    await shot(page, testInfo, 'profile-signed-out')
     expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull()
+    await page.goto('/pages/profile/profile')
+    await expect(profile.getByText('登录/注册')).toBeVisible()
+    await shot(page, testInfo, 'profile-signed-out')
   })
 
   test('real-name verification, then the enterprise form', async ({ page, server }, testInfo) => {

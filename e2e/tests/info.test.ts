@@ -5,7 +5,8 @@ function newMobile(): string {
   return `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 }
 
-const frame = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
+const frame = (page: Page, route: string) =>
+  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mPQ7P1PEmIY1TCqYfhqAAB8NLUQqlX11QAAAABJRU5ErkJggg==',
@@ -17,7 +18,10 @@ async function memberWithFavourites(server: RunningServer, page: Page) {
   const { token } = await signInViaApi(server, page, newMobile())
   const jobs = (await server.api<{ id: number; title: string }[]>('/zunfa/v1/jobs/index?page=1')).body.data
   for (const job of jobs.slice(0, 2)) {
-    const r = await server.api('/zunfa/v1/action-log/create', { body: { con_type: 1, act_type: 2, con_id: job.id }, token })
+    const r = await server.api('/zunfa/v1/action-log/create', {
+      body: { con_type: 1, act_type: 2, con_id: job.id },
+      token,
+    })
     expect(r.status, JSON.stringify(r.body)).toBe(200)
   }
   return jobs
@@ -26,7 +30,9 @@ async function memberWithFavourites(server: RunningServer, page: Page) {
 test.describe('first launch', () => {
   test.use({ consentGiven: false })
 
-  test('shows the consent prompt over the job feed; "同意" keeps it away for good', async ({ page }, testInfo) => {
+  test('shows the consent prompt over the job feed; "同意" keeps it away for good', async ({
+    page,
+  }, testInfo) => {
     await page.goto('/')
     const consent = frame(page, 'pages/index/first')
     await expect(consent.getByText('个人信息保护指引')).toBeVisible()
@@ -67,7 +73,7 @@ test.describe('profile and information', () => {
     await acceptConsent(page)
   })
 
-  test('a member opens each counter\'s page from the profile tab', async ({ page, server }, testInfo) => {
+  test("a member opens each counter's page from the profile tab", async ({ page, server }, testInfo) => {
     const jobs = await memberWithFavourites(server, page)
     await page.goto('/pages/profile/profile')
     const profile = frame(page, 'pages/profile/profile')
@@ -106,7 +112,10 @@ test.describe('profile and information', () => {
     await expect(frame(page, 'pages/user/kanguowo').getByText('~没有更多内容了~')).toBeVisible()
   })
 
-  test('a member submits feedback with a picture and sees it in the list', async ({ page, server }, testInfo) => {
+  test('a member submits feedback with a picture and sees it in the list', async ({
+    page,
+    server,
+  }, testInfo) => {
     await signInViaApi(server, page, newMobile())
     await page.goto('/pages/set/feedback/list')
     const list = frame(page, 'pages/set/feedback/list')
@@ -141,7 +150,10 @@ test.describe('profile and information', () => {
     await expect(detail.locator('.fbd__image')).toHaveCount(1)
   })
 
-  test('opens a help article; every seeded article survives the sanitiser unchanged', async ({ page, server }, testInfo) => {
+  test('opens a help article; every seeded article survives the sanitiser unchanged', async ({
+    page,
+    server,
+  }, testInfo) => {
     await page.goto('/pages/profile/profile')
     await frame(page, 'pages/profile/profile').getByText('帮助中心').click()
     const centre = frame(page, 'pages/set/helper/index')
@@ -153,9 +165,11 @@ test.describe('profile and information', () => {
     await expect(article.getByText('正规的老板不会在上岗前向您收钱。')).toBeVisible()
     await shot(page, testInfo, 'help-article')
 
-    const groups = (await server.api<{ child: { id: number }[] }[]>('/zunfa/v1/common/helper/index')).body.data
+    const groups = (await server.api<{ child: { id: number }[] }[]>('/zunfa/v1/common/helper/index')).body
+      .data
     for (const id of groups.flatMap((g) => g.child.map((c) => c.id))) {
-      const { content } = (await server.api<{ content: string }>(`/zunfa/v1/common/helper/view?id=${id}`)).body.data
+      const { content } = (await server.api<{ content: string }>(`/zunfa/v1/common/helper/view?id=${id}`))
+        .body.data
       await page.goto(`/pages/set/helper/detail?id=${id}`)
       const shown = frame(page, 'pages/set/helper/detail').locator('.rich-text')
       await expect(shown).toBeVisible()

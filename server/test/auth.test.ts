@@ -72,6 +72,8 @@ describe('member endpoint auth', () => {
       mobile: alice.member.mobile,
       merchant_id: '0',
       certification_type: 0,
+      collect_num: 0,
+      call_num: 0,
       account: {
         user_integral: 120,
         user_money: '123.45',

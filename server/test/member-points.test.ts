@@ -14,7 +14,8 @@ afterAll(() => t.close())
 async function memberWithHistory(n: number): Promise<TestMember> {
   const m = await createMember(t.db)
   const memberId = m.member.id
-  for (let i = 1; i <= n; i++) await creditPoints(t.db, { memberId, amount: i, kind: 'test', ref: `c${i}`, remark: `加${i}` })
+  for (let i = 1; i <= n; i++)
+    await creditPoints(t.db, { memberId, amount: i, kind: 'test', ref: `c${i}`, remark: `加${i}` })
   await spendPoints(t.db, { memberId, amount: 5, kind: 'test', ref: 's1', remark: '查看联系电话' })
   await creditMoney(t.db, { memberId, amount: 19_90, kind: 'test', ref: 'm1', remark: '余额充值' })
   await spendMoney(t.db, { memberId, amount: 5_00, kind: 'test', ref: 'm2', remark: '余额支付' })
@@ -25,7 +26,11 @@ describe('points log', () => {
   it('answers the balance and ten changes a page, newest first, signed and with readable times', async () => {
     const m = await memberWithHistory(12)
     const first = await get(t, m, '/zunfa/v1/member/member/jifen', { page: 1 })
-    expect(first.body.data.account).toMatchObject({ user_integral: 78 - 5, consume_integral: 5, accumulate_integral: 78 })
+    expect(first.body.data.account).toMatchObject({
+      user_integral: 78 - 5,
+      consume_integral: 5,
+      accumulate_integral: 78,
+    })
     expect(first.body.data.list).toHaveLength(10)
     expect(first.body.data.list.slice(0, 2)).toMatchObject([
       { num: '-5', remark: '查看联系电话' },
@@ -72,7 +77,8 @@ describe('credits log', () => {
 
   it('pages by ten and refuses unknown filters', async () => {
     const m = await memberWithHistory(12)
-    const page = (p: number) => get(t, m, '/zunfa/v1/member/credits-log/index', { page: p }).then((r) => r.body.data.length)
+    const page = (p: number) =>
+      get(t, m, '/zunfa/v1/member/credits-log/index', { page: p }).then((r) => r.body.data.length)
     expect([await page(1), await page(2), await page(3)]).toEqual([10, 3, 0])
     expect((await get(t, m, '/zunfa/v1/member/credits-log/index', { credit_type: 3 })).status).toBe(400)
   })
@@ -103,7 +109,8 @@ describe('recharge tiers and settings', () => {
     await writeConfig(t.db, 'protocol_recharge', '<p>充值协议</p>')
     await writeConfig(t.db, 'secret_thing', 'x')
     const res = await get(t, null, '/zunfa/v1/common/config/index', {
-      field: 'order_balance_pay,order_wechat_pay,order_ali_pay,protocol_recharge,protocol_register,secret_thing',
+      field:
+        'order_balance_pay,order_wechat_pay,order_ali_pay,protocol_recharge,protocol_register,secret_thing',
     })
     expect(res.body.data).toEqual({
       order_balance_pay: '1',

@@ -36,11 +36,21 @@ export async function memberWithMoney(t: TestApp, fen = 0): Promise<TestMember> 
 }
 
 export async function post(t: TestApp, m: TestMember | null, url: string, payload: unknown) {
-  const res = await t.app.inject({ method: 'POST', url: '/api' + url, headers: m?.headers, payload: payload as object })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api' + url,
+    headers: m?.headers,
+    payload: payload as object,
+  })
   return { status: res.statusCode, body: json(res), raw: res.body }
 }
 
-export async function get(t: TestApp, m: TestMember | null, url: string, query: Record<string, string | number> = {}) {
+export async function get(
+  t: TestApp,
+  m: TestMember | null,
+  url: string,
+  query: Record<string, string | number> = {},
+) {
   const res = await t.app.inject({
     method: 'GET',
     url: '/api' + url,
@@ -57,7 +67,13 @@ export async function createOrder(t: TestApp, m: TestMember, money: unknown = 19
 }
 
 /** Opens a provider payment the way the bridge does; `data` as the bridge's JSON text. */
-export function openPay(t: TestApp, m: TestMember | null, payType: 100 | 101, data: unknown, group = 'recharge') {
+export function openPay(
+  t: TestApp,
+  m: TestMember | null,
+  payType: 100 | 101,
+  data: unknown,
+  group = 'recharge',
+) {
   return post(t, m, '/v1/common/pay/create', {
     order_group: group,
     pay_type: payType,
@@ -80,11 +96,19 @@ export function cashier(t: TestApp, name: 'wechat' | 'alipay'): SandboxProvider 
 }
 
 export async function points(t: TestApp, m: TestMember): Promise<number> {
-  const row = await t.db.selectFrom('member_account').select('user_integral').where('member_id', '=', m.member.id).executeTakeFirstOrThrow()
+  const row = await t.db
+    .selectFrom('member_account')
+    .select('user_integral')
+    .where('member_id', '=', m.member.id)
+    .executeTakeFirstOrThrow()
   return row.user_integral
 }
 
 export async function moneyFen(t: TestApp, m: TestMember): Promise<number> {
-  const row = await t.db.selectFrom('member_account').select('user_money').where('member_id', '=', m.member.id).executeTakeFirstOrThrow()
+  const row = await t.db
+    .selectFrom('member_account')
+    .select('user_money')
+    .where('member_id', '=', m.member.id)
+    .executeTakeFirstOrThrow()
   return row.user_money
 }

@@ -29,14 +29,19 @@ afterAll(() => t.close())
 /** A WeChat notify signed with the sandbox key, as the provider would send it. */
 function wechatNotify(fields: Record<string, string>): Record<string, string> {
   const key = paymentSettings(t.settings).sandboxKeys.wechat
-  return { ...fields, sign: createHmac('sha256', key).update(signingText(fields)).digest('hex').toUpperCase() }
+  return {
+    ...fields,
+    sign: createHmac('sha256', key).update(signingText(fields)).digest('hex').toUpperCase(),
+  }
 }
 
 function notify(provider: 'wechat' | 'alipay', body: Record<string, string>) {
   return t.app.inject({
     method: 'POST',
     url: `/api/v1/common/pay/notify/${provider}`,
-    headers: { 'content-type': provider === 'alipay' ? 'application/x-www-form-urlencoded' : 'application/json' },
+    headers: {
+      'content-type': provider === 'alipay' ? 'application/x-www-form-urlencoded' : 'application/json',
+    },
     payload: provider === 'alipay' ? new URLSearchParams(body).toString() : JSON.stringify(body),
   })
 }
@@ -58,39 +63,54 @@ describe('recharge from order to credited points', () => {
   it.each([
     [100, 'wxpay', '微信支付'],
     [101, 'alipay', '支付宝支付'],
-  ] as const)('pay_type %i through the %s cashier credits the package once', async (payType, provider, explain) => {
-    const m = await createMember(t.db)
-    const before = await points(t, m)
-    const order = await createOrder(t, m, 199)
-    expect(order).toMatchObject({ pay_money: '199.00', points: 300 })
+  ] as const)(
+    'pay_type %i through the %s cashier credits the package once',
+    async (payType, provider, explain) => {
+      const m = await createMember(t.db)
+      const before = await points(t, m)
+      const order = await createOrder(t, m, 199)
+      expect(order).toMatchObject({ pay_money: '199.00', points: 300 })
 
-    const opened = await openPay(t, m, payType, { order_id: order.order_sn })
-    expect(opened.status, opened.raw).toBe(200)
-    const info = orderInfo(payType, opened.body.data.config)
-    if (payType === 101) expect(typeof info).toBe('string')
-    else expect(info).toMatchObject({ prepayid: expect.stringMatching(/^wx/), package: 'Sign=WXPay', sign: expect.any(String) })
+      const opened = await openPay(t, m, payType, { order_id: order.order_sn })
+      expect(opened.status, opened.raw).toBe(200)
+      const info = orderInfo(payType, opened.body.data.config)
+      if (payType === 101) expect(typeof info).toBe('string')
+      else
+        expect(info).toMatchObject({
+          prepayid: expect.stringMatching(/^wx/),
+          package: 'Sign=WXPay',
+          sign: expect.any(String),
+        })
 
-    const preview = await post(t, null, '/v1/common/pay/sandbox/preview', { provider, order_info: info })
-    expect(preview.body.data).toMatchObject({ amount: '199.00', subject: '充值300积分', paid: false })
+      const preview = await post(t, null, '/v1/common/pay/sandbox/preview', { provider, order_info: info })
+      expect(preview.body.data).toMatchObject({ amount: '199.00', subject: '充值300积分', paid: false })
 
-    const paid = await settle(t, provider, info)
-    expect(paid.status, paid.raw).toBe(200)
-    expect(await points(t, m)).toBe(before + 300)
+      const paid = await settle(t, provider, info)
+      expect(paid.status, paid.raw).toBe(200)
+      expect(await points(t, m)).toBe(before + 300)
 
-    const view = await get(t, m, '/zunfa/v1/member/order/view', { id: order.id, simplify: 1 })
-    expect(view.body.data).toMatchObject({ order_status: 4, payment_explain: explain, order_sn: order.order_sn })
-    expect(view.body.data.pay_time).toBeGreaterThan(0)
-    const log = await get(t, m, '/zunfa/v1/member/member/jifen', { page: 1 })
-    expect(log.body.data.list[0]).toMatchObject({ num: '+300', remark: '充值300积分' })
-    expect(credited.filter((e) => e.orderId === order.id)).toEqual([
-      { memberId: m.member.id, points: 300, moneyFen: 19900, orderId: order.id },
-    ])
+      const view = await get(t, m, '/zunfa/v1/member/order/view', { id: order.id, simplify: 1 })
+      expect(view.body.data).toMatchObject({
+        order_status: 4,
+        payment_explain: explain,
+        order_sn: order.order_sn,
+      })
+      expect(view.body.data.pay_time).toBeGreaterThan(0)
+      const log = await get(t, m, '/zunfa/v1/member/member/jifen', { page: 1 })
+      expect(log.body.data.list[0]).toMatchObject({ num: '+300', remark: '充值300积分' })
+      expect(credited.filter((e) => e.orderId === order.id)).toEqual([
+        { memberId: m.member.id, points: 300, moneyFen: 19900, orderId: order.id },
+      ])
 
-    // the payment app reports again, and the payer taps again: nothing more is credited
-    expect((await settle(t, provider, info)).status).toBe(200)
-    expect(await points(t, m)).toBe(before + 300)
-    expect((await openPay(t, m, payType, { order_id: order.order_sn })).body).toMatchObject({ code: 409, message: '订单已支付' })
-  })
+      // the payment app reports again, and the payer taps again: nothing more is credited
+      expect((await settle(t, provider, info)).status).toBe(200)
+      expect(await points(t, m)).toBe(before + 300)
+      expect((await openPay(t, m, payType, { order_id: order.order_sn })).body).toMatchObject({
+        code: 409,
+        message: '订单已支付',
+      })
+    },
+  )
 })
 
 describe('notify', () => {
@@ -104,7 +124,11 @@ describe('notify', () => {
       ['signature altered', { ...good, sign: good.sign!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, 400],
       ['no signature', unsigned, 400],
       ['signed, wrong amount', wechatNotify({ ...unsigned, total_fee: '100' }), 422],
-      ['signed, unknown payment', wechatNotify({ ...unsigned, out_trade_no: 'P20990101FFFFFFFFFFFFFFFFFFFFFFFF' }), 404],
+      [
+        'signed, unknown payment',
+        wechatNotify({ ...unsigned, out_trade_no: 'P20990101FFFFFFFFFFFFFFFFFFFFFFFF' }),
+        404,
+      ],
     ]
     for (const [name, body, status] of cases) {
       const res = await notify('wechat', body)
@@ -126,7 +150,11 @@ describe('notify', () => {
     expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200))
     expect(answers.every((a) => JSON.parse(a.body).return_code === 'SUCCESS')).toBe(true)
     expect(await points(t, m)).toBe(1600)
-    const rows = await t.db.selectFrom('points_ledger').select('delta').where('member_id', '=', m.member.id).execute()
+    const rows = await t.db
+      .selectFrom('points_ledger')
+      .select('delta')
+      .where('member_id', '=', m.member.id)
+      .execute()
     expect(rows).toEqual([{ delta: 1600 }])
     expect(credited.filter((e) => e.orderId === order.id)).toHaveLength(1)
   })
@@ -139,7 +167,12 @@ describe('notify', () => {
     expect((await settle(t, 'wxpay', wx.body.data.config)).status).toBe(200)
     expect((await settle(t, 'alipay', ali.body.data.config.config)).status).toBe(200)
     expect(await points(t, m)).toBe(30)
-    const payments = await t.db.selectFrom('payment').select(['provider', 'status']).where('order_id', '=', order.id).orderBy('id').execute()
+    const payments = await t.db
+      .selectFrom('payment')
+      .select(['provider', 'status'])
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute()
     expect(payments).toEqual([
       { provider: 'wechat', status: 'paid' },
       { provider: 'alipay', status: 'refund_due' },
@@ -153,7 +186,10 @@ describe('sandbox cashier', () => {
     const order = await createOrder(t, m, 1000)
     const opened = await openPay(t, m, 101, { order_id: order.order_sn })
     const text: string = opened.body.data.config.config
-    const cheaper = text.replace(encodeURIComponent('"total_amount":"1000.00"').replace(/%20/g, '+'), encodeURIComponent('"total_amount":"0.01"'))
+    const cheaper = text.replace(
+      encodeURIComponent('"total_amount":"1000.00"').replace(/%20/g, '+'),
+      encodeURIComponent('"total_amount":"0.01"'),
+    )
     expect(cheaper).not.toBe(text)
     for (const info of [cheaper, text.replace(/sign=[^&]+/, 'sign=AAAA'), { prepayid: 'wx00' }]) {
       const res = await settle(t, typeof info === 'string' ? 'alipay' : 'wxpay', info)
@@ -178,7 +214,9 @@ describe('who may pay', () => {
         data: JSON.stringify({ order_id: ref }),
       })
       expect(byBalance.body).toMatchObject({ code: 403 })
-      expect((await get(t, other, '/zunfa/v1/member/order/view', { id: ref })).body).toMatchObject({ code: 403 })
+      expect((await get(t, other, '/zunfa/v1/member/order/view', { id: ref })).body).toMatchObject({
+        code: 403,
+      })
     }
     expect((await openPay(t, null, 100, { order_id: order.order_sn })).status).toBe(401)
     const ownerView = await get(t, owner, '/zunfa/v1/member/order/view', { id: order.order_sn })
@@ -189,8 +227,16 @@ describe('who may pay', () => {
     const m = await createMember(t.db)
     const order = await createOrder(t, m, 19)
     const cases: [Record<string, unknown>, number, string][] = [
-      [{ pay_type: 102, trade_type: 'app', data: JSON.stringify({ order_id: order.id }) }, 400, '不支持的支付方式'],
-      [{ pay_type: 100, trade_type: 'JSAPI', data: JSON.stringify({ order_id: order.id }) }, 400, '不支持的支付方式'],
+      [
+        { pay_type: 102, trade_type: 'app', data: JSON.stringify({ order_id: order.id }) },
+        400,
+        '不支持的支付方式',
+      ],
+      [
+        { pay_type: 100, trade_type: 'JSAPI', data: JSON.stringify({ order_id: order.id }) },
+        400,
+        '不支持的支付方式',
+      ],
       [{ pay_type: 100, trade_type: 'APP', data: '{order_id' }, 400, '参数错误：data'],
       [{ pay_type: 100, trade_type: 'APP', data: JSON.stringify({}) }, 400, '参数错误：data'],
       [{ pay_type: 100, trade_type: 'APP', data: JSON.stringify({ order_id: 'R2099' }) }, 404, '订单不存在'],
@@ -201,7 +247,10 @@ describe('who may pay', () => {
     }
     await setSwitches(t.db, { wechat: '0' })
     try {
-      expect((await openPay(t, m, 100, { order_id: order.id })).body).toMatchObject({ code: 422, message: '该支付方式暂未开放' })
+      expect((await openPay(t, m, 100, { order_id: order.id })).body).toMatchObject({
+        code: 422,
+        message: '该支付方式暂未开放',
+      })
       expect((await openPay(t, m, 101, { order_id: order.id })).status).toBe(200)
     } finally {
       await setSwitches(t.db, { wechat: '1' })
@@ -223,8 +272,15 @@ describe('payment settings', () => {
       expect(fs.statSync(path.join(dir, 'pay-sandbox-key')).mode & 0o077).toBe(0)
       expect(loadSandboxKey({ PAY_SANDBOX_KEY: 'k'.repeat(16) }, dir).toString()).toBe('k'.repeat(16))
       expect(() => loadSandboxKey({ PAY_SANDBOX_KEY: 'short' }, dir)).toThrow(/PAY_SANDBOX_KEY/)
-      const base = { DATA_DIR: dir, NODE_ENV: 'production', SMS_DRIVER: 'real', ALLOW_SANDBOX_IN_PRODUCTION: 'false' }
-      expect(() => paymentSettings(loadSettings({ ...base, NODE_ENV: 'test' }), { PAY_DRIVER: 'cash' })).toThrow(/PAY_DRIVER/)
+      const base = {
+        DATA_DIR: dir,
+        NODE_ENV: 'production',
+        SMS_DRIVER: 'real',
+        ALLOW_SANDBOX_IN_PRODUCTION: 'false',
+      }
+      expect(() =>
+        paymentSettings(loadSettings({ ...base, NODE_ENV: 'test' }), { PAY_DRIVER: 'cash' }),
+      ).toThrow(/PAY_DRIVER/)
       expect(() => paymentSettings(loadSettings(base), {})).toThrow(/sandbox/)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
@@ -234,7 +290,9 @@ describe('payment settings', () => {
   it('never writes the key or a signature to the log', async () => {
     const lines: string[] = []
     const { createTestApp } = await import('./helpers.js')
-    const logged = await createTestApp({ logger: { stream: { write: (l) => void lines.push(l) }, level: 'debug' } })
+    const logged = await createTestApp({
+      logger: { stream: { write: (l) => void lines.push(l) }, level: 'debug' },
+    })
     try {
       await setSwitches(logged.db, { wechat: '1' })
       const m = await createMember(logged.db)
@@ -246,7 +304,10 @@ describe('payment settings', () => {
         data: JSON.stringify({ order_id: order.body.data.order_sn }),
       })
       const config = opened.body.data.config
-      await post(logged, null, '/v1/common/pay/sandbox/settle', { provider: 'wxpay', order_info: { ...config, sign: 'BAD' } })
+      await post(logged, null, '/v1/common/pay/sandbox/settle', {
+        provider: 'wxpay',
+        order_info: { ...config, sign: 'BAD' },
+      })
       await post(logged, null, '/v1/common/pay/sandbox/settle', { provider: 'wxpay', order_info: config })
       const key = paymentSettings(logged.settings).sandboxKeys.wechat.toString('hex')
       const text = lines.join('\n')

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMember, type TestApp, type TestMember } from './helpers.js'
-import { createOrder, memberWithMoney, moneyFen, openPay, payTestApp, points, post, setSwitches, settle } from './payments-kit.js'
+import {
+  createOrder,
+  memberWithMoney,
+  moneyFen,
+  openPay,
+  payTestApp,
+  points,
+  post,
+  setSwitches,
+  settle,
+} from './payments-kit.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -42,7 +52,11 @@ describe('recharge orders', () => {
       expect([money, res.body.code, res.body.message]).toEqual([money, 422, '请选择正确的充值套餐'])
     }
     expect((await post(t, m, '/zunfa/v1/order/create', { money: { yuan: 19 } })).status).toBe(400)
-    const count = await t.db.selectFrom('money_order').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', m.member.id).executeTakeFirstOrThrow()
+    const count = await t.db
+      .selectFrom('money_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', m.member.id)
+      .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(accepted.length)
     // points the client might add are not the client's to decide
     const sneaky = await post(t, m, '/zunfa/v1/order/create', { money: 19, points: 9999 })
@@ -51,10 +65,14 @@ describe('recharge orders', () => {
 
   it('numbers orders uniquely and unguessably, and refuses kinds nobody registered', async () => {
     const m = await createMember(t.db)
-    const sns = await Promise.all(Array.from({ length: 20 }, () => createOrder(t, m, 19).then((o) => o.order_sn)))
+    const sns = await Promise.all(
+      Array.from({ length: 20 }, () => createOrder(t, m, 19).then((o) => o.order_sn)),
+    )
     expect(new Set(sns).size).toBe(20)
     for (const sn of sns) expect(sn).toMatch(/^R\d{8}[0-9A-F]{24}$/)
-    expect((await post(t, m, '/zunfa/v1/order/create', { money: 2, order_type: 'order' })).body).toMatchObject({
+    expect(
+      (await post(t, m, '/zunfa/v1/order/create', { money: 2, order_type: 'order' })).body,
+    ).toMatchObject({
       code: 400,
       message: '不支持的订单类型',
     })
@@ -67,7 +85,10 @@ describe('paying from the balance', () => {
     const m = await memberWithMoney(t, 250_00)
     const order = await createOrder(t, m, 199)
     const paid = await balancePay(m, order.id)
-    expect(paid.body).toMatchObject({ code: 200, data: { order_status: 4, payment_explain: '余额支付', user_money: '51.00' } })
+    expect(paid.body).toMatchObject({
+      code: 200,
+      data: { order_status: 4, payment_explain: '余额支付', user_money: '51.00' },
+    })
     expect([await points(t, m), await moneyFen(t, m)]).toEqual([300, 51_00])
 
     const again = await Promise.all([balancePay(m, order.id), balancePay(m, order.order_sn)])
@@ -94,7 +115,11 @@ describe('paying from the balance', () => {
       await setSwitches(t.db, { balance: '1' })
     }
     expect([await points(t, m), await moneyFen(t, m)]).toEqual([0, 49_99])
-    const status = await t.db.selectFrom('money_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
+    const status = await t.db
+      .selectFrom('money_order')
+      .select('order_status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
     expect(status.order_status).toBe(0)
     // the order stays payable another way
     const wx = await openPay(t, m, 100, { order_id: order.order_sn })
@@ -122,11 +147,17 @@ describe('balance top-up of the recharge centre', () => {
   it('refuses amounts out of range, top-ups outside the recharge group and paying a top-up from the balance', async () => {
     const m = await memberWithMoney(t, 100_00)
     for (const money of [0, -5, 0.001, 50_000.01, 'abc']) {
-      expect((await openPay(t, m, 100, { money })).body).toMatchObject({ code: 400, message: '请输入正确的充值金额' })
+      expect((await openPay(t, m, 100, { money })).body).toMatchObject({
+        code: 400,
+        message: '请输入正确的充值金额',
+      })
     }
     expect((await openPay(t, m, 100, { money: 10 }, 'order')).body).toMatchObject({ code: 400 })
     const opened = await openPay(t, m, 100, { money: 10 })
-    expect((await balancePay(m, opened.body.data.order_sn)).body).toMatchObject({ code: 422, message: '该订单不能使用余额支付' })
+    expect((await balancePay(m, opened.body.data.order_sn)).body).toMatchObject({
+      code: 422,
+      message: '该订单不能使用余额支付',
+    })
     expect(await moneyFen(t, m)).toBe(100_00)
   })
 })

@@ -19,7 +19,11 @@ const member = {
 function signedIn(record: Record<string, unknown> | Error = member) {
   const ctx = createFakeContext({ route: 'pages/profile/profile' })
   ctx.session.login({ access_token: 'tok', member: member as never })
-  ctx.fake.api.reply('get', EP.member.index, record instanceof Error ? ctx.fake.api.fail(500) : ctx.fake.api.ok(record))
+  ctx.fake.api.reply(
+    'get',
+    EP.member.index,
+    record instanceof Error ? ctx.fake.api.fail(500) : ctx.fake.api.ok(record),
+  )
   return ctx
 }
 
@@ -51,7 +55,10 @@ describe('profile tab', () => {
     expect(m.hasName()).toBe(true)
     expect(m.mobileText()).toBe('手机号:13812345678')
     expect([0, 1, 2, 3].map(m.counterValue)).toEqual(['1.20', 80, 3, 2])
-    expect(ctx.storage.get<{ account: unknown }>('userInfo')!.account).toEqual({ user_integral: 80, user_money: '1.20' })
+    expect(ctx.storage.get<{ account: unknown }>('userInfo')!.account).toEqual({
+      user_integral: 80,
+      user_money: '1.20',
+    })
     m.tapHeader()
     expect(ctx.fake.router.log.at(-1)!.route).toBe('/pages/user/userinfo/userinfo')
   })
@@ -138,9 +145,17 @@ describe('profile tab', () => {
     m.openEntry(m.services[3])
     const app = ctx.config.settings.appName
     expect(ctx.fake.shares).toEqual([
-      [ctx.config.env.hostUrl + '/pages/index/index?promo_code=AB12CD34', app, '欢迎来到' + app, ctx.config.settings.appLogo],
+      [
+        ctx.config.env.hostUrl + '/pages/index/index?promo_code=AB12CD34',
+        app,
+        '欢迎来到' + app,
+        ctx.config.settings.appLogo,
+      ],
     ])
-    expect(m.onShareAppMessage()).toEqual({ title: '欢迎来到' + app, path: '/pages/index/index?promoter_code=AB12CD34' })
+    expect(m.onShareAppMessage()).toEqual({
+      title: '欢迎来到' + app,
+      path: '/pages/index/index?promoter_code=AB12CD34',
+    })
     // a guest shares with an empty code
     const guest = profile(createFakeContext())
     guest.onShow()

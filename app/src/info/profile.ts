@@ -51,7 +51,11 @@ export function profile(ctx: PageContext) {
   ]
 
   const banners: Entry[] = [
-    { label: '快速招工', url: '/pages/user/kuaisuzhaogong', icon: host + '/attachment/pic/kuaisuzhaogong.png' },
+    {
+      label: '快速招工',
+      url: '/pages/user/kuaisuzhaogong',
+      icon: host + '/attachment/pic/kuaisuzhaogong.png',
+    },
     // the server keeps its own pictures under /attachment/pic
     { label: '我要找活', url: '/pages/user/zhaohuo', icon: host + '/attachment/pic/zhaohuo.png' },
   ]

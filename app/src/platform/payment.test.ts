@@ -19,7 +19,10 @@ function transport(answers: Record<string, (HttpResponse | 'down')[]>) {
 }
 
 const ok = (data: unknown): HttpResponse => ({ status: 200, data: { code: 200, message: 'ok', data } })
-const refused = (status: number, message: string): HttpResponse => ({ status, data: { code: status, message, data: null } })
+const refused = (status: number, message: string): HttpResponse => ({
+  status,
+  data: { code: status, message, data: null },
+})
 const request = { provider: 'wxpay' as const, orderInfo: { prepayid: 'wx1', sign: 'S' } }
 
 describe('sandbox cashier', () => {
@@ -31,7 +34,12 @@ describe('sandbox cashier', () => {
     const c = createCashier({ http: t.http, baseUrl: () => 'http://api', request })
     expect(c.state.stage).toBe('loading')
     await c.load()
-    expect(c.state).toMatchObject({ stage: 'ready', providerName: '微信支付', amount: '199.00', subject: '充值300积分' })
+    expect(c.state).toMatchObject({
+      stage: 'ready',
+      providerName: '微信支付',
+      amount: '199.00',
+      subject: '充值300积分',
+    })
     expect(await c.confirm()).toBe(true)
     expect(t.sent.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', 'http://api' + SANDBOX_PREVIEW, { provider: 'wxpay', order_info: request.orderInfo }],
@@ -63,6 +71,9 @@ describe('sandbox cashier', () => {
   })
 
   it('reports both sandbox payment apps', async () => {
-    expect(await webPayment({ baseUrl: () => '', http: transport({}).http }).getProviders()).toEqual(['alipay', 'wxpay'])
+    expect(await webPayment({ baseUrl: () => '', http: transport({}).http }).getProviders()).toEqual([
+      'alipay',
+      'wxpay',
+    ])
   })
 })

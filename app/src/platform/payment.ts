@@ -89,7 +89,11 @@ export function createCashier(o: CashierOptions) {
       })
       const env = (res.data ?? {}) as { code?: number; message?: string; data?: unknown }
       const ok = res.status >= 200 && res.status < 300 && env.code === 200
-      return { ok, data: env.data, message: typeof env.message === 'string' && env.message ? env.message : FAILED }
+      return {
+        ok,
+        data: env.data,
+        message: typeof env.message === 'string' && env.message ? env.message : FAILED,
+      }
     } catch {
       return { ok: false, data: null, message: FAILED }
     }
@@ -170,12 +174,36 @@ function showSheet(cashier: Cashier): Promise<boolean> {
               ]),
               s.stage === 'loading'
                 ? h(Loading, { style: 'margin:28px 0' }, () => '加载中...')
-                : h('div', { class: 'sandbox-cashier__amount', style: 'margin:18px 0 4px;font-size:32px;font-weight:600;color:#303133' }, s.amount ? `￥${s.amount}` : ''),
+                : h(
+                    'div',
+                    {
+                      class: 'sandbox-cashier__amount',
+                      style: 'margin:18px 0 4px;font-size:32px;font-weight:600;color:#303133',
+                    },
+                    s.amount ? `￥${s.amount}` : '',
+                  ),
               h('div', { style: 'font-size:13px;color:#909399;min-height:18px' }, s.subject),
-              h('div', { style: 'font-size:12px;color:#909399;margin-top:10px' }, '演示用的沙盒支付，不会产生真实扣款'),
-              h('div', { role: 'alert', style: 'font-size:13px;color:#ee0a24;min-height:20px;margin-top:8px' }, s.error),
+              h(
+                'div',
+                { style: 'font-size:12px;color:#909399;margin-top:10px' },
+                '演示用的沙盒支付，不会产生真实扣款',
+              ),
+              h(
+                'div',
+                { role: 'alert', style: 'font-size:13px;color:#ee0a24;min-height:20px;margin-top:8px' },
+                s.error,
+              ),
               h('div', { style: 'display:flex;gap:12px;margin-top:12px' }, [
-                h(Button, { style: 'flex:1', round: true, disabled: s.stage === 'paying', onClick: () => finish(false) }, () => '取消'),
+                h(
+                  Button,
+                  {
+                    style: 'flex:1',
+                    round: true,
+                    disabled: s.stage === 'paying',
+                    onClick: () => finish(false),
+                  },
+                  () => '取消',
+                ),
                 h(
                   Button,
                   {

@@ -8,16 +8,25 @@ import { pointsContext } from './test-kit'
 describe('my account', () => {
   it('shows the fresh balances on every show and keeps the stored member current', async () => {
     const ctx = pointsContext()
-    ctx.fake.api.reply('get', EP.member.index, ctx.fake.api.ok({ id: 7, account: { user_money: '105.00', user_integral: 300 } }))
+    ctx.fake.api.reply(
+      'get',
+      EP.member.index,
+      ctx.fake.api.ok({ id: 7, account: { user_money: '105.00', user_integral: 300 } }),
+    )
     const m = account(ctx)
     m.onLoad()
     expect([m.money(), m.points()]).toEqual(['5.00', 10])
     await m.onShow()
     expect([m.money(), m.points()]).toEqual(['105.00', 300])
-    expect(ctx.storage.get<{ account: { user_integral: number } }>(KEYS.userInfo)?.account.user_integral).toBe(300)
+    expect(
+      ctx.storage.get<{ account: { user_integral: number } }>(KEYS.userInfo)?.account.user_integral,
+    ).toBe(300)
     m.open(m.links[0].url)
     m.recharge()
-    expect(ctx.fake.router.log.map((l) => l.route)).toEqual(['/pages/user/qianbao', '/pages/user/account/recharge'])
+    expect(ctx.fake.router.log.map((l) => l.route)).toEqual([
+      '/pages/user/qianbao',
+      '/pages/user/account/recharge',
+    ])
   })
 
   it('sends a guest to sign in', async () => {
@@ -25,7 +34,12 @@ describe('my account', () => {
     const m = account(ctx)
     m.onLoad()
     await m.onShow()
-    expect([ctx.fake.backToLogin, ctx.fake.api.calls.length, m.money(), m.points()]).toEqual([1, 0, '0.00', 0])
+    expect([ctx.fake.backToLogin, ctx.fake.api.calls.length, m.money(), m.points()]).toEqual([
+      1,
+      0,
+      '0.00',
+      0,
+    ])
   })
 })
 

@@ -6,7 +6,12 @@ import { pointsContext, rows } from './test-kit'
 
 function opened(query: Record<string, string>, ...answers: ('fail' | unknown[])[]) {
   const ctx = pointsContext()
-  for (const a of answers) ctx.fake.api.reply('get', EP.member.creditsLog, a === 'fail' ? ctx.fake.api.fail(500) : ctx.fake.api.ok(a))
+  for (const a of answers)
+    ctx.fake.api.reply(
+      'get',
+      EP.member.creditsLog,
+      a === 'fail' ? ctx.fake.api.fail(500) : ctx.fake.api.ok(a),
+    )
   const m = bill(ctx)
   m.onLoad(query)
   return { ctx, m }

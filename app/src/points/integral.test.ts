@@ -16,7 +16,10 @@ function opened(account: Record<string, number> | undefined, ...pages: unknown[]
 
 describe('points detail', () => {
   it('shows the stored figures, consumption negated', () => {
-    const { m } = opened({ user_integral: 120, accumulate_integral: 170, consume_integral: 50, frozen_integral: 3 }, [])
+    const { m } = opened(
+      { user_integral: 120, accumulate_integral: 170, consume_integral: 50, frozen_integral: 3 },
+      [],
+    )
     expect([m.current(), m.accumulated(), m.consumed(), m.frozen()]).toEqual(['120', '170', '-50', '3'])
   })
 

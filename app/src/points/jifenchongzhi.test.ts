@@ -26,7 +26,8 @@ function setup(signIn: 'code' | 'refuse' | 'absent' = 'code', signedIn = true) {
   return { ctx, m, logins }
 }
 
-const orderAnswer = (ctx: ReturnType<typeof setup>['ctx'], sn = 'R20240101AAAA') => ctx.fake.api.ok({ order_sn: sn, pay_money: '19.00' })
+const orderAnswer = (ctx: ReturnType<typeof setup>['ctx'], sn = 'R20240101AAAA') =>
+  ctx.fake.api.ok({ order_sn: sn, pay_money: '19.00' })
 
 describe('points recharge', () => {
   it('tapping "立即充值" at once orders 19 and pays it with WeChat, landing back here', async () => {
@@ -36,7 +37,13 @@ describe('points recharge', () => {
     expect(ctx.fake.api.callsTo(EP.order.create).map((c) => c.params)).toEqual([{ money: 19 }])
     expect(logins).toEqual(['weixin'])
     expect(ctx.payCalls).toEqual([
-      ['weixinPay', 'recharge', JSON.stringify({ order_id: 'R20240101AAAA' }), '/pages/user/jifenchongzhi', 'wx-code-1'],
+      [
+        'weixinPay',
+        'recharge',
+        JSON.stringify({ order_id: 'R20240101AAAA' }),
+        '/pages/user/jifenchongzhi',
+        'wx-code-1',
+      ],
     ])
   })
 
@@ -63,7 +70,11 @@ describe('points recharge', () => {
     ['a refused WeChat sign-in', 'refuse', false],
   ] as const)('%s pays nothing', async (_name, signIn, failOrder) => {
     const { ctx, m } = setup(signIn)
-    ctx.fake.api.reply('post', EP.order.create, failOrder ? ctx.fake.api.fail(422, '请选择正确的充值套餐') : orderAnswer(ctx))
+    ctx.fake.api.reply(
+      'post',
+      EP.order.create,
+      failOrder ? ctx.fake.api.fail(422, '请选择正确的充值套餐') : orderAnswer(ctx),
+    )
     await m.recharge()
     expect(ctx.payCalls).toEqual([])
   })
@@ -81,7 +92,9 @@ describe('points recharge', () => {
     m.onLoad()
     await flush()
     expect(m.state.money).toBe(19)
-    expect(ctx.storage.get<{ account: { user_integral: number } }>(KEYS.userInfo)?.account.user_integral).toBe(310)
+    expect(
+      ctx.storage.get<{ account: { user_integral: number } }>(KEYS.userInfo)?.account.user_integral,
+    ).toBe(310)
   })
 
   it('a guest is sent to sign in instead of ordering', async () => {

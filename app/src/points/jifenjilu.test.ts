@@ -23,8 +23,16 @@ describe('points log', () => {
 
   it('loads further pages on reaching the bottom until a short page', async () => {
     const ctx = pointsContext()
-    ctx.fake.api.reply('get', EP.member.jifen, ctx.fake.api.ok({ account: { user_integral: 99 }, list: rows(10) }))
-    ctx.fake.api.reply('get', EP.member.jifen, ctx.fake.api.ok({ account: { user_integral: 1 }, list: rows(3, 11) }))
+    ctx.fake.api.reply(
+      'get',
+      EP.member.jifen,
+      ctx.fake.api.ok({ account: { user_integral: 99 }, list: rows(10) }),
+    )
+    ctx.fake.api.reply(
+      'get',
+      EP.member.jifen,
+      ctx.fake.api.ok({ account: { user_integral: 1 }, list: rows(3, 11) }),
+    )
     const m = jifenjilu(ctx)
     await m.onLoad()
     m.onReachBottom()
@@ -51,15 +59,33 @@ describe('points log', () => {
 describe('wallet', () => {
   it('shows the balance and the changes, a change of 0 in red, and pages on', async () => {
     const ctx = pointsContext()
-    const first = [{ remark: '余额充值', created_at: '2024-01-01 10:00:00', num: '+19.90' }, { remark: '调整', created_at: '2024-01-01', num: '0.00' }, ...rows(8)]
-    ctx.fake.api.reply('get', EP.member.account, ctx.fake.api.ok({ account: { user_money: '25.00' }, list: first }))
+    const first = [
+      { remark: '余额充值', created_at: '2024-01-01 10:00:00', num: '+19.90' },
+      { remark: '调整', created_at: '2024-01-01', num: '0.00' },
+      ...rows(8),
+    ]
+    ctx.fake.api.reply(
+      'get',
+      EP.member.account,
+      ctx.fake.api.ok({ account: { user_money: '25.00' }, list: first }),
+    )
     ctx.fake.api.reply('get', EP.member.account, ctx.fake.api.ok({ list: [] }))
     const m = qianbao(ctx)
     await m.onLoad()
-    expect([m.state.account, m.isGain('+19.90'), m.isGain('0.00'), m.isGain('-5.00')]).toEqual(['25.00', true, false, false])
+    expect([m.state.account, m.isGain('+19.90'), m.isGain('0.00'), m.isGain('-5.00')]).toEqual([
+      '25.00',
+      true,
+      false,
+      false,
+    ])
     m.onReachBottom()
     await flush()
-    expect([ctx.fake.api.calls[1]!.params, m.state.list.length, m.state.account, m.state.loadingType]).toEqual([{ page: 2 }, 10, '25.00', 'nomore'])
+    expect([
+      ctx.fake.api.calls[1]!.params,
+      m.state.list.length,
+      m.state.account,
+      m.state.loadingType,
+    ]).toEqual([{ page: 2 }, 10, '25.00', 'nomore'])
   })
 
   it('a failed request shows 0 and no rows', async () => {

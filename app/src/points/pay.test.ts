@@ -26,7 +26,13 @@ describe('order payment page', () => {
       [EP.common.configIndex, { field: 'order_balance_pay,order_wechat_pay,order_ali_pay' }],
       [EP.member.index, undefined],
     ])
-    expect(m.state).toMatchObject({ loading: false, money: '199.00', marketingId: 9, payType: 5, type: 'goods' })
+    expect(m.state).toMatchObject({
+      loading: false,
+      money: '199.00',
+      marketingId: 9,
+      payType: 5,
+      type: 'goods',
+    })
     expect(m.choices().map((c) => [c.code, c.label, c.sub])).toEqual([
       [1, '微信支付', '推荐使用微信支付'],
       [2, '支付宝支付', '推荐使用支付宝支付'],
@@ -40,7 +46,11 @@ describe('order payment page', () => {
     expect(m.choices()).toEqual([])
     m.confirm()
     expect(ctx.payCalls).toEqual([
-      ['balancePay', JSON.stringify({ order_id: 42 }), '/pages/user/money/success?type=goods&id=9&order_id=42'],
+      [
+        'balancePay',
+        JSON.stringify({ order_id: 42 }),
+        '/pages/user/money/success?type=goods&id=9&order_id=42',
+      ],
     ])
   })
 
@@ -51,7 +61,11 @@ describe('order payment page', () => {
   })
 
   it.each([
-    [1, 'weixinPay', ['order', '{"order_id":42}', '/pages/user/money/success?type=goods&id=9&order_id=42', '']],
+    [
+      1,
+      'weixinPay',
+      ['order', '{"order_id":42}', '/pages/user/money/success?type=goods&id=9&order_id=42', ''],
+    ],
     [2, 'aliPay', ['order', '{"order_id":42}', '/pages/user/money/success?type=goods&id=9&order_id=42']],
     [9, undefined, []],
   ] as const)('payType %i pays with %s', async (payType, op, args) => {

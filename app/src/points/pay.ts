@@ -38,7 +38,8 @@ export function pay(ctx: PageContext) {
   function choices(): PayChoice[] {
     const s = state.payTypeList
     const list: PayChoice[] = []
-    if (parseInt(String(s.order_wechat_pay), 10) === 1) list.push({ code: 1, label: '微信支付', sub: '推荐使用微信支付' })
+    if (parseInt(String(s.order_wechat_pay), 10) === 1)
+      list.push({ code: 1, label: '微信支付', sub: '推荐使用微信支付' })
     if (parseInt(String(s.order_ali_pay), 10) === 1 && !state.isWechat)
       list.push({ code: 2, label: '支付宝支付', sub: '推荐使用支付宝支付' })
     if (s.order_balance_pay === '1') {
@@ -69,7 +70,8 @@ export function pay(ctx: PageContext) {
   async function getOrderDetail() {
     let order: { pay_money?: number | string; wholesale_id?: unknown }
     try {
-      order = (await ctx.api.get(EP.member.orderView, { id: state.orderInfo.order_id, simplify: 1 })).data ?? {}
+      order =
+        (await ctx.api.get(EP.member.orderView, { id: state.orderInfo.order_id, simplify: 1 })).data ?? {}
     } catch {
       state.loading = false
       return

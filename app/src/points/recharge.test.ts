@@ -12,13 +12,24 @@ const TIERS = [
 ]
 const ALL_ON = { order_balance_pay: '1', order_wechat_pay: 1, order_ali_pay: 1 }
 
-async function opened(opts: { tiers?: unknown; settings?: Record<string, unknown>; providers?: PaymentProviderId[]; fail?: boolean } = {}) {
+async function opened(
+  opts: {
+    tiers?: unknown
+    settings?: Record<string, unknown>
+    providers?: PaymentProviderId[]
+    fail?: boolean
+  } = {},
+) {
   const ctx = pointsContext()
   ctx.platform.payment = {
     getProviders: async () => opts.providers ?? ['alipay', 'wxpay'],
     requestPayment: async () => {},
   }
-  ctx.fake.api.reply('get', EP.member.rechargeConfig, opts.fail ? ctx.fake.api.fail(500) : ctx.fake.api.ok(opts.tiers ?? TIERS))
+  ctx.fake.api.reply(
+    'get',
+    EP.member.rechargeConfig,
+    opts.fail ? ctx.fake.api.fail(500) : ctx.fake.api.ok(opts.tiers ?? TIERS),
+  )
   ctx.fake.api.reply('get', EP.common.configIndex, ctx.fake.api.ok(opts.settings ?? ALL_ON))
   const m = recharge(ctx)
   m.onLoad({ code: 'c1' })
@@ -44,7 +55,13 @@ describe('recharge centre', () => {
 
   it('opens on the first tier, then offers the ways the server and the phone both have', async () => {
     const { ctx, m } = await opened()
-    expect(m.state).toMatchObject({ pageLoading: false, inputAmount: '100.00', inputAmountGive: '5.00', code: 'c1', payType: 1 })
+    expect(m.state).toMatchObject({
+      pageLoading: false,
+      inputAmount: '100.00',
+      inputAmountGive: '5.00',
+      code: 'c1',
+      payType: 1,
+    })
     expect(ctx.fake.api.calls.map((c) => c.path)).toEqual([EP.member.rechargeConfig, EP.common.configIndex])
     expect(m.state.providerList).toEqual([
       { name: '支付宝', provider: 'alipay' },
@@ -71,20 +88,27 @@ describe('recharge centre', () => {
     m.inputChange('499')
     expect([m.state.inputAmount, m.state.inputAmountGive]).toEqual(['499', 15])
     m.chooseTier(TIERS[2]!)
-    expect([m.state.inputAmount, m.state.inputAmountGive, m.isChosen(TIERS[2]!)]).toEqual(['500.00', '50.00', true])
+    expect([m.state.inputAmount, m.state.inputAmountGive, m.isChosen(TIERS[2]!)]).toEqual([
+      '500.00',
+      '50.00',
+      true,
+    ])
   })
 
   it.each([
     [1, 'weixinPay', ['recharge', '{"money":250.5}', '/pages/user/account/account', 'c1']],
     [2, 'aliPay', ['recharge', '{"money":250.5}', '/pages/user/account/account']],
     [3, undefined, []],
-  ] as const)('payType %i pays the typed amount with %s and returns to the account page', async (payType, op, args) => {
-    const { ctx, m } = await opened()
-    m.inputChange('250.50')
-    m.state.payType = payType
-    await m.confirm()
-    expect(ctx.payCalls).toEqual(op ? [[op, ...args]] : [])
-  })
+  ] as const)(
+    'payType %i pays the typed amount with %s and returns to the account page',
+    async (payType, op, args) => {
+      const { ctx, m } = await opened()
+      m.inputChange('250.50')
+      m.state.payType = payType
+      await m.confirm()
+      expect(ctx.payCalls).toEqual(op ? [[op, ...args]] : [])
+    },
+  )
 
   it.each([
     ['as numbers', { order_wechat_pay: 0, order_ali_pay: 0 }],
@@ -108,6 +132,8 @@ describe('recharge centre', () => {
   it('opens the recharge agreement', async () => {
     const { ctx, m } = await opened()
     m.navToAgreement()
-    expect(ctx.fake.router.log[0]!.route).toBe('/pages/set/about/detail?field=protocol_recharge&title=充值协议')
+    expect(ctx.fake.router.log[0]!.route).toBe(
+      '/pages/set/about/detail?field=protocol_recharge&title=充值协议',
+    )
   })
 })

@@ -58,7 +58,8 @@ export function recharge(ctx: PageContext) {
   /** Keeps the chosen way one that is offered, once the offer is known. */
   function settleChoice() {
     const offered = choices()
-    if (offered.length && !offered.some((c) => c.payType === state.payType)) state.payType = offered[0]!.payType
+    if (offered.length && !offered.some((c) => c.payType === state.payType))
+      state.payType = offered[0]!.payType
   }
 
   async function getPayTypeList() {

@@ -53,7 +53,9 @@ export function success(ctx: PageContext) {
 
   function viewOrder() {
     const target =
-      state.type === 'wholesale' ? '/pages/marketing/wholesale/detail?id=' + state.id : '/pages/order/order?state=-1'
+      state.type === 'wholesale'
+        ? '/pages/marketing/wholesale/detail?id=' + state.id
+        : '/pages/order/order?state=-1'
     ctx.router.push(ctx.config.pageByRoute(target) ? target : ORDERS_FALLBACK)
   }
 

@@ -4,7 +4,9 @@ import type { PaymentBridge } from '@/utils/payment'
 
 export type BridgeCall = [op: keyof PaymentBridge, ...args: unknown[]]
 
-export function pointsContext(opts: { route?: string; signedIn?: boolean } = {}): FakeContext & { payCalls: BridgeCall[] } {
+export function pointsContext(
+  opts: { route?: string; signedIn?: boolean } = {},
+): FakeContext & { payCalls: BridgeCall[] } {
   const ctx = createFakeContext({ route: opts.route }) as FakeContext & { payCalls: BridgeCall[] }
   const payCalls: BridgeCall[] = []
   const bridge: PaymentBridge = {
@@ -18,7 +20,13 @@ export function pointsContext(opts: { route?: string; signedIn?: boolean } = {})
   if (opts.signedIn !== false) {
     ctx.session.login({
       access_token: 'token',
-      member: { id: 7, promoter_code: 'ABCD2345', nickname: '张师傅', certification_type: 0, account: { user_integral: 10, user_money: '5.00' } },
+      member: {
+        id: 7,
+        promoter_code: 'ABCD2345',
+        nickname: '张师傅',
+        certification_type: 0,
+        account: { user_integral: 10, user_money: '5.00' },
+      },
     })
   }
   return ctx
@@ -26,5 +34,10 @@ export function pointsContext(opts: { route?: string; signedIn?: boolean } = {})
 
 /** `n` change rows with ids from `from`. */
 export function rows(n: number, from = 1) {
-  return Array.from({ length: n }, (_, i) => ({ id: from + i, remark: `变动${from + i}`, created_at: 1700000000 + i, num: from + i }))
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    remark: `变动${from + i}`,
+    created_at: 1700000000 + i,
+    num: from + i,
+  }))
 }

@@ -11,7 +11,6 @@ import type { WechatScene } from '@/platform/share'
 import { avatarOf, gate, SETTLEMENT, settlementLabel, SEX, sexLabel, storeReferrer, tradesOf, type WorkerCard } from './card'
 
 export const DETAIL_PATH = 'pages/worker/detail'
-export const COLLECT_ICON = { on: '/static/images/collect-s.png', off: '/static/images/collect.png' } as const
 const NBSP = '\u00a0'
 
 export function detail(ctx: PageContext) {
@@ -39,7 +38,6 @@ export function detail(ctx: PageContext) {
     showHometown: computed(() => !!state.info.hometown),
     showNationality: computed(() => !!state.info.nationality),
     showWorkAge: computed(() => Number(state.info.work_age) > 0),
-    collectIcon: computed(() => (state.collect ? COLLECT_ICON.on : COLLECT_ICON.off)),
   }
 
   const unlocker = contactUnlock(ctx)

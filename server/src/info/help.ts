@@ -18,7 +18,12 @@ export interface HelpGroupView {
 
 /** Every group with its shown articles, in their order; a group without articles is kept. */
 export async function helpGroups(db: Db): Promise<HelpGroupView[]> {
-  const groups = await db.selectFrom('help_group').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
+  const groups = await db
+    .selectFrom('help_group')
+    .select(['id', 'title'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const articles = await db
     .selectFrom('help_article')
     .select(['id', 'group_id', 'title'])
@@ -33,7 +38,10 @@ export async function helpGroups(db: Db): Promise<HelpGroupView[]> {
   }))
 }
 
-export async function helpArticle(db: Db, id: number): Promise<{ id: number; title: string; content: string; updated_at: number }> {
+export async function helpArticle(
+  db: Db,
+  id: number,
+): Promise<{ id: number; title: string; content: string; updated_at: number }> {
   const row = await db
     .selectFrom('help_article')
     .select(['id', 'title', 'content', 'updated_at'])
@@ -50,7 +58,10 @@ export async function ensureGroup(db: Db, title: string): Promise<number> {
   if (!t || [...t].length > GROUP_TITLE_MAX) throw new ApiError(400, `分组名称须为1到${GROUP_TITLE_MAX}个字`)
   const found = await db.selectFrom('help_group').select('id').where('title', '=', t).executeTakeFirst()
   if (found) return found.id
-  const last = await db.selectFrom('help_group').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
+  const last = await db
+    .selectFrom('help_group')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .executeTakeFirst()
   const time = now()
   const row = await db
     .insertInto('help_group')
@@ -61,7 +72,8 @@ export async function ensureGroup(db: Db, title: string): Promise<number> {
 }
 
 function checkArticle(title: string, content: string): void {
-  if (!title.trim() || [...title.trim()].length > TITLE_MAX) throw new ApiError(400, `标题须为1到${TITLE_MAX}个字`)
+  if (!title.trim() || [...title.trim()].length > TITLE_MAX)
+    throw new ApiError(400, `标题须为1到${TITLE_MAX}个字`)
   if (!content.trim()) throw new ApiError(400, '正文不能为空')
   if (content.length > CONTENT_MAX) throw new ApiError(400, `正文不能超过${CONTENT_MAX}个字符`)
 }
@@ -99,7 +111,11 @@ export async function editArticle(
   const title = change.title ?? row.title
   const content = change.content ?? row.content
   checkArticle(title, content)
-  if (change.status !== undefined && change.status !== ARTICLE_STATUS.shown && change.status !== ARTICLE_STATUS.hidden)
+  if (
+    change.status !== undefined &&
+    change.status !== ARTICLE_STATUS.shown &&
+    change.status !== ARTICLE_STATUS.hidden
+  )
     throw new ApiError(400, '状态只能是显示或隐藏')
   return db
     .updateTable('help_article')

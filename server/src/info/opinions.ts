@@ -69,7 +69,8 @@ export function checkImages(settings: Pick<Settings, 'publicUrl'>, raw: OpinionI
   if (!Array.isArray(list)) throw new ApiError(400, '图片格式不正确')
   if (list.length > PICTURES_MAX) throw new ApiError(400, `最多上传${PICTURES_MAX}张图片`)
   for (const url of list) {
-    if (!isOwnUploadUrl(settings, url) || !IMAGE_EXT.test(url as string)) throw new ApiError(400, '请上传图片后再提交')
+    if (!isOwnUploadUrl(settings, url) || !IMAGE_EXT.test(url as string))
+      throw new ApiError(400, '请上传图片后再提交')
   }
   return list.length ? JSON.stringify(list) : ''
 }

@@ -30,7 +30,8 @@ function text(env: Env, key: string, fallback: string, max = 200): string {
 
 export function loadOperatorSettings(env: Env, publicUrl: string): OperatorSettings {
   const cover = text(env, 'OPERATOR_COVER', '', 500)
-  if (cover !== '' && !/^https?:\/\//i.test(cover)) throw new Error('Setting OPERATOR_COVER must be an http(s) URL')
+  if (cover !== '' && !/^https?:\/\//i.test(cover))
+    throw new Error('Setting OPERATOR_COVER must be an http(s) URL')
   const mobile = text(env, 'OPERATOR_MOBILE', '400-800-6060', 32)
   if (!/^[\d+\-\s]{3,32}$/.test(mobile)) throw new Error('Setting OPERATOR_MOBILE must be a phone number')
   return {

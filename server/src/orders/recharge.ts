@@ -12,7 +12,13 @@ import { chinaDay } from '../payments/format.js'
 import { ORDER_STATUS, PAY_TYPE, type MoneyOrderRow } from '../payments/tables.js'
 
 /** Points packages: price in yuan → points credited. */
-export const RECHARGE_PACKAGES: Readonly<Record<number, number>> = { 19: 20, 29: 30, 50: 66, 199: 300, 1000: 1600 }
+export const RECHARGE_PACKAGES: Readonly<Record<number, number>> = {
+  19: 20,
+  29: 30,
+  50: 66,
+  199: 300,
+  1000: 1600,
+}
 
 export const MSG_ORDER_NOT_FOUND = '订单不存在'
 export const MSG_ORDER_NOT_YOURS = '无权操作该订单'
@@ -74,7 +80,13 @@ function newOrderSn(): string {
   return 'R' + chinaDay(now()) + randomBytes(12).toString('hex').toUpperCase()
 }
 
-async function insertOrder(db: Db, memberId: number, orderType: string, group: string, q: OrderQuote): Promise<MoneyOrderRow> {
+async function insertOrder(
+  db: Db,
+  memberId: number,
+  orderType: string,
+  group: string,
+  q: OrderQuote,
+): Promise<MoneyOrderRow> {
   const t = now()
   return db
     .insertInto('money_order')
@@ -102,11 +114,13 @@ export async function createMoneyOrder(
   memberId: number,
   input: QuoteContext['input'] & { order_type?: unknown },
 ): Promise<MoneyOrderRow> {
-  const orderType = input.order_type === undefined || input.order_type === '' ? 'recharge' : String(input.order_type)
+  const orderType =
+    input.order_type === undefined || input.order_type === '' ? 'recharge' : String(input.order_type)
   const kind = kinds.get(orderType)
   if (!kind?.quote) throw new ApiError(400, MSG_UNKNOWN_ORDER_TYPE)
   const quote = await kind.quote({ db, memberId, input })
-  if (!Number.isSafeInteger(quote.payFen) || quote.payFen <= 0) throw new Error(`bad price of ${orderType} order`)
+  if (!Number.isSafeInteger(quote.payFen) || quote.payFen <= 0)
+    throw new Error(`bad price of ${orderType} order`)
   return insertOrder(db, memberId, orderType, kind.group, quote)
 }
 
@@ -150,7 +164,8 @@ export type OrderRef = number | string
 export async function findOwnOrder(db: Db, memberId: number, ref: unknown): Promise<MoneyOrderRow> {
   let q = db.selectFrom('money_order').selectAll()
   if (typeof ref === 'number' && Number.isSafeInteger(ref) && ref > 0) q = q.where('id', '=', ref)
-  else if (typeof ref === 'string' && /^\d{1,15}$/.test(ref) && Number(ref) > 0) q = q.where('id', '=', Number(ref))
+  else if (typeof ref === 'string' && /^\d{1,15}$/.test(ref) && Number(ref) > 0)
+    q = q.where('id', '=', Number(ref))
   else if (typeof ref === 'string' && /^[A-Z0-9]{8,40}$/.test(ref)) q = q.where('order_sn', '=', ref)
   else throw new ApiError(404, MSG_ORDER_NOT_FOUND)
   const order = await q.executeTakeFirst()
@@ -213,7 +228,11 @@ export function orderView(o: MoneyOrderRow): OrderView {
 }
 
 /** Moves an unpaid order to paid; null when it was not unpaid any more (paid by a twin, closed). */
-export async function markOrderPaid(trx: Db, orderId: number, payType: number): Promise<MoneyOrderRow | null> {
+export async function markOrderPaid(
+  trx: Db,
+  orderId: number,
+  payType: number,
+): Promise<MoneyOrderRow | null> {
   const t = now()
   const row = await trx
     .updateTable('money_order')

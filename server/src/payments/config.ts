@@ -18,7 +18,11 @@ export function isPublicKey(key: string): boolean {
 
 export async function readConfig(db: Db, keys: readonly string[]): Promise<Record<string, string>> {
   if (keys.length === 0) return {}
-  const rows = await db.selectFrom('site_config').select(['key', 'value']).where('key', 'in', [...keys]).execute()
+  const rows = await db
+    .selectFrom('site_config')
+    .select(['key', 'value'])
+    .where('key', 'in', [...keys])
+    .execute()
   return Object.fromEntries(rows.map((r) => [r.key, r.value]))
 }
 
@@ -37,13 +41,17 @@ export async function writeConfig(db: Db, key: string, value: string): Promise<v
  * two provider switches as numbers, documents as text ("" when not written yet). Other names are
  * left out.
  */
-export async function publicConfig(db: Db, keys: readonly string[]): Promise<Record<string, string | number>> {
+export async function publicConfig(
+  db: Db,
+  keys: readonly string[],
+): Promise<Record<string, string | number>> {
   const wanted = [...new Set(keys)].filter(isPublicKey)
   const stored = await readConfig(db, wanted)
   const out: Record<string, string | number> = {}
   for (const key of wanted) {
     const value = stored[key]
-    if (NUMERIC_KEYS.has(key)) out[key] = value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : 0
+    if (NUMERIC_KEYS.has(key))
+      out[key] = value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : 0
     else if ((PAY_SWITCHES as readonly string[]).includes(key)) out[key] = value?.trim() === '1' ? '1' : '0'
     else out[key] = value ?? ''
   }

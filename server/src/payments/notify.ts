@@ -18,35 +18,45 @@ export const MSG_AMOUNT_MISMATCH = '支付金额与订单不符'
  */
 export type NotifyOutcome = 'credited' | 'duplicate' | 'refund_due' | 'ignored'
 
-export async function applyNotify(db: Db, provider: PaymentProvider, facts: NotifyFacts): Promise<NotifyOutcome> {
-  const result = await db.transaction().execute(async (trx): Promise<{ outcome: NotifyOutcome; order?: MoneyOrderRow }> => {
-    const payment = await trx
-      .selectFrom('payment')
-      .selectAll()
-      .where('trade_no', '=', facts.tradeNo)
-      .where('provider', '=', provider.name)
-      .executeTakeFirst()
-    if (!payment) throw new ApiError(404, MSG_UNKNOWN_PAYMENT)
-    if (facts.amountFen !== payment.amount) throw new ApiError(422, MSG_AMOUNT_MISMATCH)
-    if (!facts.paid) return { outcome: 'ignored' }
+export async function applyNotify(
+  db: Db,
+  provider: PaymentProvider,
+  facts: NotifyFacts,
+): Promise<NotifyOutcome> {
+  const result = await db
+    .transaction()
+    .execute(async (trx): Promise<{ outcome: NotifyOutcome; order?: MoneyOrderRow }> => {
+      const payment = await trx
+        .selectFrom('payment')
+        .selectAll()
+        .where('trade_no', '=', facts.tradeNo)
+        .where('provider', '=', provider.name)
+        .executeTakeFirst()
+      if (!payment) throw new ApiError(404, MSG_UNKNOWN_PAYMENT)
+      if (facts.amountFen !== payment.amount) throw new ApiError(422, MSG_AMOUNT_MISMATCH)
+      if (!facts.paid) return { outcome: 'ignored' }
 
-    const claimed = await trx
-      .updateTable('payment')
-      .set({ status: PAYMENT_STATUS.paid, transaction_id: facts.transactionId, paid_at: now() })
-      .where('id', '=', payment.id)
-      .where('status', '=', PAYMENT_STATUS.pending)
-      .returning('id')
-      .executeTakeFirst()
-    if (!claimed) return { outcome: 'duplicate' }
+      const claimed = await trx
+        .updateTable('payment')
+        .set({ status: PAYMENT_STATUS.paid, transaction_id: facts.transactionId, paid_at: now() })
+        .where('id', '=', payment.id)
+        .where('status', '=', PAYMENT_STATUS.pending)
+        .returning('id')
+        .executeTakeFirst()
+      if (!claimed) return { outcome: 'duplicate' }
 
-    const order = await markOrderPaid(trx, payment.order_id, provider.payType)
-    if (!order) {
-      await trx.updateTable('payment').set({ status: PAYMENT_STATUS.refundDue }).where('id', '=', payment.id).execute()
-      return { outcome: 'refund_due' }
-    }
-    await fulfilOrder(trx, order)
-    return { outcome: 'credited', order }
-  })
+      const order = await markOrderPaid(trx, payment.order_id, provider.payType)
+      if (!order) {
+        await trx
+          .updateTable('payment')
+          .set({ status: PAYMENT_STATUS.refundDue })
+          .where('id', '=', payment.id)
+          .execute()
+        return { outcome: 'refund_due' }
+      }
+      await fulfilOrder(trx, order)
+      return { outcome: 'credited', order }
+    })
   if (result.order) await afterOrderPaid(db, result.order)
   return result.outcome
 }

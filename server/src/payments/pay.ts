@@ -136,7 +136,11 @@ export async function payFromBalance(db: Db, memberId: number, data: unknown): P
     assertPayable(order)
     const paid = await markOrderPaid(trx, order.id, PAY_TYPE.balance)
     if (!paid) {
-      const again = await trx.selectFrom('money_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
+      const again = await trx
+        .selectFrom('money_order')
+        .select('order_status')
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow()
       throw new ApiError(409, again.order_status === ORDER_STATUS.done ? MSG_ORDER_PAID : MSG_ORDER_CLOSED)
     }
     const spent = await spendMoney(trx, {

@@ -77,7 +77,8 @@ async function markPaid(db: Db, trade: SandboxTradeRow, transactionId: string): 
 function wechat(key: Buffer): SandboxProvider {
   const sign = (fields: Fields) => hmac(key, signingText(fields)).toString('hex').toUpperCase()
   const verify = (fields: Fields) =>
-    typeof fields.sign === 'string' && sameBytes(Buffer.from(sign(fields)), Buffer.from(fields.sign.toUpperCase()))
+    typeof fields.sign === 'string' &&
+    sameBytes(Buffer.from(sign(fields)), Buffer.from(fields.sign.toUpperCase()))
 
   /** the app-payment parameters the phone hands to WeChat, signed */
   async function tradeOf(db: Db, payload: unknown): Promise<SandboxTradeRow | null> {
@@ -135,7 +136,10 @@ function wechat(key: Buffer): SandboxProvider {
     notifyReply(accepted: boolean, reason?: string): NotifyReply {
       return {
         contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify({ return_code: accepted ? 'SUCCESS' : 'FAIL', return_msg: accepted ? 'OK' : (reason ?? 'FAIL') }),
+        body: JSON.stringify({
+          return_code: accepted ? 'SUCCESS' : 'FAIL',
+          return_msg: accepted ? 'OK' : (reason ?? 'FAIL'),
+        }),
       }
     },
     preview: tradeOf,
@@ -179,7 +183,11 @@ function alipay(key: Buffer): SandboxProvider {
     if (!verify(fields) || fields.app_id !== ALIPAY_APP_ID) return null
     try {
       const biz = JSON.parse(fields.biz_content ?? '') as Partial<Biz>
-      if (typeof biz.out_trade_no !== 'string' || typeof biz.total_amount !== 'string' || typeof biz.subject !== 'string')
+      if (
+        typeof biz.out_trade_no !== 'string' ||
+        typeof biz.total_amount !== 'string' ||
+        typeof biz.subject !== 'string'
+      )
         return null
       return { fields, biz: biz as Biz }
     } catch {
@@ -257,7 +265,11 @@ function alipay(key: Buffer): SandboxProvider {
       const found = await tradeOf(db, payload)
       if (!found) return null
       const t = now()
-      const trade = await markPaid(db, found, chinaDateTime(t).replace(/\D/g, '').slice(0, 8) + '2200' + digits(16))
+      const trade = await markPaid(
+        db,
+        found,
+        chinaDateTime(t).replace(/\D/g, '').slice(0, 8) + '2200' + digits(16),
+      )
       const notify: Fields = {
         notify_time: chinaDateTime(t),
         notify_type: 'trade_status_sync',
@@ -274,6 +286,9 @@ function alipay(key: Buffer): SandboxProvider {
   }
 }
 
-export function sandboxProviders(keys: { wechat: Buffer; alipay: Buffer }): Record<ProviderName, SandboxProvider> {
+export function sandboxProviders(keys: {
+  wechat: Buffer
+  alipay: Buffer
+}): Record<ProviderName, SandboxProvider> {
   return { wechat: wechat(keys.wechat), alipay: alipay(keys.alipay) }
 }

@@ -38,7 +38,8 @@ export function loadSandboxKey(env: Env, dataDir: string): Buffer {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
   }
   const text = fs.readFileSync(file, 'utf8').trim()
-  if (text.length < 32) throw new Error(`The payment sandbox key in ${file} is damaged; remove it to make a new one`)
+  if (text.length < 32)
+    throw new Error(`The payment sandbox key in ${file} is damaged; remove it to make a new one`)
   return Buffer.from(text, 'utf8')
 }
 

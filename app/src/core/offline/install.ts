@@ -9,7 +9,9 @@ import { itemDate, itemTitle } from './journal'
 import { createOutbox, type Outbox, type OutboxItem, type OutboxStore } from './outbox'
 
 /** A version 4 UUID; crypto.randomUUID needs a secure page, getRandomValues does not. */
-export function uuid(c: Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string } = globalThis.crypto): string {
+export function uuid(
+  c: Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string } = globalThis.crypto,
+): string {
   if (typeof c.randomUUID === 'function') {
     try {
       return c.randomUUID()

@@ -9,7 +9,14 @@ import { KEYS } from '../storage-keys'
 import type { ApiClient, Envelope, PageContext, Params } from '../types'
 import { RequestFailure } from '../types'
 import type { ListCache } from './idb-store'
-import { imageList, OUTBOX_SENT, type Outbox, type OutboxItem, type OutboxKind, type SentEvent } from './outbox'
+import {
+  imageList,
+  OUTBOX_SENT,
+  type Outbox,
+  type OutboxItem,
+  type OutboxKind,
+  type SentEvent,
+} from './outbox'
 
 export const PENDING_TEXT = '待同步'
 export const OFFLINE_SAVED = '已保存，联网后自动同步'

@@ -180,7 +180,10 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   async function upload(photo: HeldPhoto): Promise<string> {
-    const res = await deps.api.upload<{ url: string }>(EP.upload.images, { filePath: photo.blob, name: 'file' })
+    const res = await deps.api.upload<{ url: string }>(EP.upload.images, {
+      filePath: photo.blob,
+      name: 'file',
+    })
     const url = res?.data?.url
     if (typeof url !== 'string' || !url) throw new RequestFailure('图片上传失败', 422)
     return url
@@ -252,7 +255,8 @@ export function createOutbox(deps: OutboxDeps) {
         do {
           again = false
           await run()
-        } while (again)
+          // a retry that is being waited for is not hurried by a call made meanwhile
+        } while (again && timer === undefined)
       } finally {
         running = undefined
       }
@@ -296,7 +300,7 @@ export function createOutbox(deps: OutboxDeps) {
         // a local address that is no longer held (a page of another start) cannot be sent
         return !!blob || !/^(blob|data|file|capacitor):/i.test(u)
       })
-      const b = { ...body, client_id }
+      const b: Record<string, unknown> = { ...body, client_id }
       if (images.length) b.images = kept.length ? JSON.stringify(kept) : ''
       lastSeq = Math.max(lastSeq + 1, now())
       const item: OutboxItem = {
@@ -315,7 +319,8 @@ export function createOutbox(deps: OutboxDeps) {
       await deps.store.put(plain(item))
       for (const p of photos) held.delete(p.ref)
       state.items = [...state.items, item]
-      void flush()
+      // while a retry is being waited for, the new item waits behind it
+      if (timer === undefined) void flush()
       return item
     },
     flush,
@@ -349,7 +354,9 @@ export function createOutbox(deps: OutboxDeps) {
 export type Outbox = ReturnType<typeof createOutbox>
 
 /** An outbox store in memory (tests, and browsers without IndexedDB). */
-export function memoryOutboxStore(initial: OutboxItem[] = []): OutboxStore & { items: Map<string, OutboxItem> } {
+export function memoryOutboxStore(
+  initial: OutboxItem[] = [],
+): OutboxStore & { items: Map<string, OutboxItem> } {
   const items = new Map(initial.map((i) => [i.client_id, i]))
   return {
     items,

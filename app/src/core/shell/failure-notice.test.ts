@@ -18,7 +18,10 @@ describe('failure notice', () => {
   ])('%s', (_name, times, shown) => {
     const toasts: string[] = []
     let t = 0
-    const notice = failureNotice((s) => toasts.push(s), () => t)
+    const notice = failureNotice(
+      (s) => toasts.push(s),
+      () => t,
+    )
     for (const at of times) {
       t = at
       notice(offline)
@@ -28,7 +31,10 @@ describe('failure notice', () => {
 
   it('says every refusal of the server, also between no-network notices', () => {
     const toasts: string[] = []
-    const notice = failureNotice((s) => toasts.push(s), () => 0)
+    const notice = failureNotice(
+      (s) => toasts.push(s),
+      () => 0,
+    )
     notice(offline)
     notice(new RequestFailure('记工本不存在', 404))
     notice(new RequestFailure('记工本不存在', 404))

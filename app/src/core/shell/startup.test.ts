@@ -36,6 +36,12 @@ function boot(stored: Record<string, unknown> = {}, opts: Parameters<typeof star
 }
 
 describe('start-up', () => {
+  it('runs the after-entry step once the linked page is open on top', () => {
+    const seen: string[] = []
+    boot({}, { target: { route: '/pages/jobs/detail?id=7' }, afterEntry: (s) => seen.push(s.router.currentRoute()) })
+    expect(seen).toEqual(['pages/jobs/detail'])
+  })
+
   it('signed in with a stored count of 5: badge 5 before any request, then the chat connection', () => {
     const { s, fake, requests } = boot({ accessToken: 'tok', userInfo: member, notifyNum: 5 })
     expect(s.session.notifyNum).toBe(5)

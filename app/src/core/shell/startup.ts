@@ -4,13 +4,14 @@ import { KEYS, readCount } from '../storage-keys'
 import type { ImHandlers, ImOpenOptions } from '@/platform/im'
 import type { AppServices } from './services'
 import { parseTarget } from './router'
-import { consentGate } from '@/info/consent'
 
 export interface StartupOptions {
   /** the page the address asked for (a deep link); the entry page when absent */
   target?: RouteTarget
   /** the IM connection's event handlers (the conversation store's) */
   imHandlers?: ImHandlers
+  /** runs once the first page is open (the first-launch consent prompt goes over it) */
+  afterEntry?: (s: AppServices) => void
 }
 
 /** Title-bar heights: the status bar, and the bar below it (50 on Android, 43 elsewhere). */
@@ -71,5 +72,5 @@ export function startup(s: AppServices, opts: StartupOptions = {}): void {
   const target = asked ? opts.target! : entry
   if (s.config.pageByRoute(parseTarget(target).route)?.tab !== undefined) s.router.switchTab(target)
   else s.router.reLaunch(target)
-  consentGate(s)
+  opts.afterEntry?.(s)
 }

@@ -29,12 +29,19 @@ export const DEVICE_PERMISSIONS: readonly { name: string; purpose: string }[] = 
   },
   {
     name: '剪贴板（仅写入）',
-    purpose: '在设备不支持系统分享时，把您要分享的链接复制到剪贴板，方便您粘贴发送。我们不读取剪贴板中的内容。',
+    purpose:
+      '在设备不支持系统分享时，把您要分享的链接复制到剪贴板，方便您粘贴发送。我们不读取剪贴板中的内容。',
   },
 ]
 
 /** The outside service kits the app works with, who runs them and what they receive. */
-export const OUTSIDE_SERVICES: readonly { name: string; company: string; use: string; data: string; site: string }[] = [
+export const OUTSIDE_SERVICES: readonly {
+  name: string
+  company: string
+  use: string
+  data: string
+  site: string
+}[] = [
   {
     name: '微信开放平台SDK',
     company: '深圳市腾讯计算机系统有限公司',

@@ -70,7 +70,12 @@ describe('favourites', () => {
     await m.cancel(m.state.list[1])
     expect(m.state.list.map((r) => r.con_id)).toEqual([1, 3])
     expect(ctx.fake.toasts).toEqual(['取消收藏'])
-    expect(api.callsTo(EP.actionLog.create)[0].params).toEqual({ con_type: 1, act_type: 2, con_id: 2, under: 1 })
+    expect(api.callsTo(EP.actionLog.create)[0].params).toEqual({
+      con_type: 1,
+      act_type: 2,
+      con_id: 2,
+      under: 1,
+    })
 
     api.reply('post', EP.actionLog.create, api.fail(500))
     await m.cancel(m.state.list[0])
@@ -96,7 +101,11 @@ describe('favourites', () => {
 describe('views of my job posts', () => {
   it('requests page 1 of my posts only, and says how often each was seen', async () => {
     const ctx = member()
-    ctx.fake.api.reply('get', EP.jobs.my, ctx.fake.api.ok([{ id: 4, title: '招木工', content: '三天', view_num: 12 }]))
+    ctx.fake.api.reply(
+      'get',
+      EP.jobs.my,
+      ctx.fake.api.ok([{ id: 4, title: '招木工', content: '三天', view_num: 12 }]),
+    )
     const m = kanguowo(ctx)
     await m.onLoad()
     expect(ctx.fake.api.calls).toEqual([{ method: 'get', path: EP.jobs.my, params: { page: 1 } }])

@@ -37,27 +37,44 @@ describe('payment bridge', () => {
 
   it.each([
     ['aliPay', 101, 'app', 'alipay', { config: { config: 'signed=text' } }, 'signed=text'],
-    ['weixinPay', 100, 'APP', 'wxpay', { config: { prepayid: 'wx1', sign: 'S' } }, { prepayid: 'wx1', sign: 'S' }],
-  ] as const)('%s opens the payment, hands the signed answer over and replaces the page on success', async (op, payType, tradeType, provider, answer, orderInfo) => {
-    const s = setup()
-    s.api.reply('post', EP.pay.create, s.api.ok(answer))
-    await s.bridge[op]('recharge', data, '/pages/user/jifenchongzhi', 'wx-code')
-    expect(s.api.calls).toEqual([
-      { method: 'post', path: EP.pay.create, params: { order_group: 'recharge', pay_type: payType, trade_type: tradeType, data } },
-    ])
-    expect(s.handed).toEqual([{ provider, orderInfo }])
-    expect(s.toasts).toEqual(['支付成功'])
-    expect(s.router.log).toEqual([{ op: 'redirectTo', route: '/pages/user/jifenchongzhi' }])
-    // replaced, not pushed: back does not return to the paying page
-    expect(s.router.depth()).toBe(1)
-  })
+    [
+      'weixinPay',
+      100,
+      'APP',
+      'wxpay',
+      { config: { prepayid: 'wx1', sign: 'S' } },
+      { prepayid: 'wx1', sign: 'S' },
+    ],
+  ] as const)(
+    '%s opens the payment, hands the signed answer over and replaces the page on success',
+    async (op, payType, tradeType, provider, answer, orderInfo) => {
+      const s = setup()
+      s.api.reply('post', EP.pay.create, s.api.ok(answer))
+      await s.bridge[op]('recharge', data, '/pages/user/jifenchongzhi', 'wx-code')
+      expect(s.api.calls).toEqual([
+        {
+          method: 'post',
+          path: EP.pay.create,
+          params: { order_group: 'recharge', pay_type: payType, trade_type: tradeType, data },
+        },
+      ])
+      expect(s.handed).toEqual([{ provider, orderInfo }])
+      expect(s.toasts).toEqual(['支付成功'])
+      expect(s.router.log).toEqual([{ op: 'redirectTo', route: '/pages/user/jifenchongzhi' }])
+      // replaced, not pushed: back does not return to the paying page
+      expect(s.router.depth()).toBe(1)
+    },
+  )
 
-  it.each(['aliPay', 'weixinPay'] as const)('%s lands on the success page when no route is given', async (op) => {
-    const s = setup()
-    s.api.reply('post', EP.pay.create, s.api.ok({ config: { config: 'x', prepayid: 'wx' } }))
-    await s.bridge[op]('order', data)
-    expect(s.router.log).toEqual([{ op: 'redirectTo', route: SUCCESS_ROUTE }])
-  })
+  it.each(['aliPay', 'weixinPay'] as const)(
+    '%s lands on the success page when no route is given',
+    async (op) => {
+      const s = setup()
+      s.api.reply('post', EP.pay.create, s.api.ok({ config: { config: 'x', prepayid: 'wx' } }))
+      await s.bridge[op]('order', data)
+      expect(s.router.log).toEqual([{ op: 'redirectTo', route: SUCCESS_ROUTE }])
+    },
+  )
 
   it.each([
     ['cancel', 'aliPay'],

@@ -127,7 +127,8 @@ export const commands: AdminCommand[] = [
     async run({ db, print }, args) {
       const { opts, rest } = options(args, ['--file'])
       const [group, title, ...body] = rest
-      if (!group?.trim() || !title?.trim()) throw new UsageError('请给出分组和标题，例如 help:add 发布招工 "怎样发布招工" --file a.html')
+      if (!group?.trim() || !title?.trim())
+        throw new UsageError('请给出分组和标题，例如 help:add 发布招工 "怎样发布招工" --file a.html')
       const content = htmlFrom(opts, body)
       if (!content) throw new UsageError('请给出文章正文（HTML），或用 --file 指定文件')
       const a = await asUsage(addArticle(db, { group, title, content, sort: 1000 }))
@@ -143,7 +144,11 @@ export const commands: AdminCommand[] = [
       const id = idOf(rest[0], 'help:edit 4 --title "新标题"')
       if (flags.has('--hide') && flags.has('--show')) throw new UsageError('--hide 和 --show 只能选一个')
       const content = htmlFrom(opts, rest.slice(1))
-      const status = flags.has('--hide') ? ARTICLE_STATUS.hidden : flags.has('--show') ? ARTICLE_STATUS.shown : undefined
+      const status = flags.has('--hide')
+        ? ARTICLE_STATUS.hidden
+        : flags.has('--show')
+          ? ARTICLE_STATUS.shown
+          : undefined
       if (opts['--title'] === undefined && content === undefined && status === undefined)
         throw new UsageError('没有要修改的内容：请给出 --title、正文、--file、--hide 或 --show')
       const a = await asUsage(editArticle(db, id, { title: opts['--title'], content, status }))

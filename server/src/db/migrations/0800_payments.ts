@@ -19,7 +19,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', TIME, (c) => c.notNull())
     .addColumn('updated_at', TIME, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('money_order_member_idx').on('money_order').columns(['member_id', 'id']).execute()
+  await db.schema
+    .createIndex('money_order_member_idx')
+    .on('money_order')
+    .columns(['member_id', 'id'])
+    .execute()
 
   await idColumn(db, db.schema.createTable('payment'))
     .addColumn('trade_no', 'varchar(40)', (c) => c.notNull().unique())

@@ -18,7 +18,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', TIME, (c) => c.notNull())
     .addColumn('updated_at', TIME, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('help_article_group_idx').on('help_article').columns(['group_id', 'sort']).execute()
+  await db.schema
+    .createIndex('help_article_group_idx')
+    .on('help_article')
+    .columns(['group_id', 'sort'])
+    .execute()
 
   await idColumn(db, db.schema.createTable('opinion'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))

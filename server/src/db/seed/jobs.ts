@@ -168,7 +168,9 @@ export const seeder: Seeder = {
           certification_type: certification,
         }))
       posters.push(member.id)
-      await creditPoints(db, { memberId: member.id, amount: 2000 + between(rand, 0, 30) * 100, kind: 'seed', ref: 'demo-jobs', remark: '体验积分' })
+      // employers have enough to try the promotions (a week's pin is 4200)
+      const points = certification === 2 ? 20000 : 2000 + between(rand, 0, 30) * 100
+      await creditPoints(db, { memberId: member.id, amount: points, kind: 'seed', ref: 'demo-jobs', remark: '体验积分' })
       if (certification === 2) {
         const city = DEMO_CITIES[Math.floor(i / 3)]!
         await db

@@ -27,7 +27,8 @@ export const seeder: Seeder = {
       .insertInto('recharge_config')
       .values(DEMO_RECHARGE_TIERS.map((tier) => ({ ...tier, created_at: t })))
       .execute()
-    for (const key of ['order_balance_pay', 'order_wechat_pay', 'order_ali_pay']) await writeConfig(db, key, '1')
+    for (const key of ['order_balance_pay', 'order_wechat_pay', 'order_ali_pay'])
+      await writeConfig(db, key, '1')
     await writeConfig(db, 'protocol_recharge', PROTOCOL_RECHARGE)
   },
 }

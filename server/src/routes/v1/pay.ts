@@ -25,9 +25,13 @@ const pay: FastifyPluginAsync = async (app) => {
   const providers = paymentProviders(app.settings)
 
   // Alipay reports as a form; the parser is this plugin's only
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)))
-  })
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    },
+  )
 
   app.post(
     '/v1/common/pay/create',
@@ -47,7 +51,12 @@ const pay: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const member = requireMember(request)
-      const body = request.body as { order_group: string; pay_type: number; trade_type?: string; data: unknown }
+      const body = request.body as {
+        order_group: string
+        pay_type: number
+        trade_type?: string
+        data: unknown
+      }
       const provider = providerByPayType(providers, body.pay_type)
       if (!provider || (body.trade_type !== undefined && body.trade_type.toLowerCase() !== 'app')) {
         throw new ApiError(400, MSG_BAD_PAY_TYPE)
@@ -79,12 +88,18 @@ const pay: FastifyPluginAsync = async (app) => {
       try {
         const outcome = await applyNotify(app.db, provider, facts)
         if (outcome === 'refund_due') {
-          request.log.warn({ provider: provider.name, tradeNo: facts.tradeNo }, 'payment for an order already paid: refund due')
+          request.log.warn(
+            { provider: provider.name, tradeNo: facts.tradeNo },
+            'payment for an order already paid: refund due',
+          )
         }
         return answer(200, true)
       } catch (err) {
         if (!(err instanceof ApiError)) throw err
-        request.log.warn({ provider: provider.name, tradeNo: facts.tradeNo, reason: err.message }, 'payment notify refused')
+        request.log.warn(
+          { provider: provider.name, tradeNo: facts.tradeNo, reason: err.message },
+          'payment notify refused',
+        )
         return answer(err.status, false, err.message)
       }
     },

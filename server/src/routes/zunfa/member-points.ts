@@ -12,7 +12,13 @@ import type { Db } from '../../db/index.js'
 /** credit_type of the credits log: 1 the money account, 2 the points account (the default). */
 const CREDIT_MONEY = 1
 
-function ledgerPage(db: Db, table: 'points_ledger' | 'money_ledger', memberId: number, offset: number, numType?: number) {
+function ledgerPage(
+  db: Db,
+  table: 'points_ledger' | 'money_ledger',
+  memberId: number,
+  offset: number,
+  numType?: number,
+) {
   let q = db
     .selectFrom(table)
     .select(['id', 'delta', 'remark', 'created_at'])
@@ -44,58 +50,80 @@ const memberPoints: FastifyPluginAsync = async (app) => {
 
   app.get('/zunfa/v1/member/recharge-config/index', { config: auth }, async () => {
     const tiers = await rechargeTiers(app.db)
-    return ok(tiers.map((t) => ({ id: t.id, price: fenToYuan(t.price), give_price: fenToYuan(t.give_price) })))
+    return ok(
+      tiers.map((t) => ({ id: t.id, price: fenToYuan(t.price), give_price: fenToYuan(t.give_price) })),
+    )
   })
 
-  app.get('/zunfa/v1/member/member/jifen', { config: auth, schema: { querystring: obj({ page }) } }, async (request) => {
-    const member = requireMember(request)
-    const { offset } = parsePage(request.query)
-    const [record, rows] = await Promise.all([
-      memberRecord(app.db, member.id),
-      ledgerPage(app.db, 'points_ledger', member.id, offset),
-    ])
-    const { user_integral, frozen_integral, consume_integral, accumulate_integral } = record.account
-    return ok({
-      account: { user_integral, frozen_integral, consume_integral, accumulate_integral },
-      list: rows.map((r) => ({
-        id: r.id,
-        remark: r.remark,
-        created_at: chinaDateTime(r.created_at),
-        num: signed(r.delta, String(r.delta)),
-      })),
-    })
-  })
+  app.get(
+    '/zunfa/v1/member/member/jifen',
+    { config: auth, schema: { querystring: obj({ page }) } },
+    async (request) => {
+      const member = requireMember(request)
+      const { offset } = parsePage(request.query)
+      const [record, rows] = await Promise.all([
+        memberRecord(app.db, member.id),
+        ledgerPage(app.db, 'points_ledger', member.id, offset),
+      ])
+      const { user_integral, frozen_integral, consume_integral, accumulate_integral } = record.account
+      return ok({
+        account: { user_integral, frozen_integral, consume_integral, accumulate_integral },
+        list: rows.map((r) => ({
+          id: r.id,
+          remark: r.remark,
+          created_at: chinaDateTime(r.created_at),
+          num: signed(r.delta, String(r.delta)),
+        })),
+      })
+    },
+  )
 
-  app.get('/zunfa/v1/member/member/account', { config: auth, schema: { querystring: obj({ page }) } }, async (request) => {
-    const member = requireMember(request)
-    const { offset } = parsePage(request.query)
-    const [record, rows] = await Promise.all([
-      memberRecord(app.db, member.id),
-      ledgerPage(app.db, 'money_ledger', member.id, offset),
-    ])
-    return ok({
-      account: { user_money: record.account.user_money },
-      list: rows.map((r) => ({
-        id: r.id,
-        remark: r.remark,
-        created_at: chinaDateTime(r.created_at),
-        num: signed(r.delta, fenToYuan(r.delta)),
-      })),
-    })
-  })
+  app.get(
+    '/zunfa/v1/member/member/account',
+    { config: auth, schema: { querystring: obj({ page }) } },
+    async (request) => {
+      const member = requireMember(request)
+      const { offset } = parsePage(request.query)
+      const [record, rows] = await Promise.all([
+        memberRecord(app.db, member.id),
+        ledgerPage(app.db, 'money_ledger', member.id, offset),
+      ])
+      return ok({
+        account: { user_money: record.account.user_money },
+        list: rows.map((r) => ({
+          id: r.id,
+          remark: r.remark,
+          created_at: chinaDateTime(r.created_at),
+          num: signed(r.delta, fenToYuan(r.delta)),
+        })),
+      })
+    },
+  )
 
   app.get(
     '/zunfa/v1/member/credits-log/index',
     {
       config: auth,
-      schema: { querystring: obj({ credit_type: oneOf([1, 2], { type: 'integer' }), num_type: oneOf([1, 2], { type: 'integer' }), page }) },
+      schema: {
+        querystring: obj({
+          credit_type: oneOf([1, 2], { type: 'integer' }),
+          num_type: oneOf([1, 2], { type: 'integer' }),
+          page,
+        }),
+      },
     },
     async (request) => {
       const member = requireMember(request)
       const q = request.query as { credit_type?: number; num_type?: number }
       const { offset } = parsePage(request.query)
       const money = Number(q.credit_type) === CREDIT_MONEY
-      const rows = await ledgerPage(app.db, money ? 'money_ledger' : 'points_ledger', member.id, offset, Number(q.num_type))
+      const rows = await ledgerPage(
+        app.db,
+        money ? 'money_ledger' : 'points_ledger',
+        member.id,
+        offset,
+        Number(q.num_type),
+      )
       return ok(
         rows.map((r) => ({
           id: r.id,

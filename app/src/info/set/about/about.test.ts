@@ -53,7 +53,11 @@ describe('document viewer', () => {
   it('the recharge agreement shows the HTML of protocol_recharge, whoever asks', async () => {
     const ctx = createFakeContext()
     const html = '<p>充值说明</p>'
-    ctx.fake.api.reply('get', EP.common.configIndex, ctx.fake.api.ok({ protocol_recharge: html, protocol_register: 'x' }))
+    ctx.fake.api.reply(
+      'get',
+      EP.common.configIndex,
+      ctx.fake.api.ok({ protocol_recharge: html, protocol_register: 'x' }),
+    )
     const m = detail(ctx)
     m.onLoad({ field: 'protocol_recharge', title: '充值协议' })
     await new Promise((r) => setTimeout(r))
@@ -70,7 +74,7 @@ describe('document viewer', () => {
     expect(m.part()).toEqual({ kind: 'empty', text: '暂无注册协议' })
   })
 
-  it('the introduction asks for the stored member\'s merchant and lays out its contact data', async () => {
+  it("the introduction asks for the stored member's merchant and lays out its contact data", async () => {
     const ctx = createFakeContext()
     ctx.storage.set('userInfo', { id: 1, merchant_id: 0 })
     ctx.fake.api.reply(
@@ -82,7 +86,10 @@ describe('document viewer', () => {
     m.onLoad({ field: '', title: 'Dolvi介绍' })
     await new Promise((r) => setTimeout(r))
     expect(ctx.fake.api.calls[0].params).toEqual({ id: 0, field: '' })
-    expect(m.part()).toMatchObject({ kind: 'merchant', merchant: { image: '/l.png', title: 'Dolvi', qq: '123' } })
+    expect(m.part()).toMatchObject({
+      kind: 'merchant',
+      merchant: { image: '/l.png', title: 'Dolvi', qq: '123' },
+    })
   })
 
   it('the introduction without a stored member stays blank and asks nothing', () => {

@@ -13,13 +13,23 @@ function member() {
 }
 
 const opinions = (n: number, from = 1): Opinion[] =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, type: 1, content: `意见${from + i}`, reply: '', contact_way: '' }))
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    type: 1,
+    content: `意见${from + i}`,
+    reply: '',
+    contact_way: '',
+  }))
 
 describe('feedback list rows', () => {
   it('type 2 is "BUG反馈"; no reply shows "管理员未回复"; no contact way shows "暂无"', () => {
     const m = feedbackList(member())
     const o = { id: 1, type: 2, content: '闪退', reply: '', contact_way: '' }
-    expect([m.typeTag(o.type), m.replyText(o), m.contactText(o)]).toEqual(['BUG反馈', '管理员未回复', '联系方式：暂无'])
+    expect([m.typeTag(o.type), m.replyText(o), m.contactText(o)]).toEqual([
+      'BUG反馈',
+      '管理员未回复',
+      '联系方式：暂无',
+    ])
     const answered = { ...o, type: 3, reply: '已修复', contact_way: '微信 abc' }
     expect([m.typeTag(answered.type), m.replyText(answered), m.contactText(answered)]).toEqual([
       '业务咨询',
@@ -34,24 +44,27 @@ describe('feedback list paging', () => {
   it.each([
     [10, 'more', 2],
     [9, 'nomore', 1],
-  ])('a first page of %s opinions: loadingType %s, %s request(s) after reaching the end', async (n, type, requests) => {
-    const ctx = member()
-    const api = ctx.fake.api
-    api.reply('get', EP.member.opinionIndex, api.ok(opinions(n)))
-    api.reply('get', EP.member.opinionIndex, api.ok(opinions(3, 11)))
-    const m = feedbackList(ctx)
-    m.onShow()
-    expect(m.state.loading).toBe(true)
-    await flush()
-    expect(m.state.loading).toBe(false)
-    expect(m.state.loadingType).toBe(type)
-    m.onReachBottom()
-    await flush()
-    expect(api.callsTo(EP.member.opinionIndex).map((c) => c.params)).toEqual(
-      [{ page: 1 }, { page: 2 }].slice(0, requests),
-    )
-    expect(m.state.feedbackList).toHaveLength(requests === 2 ? 13 : 9)
-  })
+  ])(
+    'a first page of %s opinions: loadingType %s, %s request(s) after reaching the end',
+    async (n, type, requests) => {
+      const ctx = member()
+      const api = ctx.fake.api
+      api.reply('get', EP.member.opinionIndex, api.ok(opinions(n)))
+      api.reply('get', EP.member.opinionIndex, api.ok(opinions(3, 11)))
+      const m = feedbackList(ctx)
+      m.onShow()
+      expect(m.state.loading).toBe(true)
+      await flush()
+      expect(m.state.loading).toBe(false)
+      expect(m.state.loadingType).toBe(type)
+      m.onReachBottom()
+      await flush()
+      expect(api.callsTo(EP.member.opinionIndex).map((c) => c.params)).toEqual(
+        [{ page: 1 }, { page: 2 }].slice(0, requests),
+      )
+      expect(m.state.feedbackList).toHaveLength(requests === 2 ? 13 : 9)
+    },
+  )
 
   it('every show reloads from page 1, so a new opinion appears; pull-down stops its indicator', async () => {
     const ctx = member()
@@ -107,7 +120,11 @@ describe('feedback list paging', () => {
 describe('feedback detail', () => {
   it('keeps the opinion; a failure leaves the record empty', async () => {
     const ctx = member()
-    ctx.fake.api.reply('get', EP.member.opinionView, ctx.fake.api.ok({ id: 4, type: 2, content: 'x', images: '["http://h/u/1.png"]' }))
+    ctx.fake.api.reply(
+      'get',
+      EP.member.opinionView,
+      ctx.fake.api.ok({ id: 4, type: 2, content: 'x', images: '["http://h/u/1.png"]' }),
+    )
     const m = feedbackDetail(ctx)
     await m.onLoad({ id: '4' })
     expect(ctx.fake.api.calls[0].params).toEqual({ id: '4' })
@@ -161,7 +178,10 @@ describe('feedback form', () => {
     m.chooseType(2)
     m.state.content = '打卡页面闪退'
     m.state.contact_way = '13800001111'
-    await m.uploadImages(['blob:1'], [{ path: 'blob:1', file: new Blob(['x']), name: 'a.png', size: 1, type: 'image/png' }])
+    await m.uploadImages(
+      ['blob:1'],
+      [{ path: 'blob:1', file: new Blob(['x']), name: 'a.png', size: 1, type: 'image/png' }],
+    )
     api.reply('post', EP.member.opinionCreate, api.ok({ id: 1 }))
     const sending = m.submit()
     await m.submit()
@@ -192,7 +212,8 @@ describe('feedback form', () => {
   it('keeps at most three pictures', async () => {
     const { ctx, m } = form()
     const api = ctx.fake.api
-    for (let i = 0; i < 4; i++) api.reply('upload', EP.upload.images, api.ok({ url: `http://h/uploads/${i}.png` }))
+    for (let i = 0; i < 4; i++)
+      api.reply('upload', EP.upload.images, api.ok({ url: `http://h/uploads/${i}.png` }))
     const file = { path: 'blob:x', file: new Blob(['x']), name: 'x.png', size: 1, type: 'image/png' }
     await m.uploadImages([], [file, file, file, file])
     expect(m.state.imageData).toHaveLength(3)

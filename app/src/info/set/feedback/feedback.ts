@@ -12,7 +12,10 @@ export const MAX_CONTACT = 50
 /** pause between the success toast and going back to the list */
 export const AFTER_SUBMIT_MS = 1000
 
-export function feedbackForm(ctx: PageContext, timers: { setTimeout(fn: () => void, ms: number): unknown } = globalThis) {
+export function feedbackForm(
+  ctx: PageContext,
+  timers: { setTimeout(fn: () => void, ms: number): unknown } = globalThis,
+) {
   const state = reactive({
     types: OPINION_TYPES,
     type: 1 as number,

@@ -39,7 +39,11 @@ describe('help centre', () => {
 describe('help article', () => {
   it('sets the bar title to the article title', async () => {
     const ctx = createFakeContext()
-    ctx.fake.api.reply('get', EP.common.helperView, ctx.fake.api.ok({ id: 3, title: '怎样发布招工', content: '<p>先认证</p>' }))
+    ctx.fake.api.reply(
+      'get',
+      EP.common.helperView,
+      ctx.fake.api.ok({ id: 3, title: '怎样发布招工', content: '<p>先认证</p>' }),
+    )
     const m = helperDetail(ctx)
     await m.onLoad({ id: '3' })
     expect(ctx.fake.api.calls[0].params).toEqual({ id: '3' })

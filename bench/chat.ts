@@ -1,0 +1,3 @@
+import type { BenchArgs } from './lib/args.js'
+import type { Report } from './lib/report.js'
+export async function chatBench(_a: BenchArgs, _r: Report): Promise<void> {}
