@@ -26,6 +26,8 @@ export interface GenerateOptions {
   /** members besides the card owners (posters without a card); default posts / 20 */
   extraMembers?: number
   seed: number
+  /** mobile-number and promoter-code prefixes, so a second fill of one database never clashes */
+  prefix?: { mobile: string; code: string }
   /** SQLite: the data folder (the file is DATA_DIR/dolvi.sqlite) */
   dataDir?: string
   /** PostgreSQL: the server address and the schema to create and fill */
@@ -399,6 +401,8 @@ export async function generate(o: GenerateOptions): Promise<GenerateSummary> {
   // a rough centre per city, so distances are plausible and stable for a seed
   const centre = new Map(cityList.map((c, i) => [c.key, { lat: 22 + ((i * 7919) % 2200) / 100, lng: 100 + ((i * 104729) % 2400) / 100 }]))
 
+  const mobilePrefix = o.prefix?.mobile ?? '139'
+  const codePrefix = o.prefix?.code ?? 'BN'
   const members = o.workers + (o.extraMembers ?? Math.ceil(o.posts / 20))
   const cert: number[] = new Array(members)
   const memberCity: number[] = new Array(members)
@@ -414,11 +418,11 @@ export async function generate(o: GenerateOptions): Promise<GenerateSummary> {
       const status = rand() < 0.005 ? 0 : 1
       const year = between(1962, 2002)
       await mb.push([
-        'BN' + i.toString(36).toUpperCase().padStart(7, '0'),
+        codePrefix + i.toString(36).toUpperCase().padStart(7, '0'),
         name.slice(0, 1) + (c === 2 ? '老板' : '师傅'),
         c > 0 ? name : '',
         '',
-        '139' + String(i).padStart(8, '0'),
+        mobilePrefix + String(i).padStart(8, '0'),
         c,
         status,
         between(1, 2),
@@ -442,7 +446,7 @@ export async function generate(o: GenerateOptions): Promise<GenerateSummary> {
         await cb.push([
           id,
           `${city.name.replace(/市$/, '')}${SURNAMES[i % SURNAMES.length]}氏建筑劳务有限公司`,
-          '139' + String(i).padStart(8, '0'),
+          mobilePrefix + String(i).padStart(8, '0'),
           city.name,
           `91${String(110000 + (i % 890000)).padStart(6, '0')}MA${String(10000000 + i).slice(-8)}`,
           '正规公司，长期招工，工资按时结算。',
@@ -550,7 +554,7 @@ export async function generate(o: GenerateOptions): Promise<GenerateSummary> {
         between(1, 4),
         between(20, 60) * 1000,
         between(0, 30),
-        '139' + String(i).padStart(8, '0'),
+        mobilePrefix + String(i).padStart(8, '0'),
         wishCity ? wishCity.name : '全国',
         wishCity ? wishCity.code : '',
         wishCity ? provinceCodeOf(wishCity.key) : '',

@@ -1,3 +1,310 @@
+// Phone: what the job feed downloads before its first paint (gzip), Lighthouse on the job feed
+// and a job detail served by the real server with the demo data, and a long-list check (500 rows
+// of the feed scrolled in Chromium under a performance trace).
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { chromium } from '@playwright/test'
+import { generate } from './generate.js'
 import type { BenchArgs } from './lib/args.js'
-import type { Report } from './lib/report.js'
-export async function phoneBench(_a: BenchArgs, _r: Report): Promise<void> {}
+import { chromiumPath, isRoot, LOGS, ROOT, sleep, startServer, type Server } from './lib/proc.js'
+import { fmtInt, fmtKb, fmtMs, type Report } from './lib/report.js'
+
+export const BUDGET = { kb: 100, score: 95, lcp: 1500, tbt: 100, cls: 0.02, longTask: 50 }
+const DIST = path.join(ROOT, 'app', 'dist')
+const LIST_ROWS = 500
+
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+
+function gz(file: string): number {
+  return zlib.gzipSync(fs.readFileSync(path.join(DIST, file)), { level: 9 }).length
+}
+
+/** Files a chunk needs before it runs: itself, its static imports, and their styles. */
+function closure(manifest: Record<string, ManifestChunk>, key: string, into = new Set<string>(), seen = new Set<string>()): Set<string> {
+  if (seen.has(key)) return into
+  seen.add(key)
+  const chunk = manifest[key]
+  if (!chunk) return into
+  into.add(chunk.file)
+  for (const c of chunk.css ?? []) into.add(c)
+  for (const i of chunk.imports ?? []) closure(manifest, i, into, seen)
+  return into
+}
+
+interface Sizes {
+  entryJs: number
+  entryCss: number
+  screenJs: number
+  screenCss: number
+  files: string[]
+}
+
+/** The first paint of the feed needs index.html's script, preloads and styles, then the feed screen's chunk. */
+export function firstPaintSizes(): Sizes {
+  const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
+  const refs = new Set<string>()
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"]+)"/g)) refs.add(m[1]!)
+  for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="\/([^"]+)"/g)) refs.add(m[1]!)
+  const entry = [...refs]
+  const manifestFile = path.join(DIST, '.vite', 'manifest.json')
+  let screen: string[] = []
+  if (fs.existsSync(manifestFile)) {
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
+    const entryFiles = new Set<string>()
+    for (const [k, c] of Object.entries(manifest)) if (c.isEntry) closure(manifest, k, entryFiles)
+    for (const f of entryFiles) refs.add(f)
+    const feedKey = Object.keys(manifest).find((k) => k.endsWith('src/jobs/index.vue'))
+    if (feedKey) screen = [...closure(manifest, feedKey)].filter((f) => !refs.has(f))
+  }
+  const all = [...refs]
+  const sum = (list: string[], ext: string) => list.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gz(f), 0)
+  return {
+    entryJs: sum(all, '.js'),
+    entryCss: sum(all, '.css'),
+    screenJs: sum(screen, '.js'),
+    screenCss: sum(screen, '.css'),
+    files: [...entry, ...all.filter((f) => !entry.includes(f)), ...screen],
+  }
+}
+
+interface LighthouseFigures {
+  score: number
+  lcp: number
+  tbt: number
+  cls: number
+  fcp: number
+}
+
+function median(list: number[]): number {
+  const s = [...list].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]!
+}
+
+async function lighthouseOnce(url: string, chrome: string, out: string): Promise<LighthouseFigures> {
+  const flags = ['--headless=new', ...(isRoot() ? ['--no-sandbox'] : [])].join(' ')
+  const bin = path.join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js')
+  const args = [bin, url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', `--chrome-flags=${flags}`]
+  await new Promise<void>((resolve, reject) => {
+    const p = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'ignore', 'pipe'] })
+    let err = ''
+    p.stderr.on('data', (d: Buffer) => (err += d.toString()))
+    const guard = setTimeout(() => p.kill('SIGKILL'), 180_000)
+    p.on('exit', (code) => {
+      clearTimeout(guard)
+      if (code === 0) resolve()
+      else reject(new Error(`lighthouse exited ${code}: ${err.trim().split('\n').slice(-3).join(' ')}`))
+    })
+  })
+  const lhr = JSON.parse(fs.readFileSync(out, 'utf8')) as {
+    categories: { performance: { score: number | null } }
+    audits: Record<string, { numericValue?: number }>
+    runtimeError?: { message: string }
+  }
+  if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+    fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+  }
+}
+
+/** Median of `runs` Lighthouse runs (mobile preset, simulated throttling). */
+async function lighthouse(url: string, chrome: string, runs: number, name: string): Promise<LighthouseFigures & { runs: number[] }> {
+  const results: LighthouseFigures[] = []
+  for (let i = 0; i < runs; i++) results.push(await lighthouseOnce(url, chrome, path.join(LOGS, `lighthouse-${name}-${i + 1}.json`)))
+  const pickMedian = (f: (r: LighthouseFigures) => number) => median(results.map(f))
+  return {
+    score: pickMedian((r) => r.score),
+    lcp: pickMedian((r) => r.lcp),
+    tbt: pickMedian((r) => r.tbt),
+    cls: pickMedian((r) => r.cls),
+    fcp: pickMedian((r) => r.fcp),
+    runs: results.map((r) => r.score),
+  }
+}
+
+function lighthouseRows(report: Report, page: string, r: LighthouseFigures & { runs: number[] }, budget: boolean): void {
+  const b = <T extends object>(o: T) => (budget ? o : {})
+  report.add({
+    section: 'phone',
+    measure: `Lighthouse ${page}: performance`,
+    figure: `${r.score}`,
+    value: r.score,
+    ratio: r.score / BUDGET.score,
+    ratioLabel: 'of budget',
+    note: `runs ${r.runs.join(', ')}; FCP ${fmtMs(r.fcp)}`,
+    ...b({ budget: `≥ ${BUDGET.score}`, pass: r.score >= BUDGET.score }),
+  })
+  report.add({
+    section: 'phone',
+    measure: `Lighthouse ${page}: LCP`,
+    figure: fmtMs(r.lcp),
+    value: r.lcp,
+    ratio: r.lcp / BUDGET.lcp,
+    ratioLabel: 'of budget',
+    ...b({ budget: `≤ ${BUDGET.lcp} ms`, pass: r.lcp <= BUDGET.lcp }),
+  })
+  report.add({
+    section: 'phone',
+    measure: `Lighthouse ${page}: TBT`,
+    figure: fmtMs(r.tbt),
+    value: r.tbt,
+    ratio: r.tbt / BUDGET.tbt,
+    ratioLabel: 'of budget',
+    ...b({ budget: `≤ ${BUDGET.tbt} ms`, pass: r.tbt <= BUDGET.tbt }),
+  })
+  report.add({
+    section: 'phone',
+    measure: `Lighthouse ${page}: CLS`,
+    figure: r.cls.toFixed(3),
+    value: r.cls,
+    ratio: r.cls / BUDGET.cls,
+    ratioLabel: 'of budget',
+    ...b({ budget: `≤ ${BUDGET.cls}`, pass: r.cls <= BUDGET.cls }),
+  })
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  dur?: number
+  ts: number
+  args?: { name?: string }
+}
+
+/** Longest main-thread task of a Chromium trace, and how many went over the limit. */
+export function longTasks(trace: { traceEvents: TraceEvent[] }, limitMs: number): { longest: number; over: number; tasks: number } {
+  const mains = new Set(
+    trace.traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  )
+  let longest = 0
+  let over = 0
+  let tasks = 0
+  for (const e of trace.traceEvents) {
+    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask')) continue
+    if (!mains.has(`${e.pid}:${e.tid}`)) continue
+    const ms = (e.dur ?? 0) / 1000
+    tasks++
+    if (ms > longest) longest = ms
+    if (ms > limitMs) over++
+  }
+  return { longest, over, tasks }
+}
+
+/** Loads 500 rows of the job feed by scrolling, then scrolls through them, under a trace and 4× CPU slow-down. */
+async function longList(server: Server, chrome: string, report: Report): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chrome, args: ['--headless=new'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const page = await context.newPage()
+    await page.goto(server.url + '/', { waitUntil: 'networkidle' })
+    await page.waitForSelector('.job-row', { timeout: 30_000 })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
+    const deadline = Date.now() + 120_000
+    let rows = await page.locator('.job-row').count()
+    await page.mouse.move(195, 500)
+    while (rows < LIST_ROWS && Date.now() < deadline) {
+      await page.mouse.wheel(0, 1600)
+      await sleep(150)
+      rows = await page.locator('.job-row').count()
+    }
+    // and back through the loaded rows, top to bottom
+    for (let i = 0; i < 60 && Date.now() < deadline + 60_000; i++) {
+      await page.mouse.wheel(0, i < 30 ? -4000 : 4000)
+      await sleep(60)
+    }
+    const buf = await browser.stopTracing()
+    const trace = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }
+    const t = longTasks(trace, BUDGET.longTask)
+    const lazy = await page.evaluate(() => {
+      const imgs = [...document.querySelectorAll('.job-row img')] as HTMLImageElement[]
+      return { all: imgs.length, lazy: imgs.filter((i) => i.loading === 'lazy').length }
+    })
+    report.add({
+      section: 'phone',
+      measure: `long list: ${fmtInt(rows)} feed rows scrolled, longest main-thread task`,
+      figure: fmtMs(t.longest),
+      value: t.longest,
+      ratio: t.longest / BUDGET.longTask,
+      ratioLabel: 'of budget',
+      budget: `no task > ${BUDGET.longTask} ms`,
+      pass: t.over === 0 && rows >= LIST_ROWS,
+      note: `${t.over} of ${fmtInt(t.tasks)} tasks over ${BUDGET.longTask} ms; 4× CPU slow-down; ${lazy.lazy}/${lazy.all} row images lazy`,
+    })
+  } finally {
+    await browser.close()
+  }
+}
+
+async function firstOpenJob(url: string): Promise<number | null> {
+  const res = await fetch(`${url}/api/zunfa/v1/jobs/index?page=1`)
+  const body = (await res.json()) as { data?: { id: number }[] }
+  return body.data?.[0]?.id ?? null
+}
+
+export async function phoneBench(args: BenchArgs, report: Report): Promise<void> {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('app/dist/index.html is missing: build the app (npm run build -w app)')
+  const s = firstPaintSizes()
+  const total = s.entryJs + s.entryCss + s.screenJs + s.screenCss
+  report.add({
+    section: 'phone',
+    measure: 'job feed: JS + CSS before first paint (gzip)',
+    figure: fmtKb(total),
+    value: total / 1024,
+    against: `entry JS ${fmtKb(s.entryJs)}, CSS ${fmtKb(s.entryCss)}; feed screen JS ${fmtKb(s.screenJs)}, CSS ${fmtKb(s.screenCss)}`,
+    ratio: total / 1024 / BUDGET.kb,
+    ratioLabel: 'of budget',
+    budget: `≤ ${BUDGET.kb} KB`,
+    pass: total / 1024 <= BUDGET.kb,
+    note: `${s.files.length} files`,
+  })
+
+  const chrome = chromiumPath()
+  if (!chrome) {
+    report.note('phone: no chromium on PATH; Lighthouse and the long-list check were skipped')
+    return
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-bench-phone-'))
+  try {
+    let server = await startServer({ name: 'phone-demo', dataDir, seedDemo: true })
+    try {
+      const feed = await lighthouse(server.url + '/', chrome, args.lighthouseRuns, 'feed')
+      lighthouseRows(report, 'job feed', feed, true)
+      const id = await firstOpenJob(server.url)
+      if (id) {
+        const detail = await lighthouse(`${server.url}/pages/jobs/detail?id=${id}`, chrome, args.lighthouseRuns, 'detail')
+        lighthouseRows(report, 'job detail', detail, false)
+      } else report.note('phone: the demo feed had no post for the detail page')
+    } finally {
+      await server.stop()
+    }
+    // more posts than the demo holds, so the feed can be scrolled through 500 rows
+    await generate({ posts: 1000, workers: 0, extraMembers: 200, seed: args.seed, dataDir, prefix: { mobile: '166', code: 'BL' } })
+    server = await startServer({ name: 'phone-list', dataDir })
+    try {
+      await longList(server, chrome, report)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}

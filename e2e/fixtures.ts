@@ -48,6 +48,10 @@ async function startServer(): Promise<{ server: RunningServer; stop(): Promise<v
       NODE_ENV: 'test',
       SEED_DEMO: 'true',
       LOG_LEVEL: 'warn',
+      // journeys sign the same demo numbers in again and again; the real limits have tests of their own
+      SMS_RESEND_INTERVAL: '0',
+      SMS_DAILY_PER_MOBILE: '1000',
+      SMS_DAILY_PER_IP: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -118,7 +122,9 @@ export async function signInViaApi(server: RunningServer, page: Page, mobile: st
   const { access_token, member } = res.body.data
   await page.addInitScript(
     ([token, m]) => {
-      if (!localStorage.getItem('accessToken')) {
+      // once per browser context, so a journey that signs out stays signed out
+      if (!localStorage.getItem('e2e:seeded')) {
+        localStorage.setItem('e2e:seeded', '1')
         localStorage.setItem('accessToken', JSON.stringify(token))
         localStorage.setItem('userInfo', JSON.stringify(m))
         localStorage.setItem('SUID', JSON.stringify((m as { id: number }).id))

@@ -6,7 +6,8 @@ function newMobile(): string {
   return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 }
 
-const frame = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
+const frame = (page: Page, route: string) =>
+  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
 
 /** A small real PNG (the upload endpoint judges files by their content). */
 const PNG = Buffer.from(
@@ -24,7 +25,10 @@ async function enterCode(page: Page, server: RunningServer, mobile: string, scop
 }
 
 test.describe('accounts', () => {
-  test('a guest signs in with an SMS code and lands back on the asking page', async ({ page, server }, testInfo) => {
+  test('a guest signs in with an SMS code and lands back on the asking page', async ({
+    page,
+    server,
+  }, testInfo) => {
     await page.goto('/pages/set/set')
     const settings = frame(page, 'pages/set/set')
     await settings.getByText('个人资料').click()

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 import { expect, shot, signInViaApi, test, type RunningServer } from '../fixtures.js'
 
-const frame = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
+const frame = (page: Page, route: string) =>
+  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
 const dialog = (page: Page) => page.locator('.van-dialog')
 
 /** A small real PNG (uploads are judged by their content). */
@@ -110,7 +111,10 @@ test.describe('job marketplace', () => {
     await expect(page).toHaveURL(/\/pages\/user\/jifenchongzhi$/)
   })
 
-  test('a verified member posts a job with two pictures and finds it in "我的招工"', async ({ page, server }, testInfo) => {
+  test('a verified member posts a job with two pictures and finds it in "我的招工"', async ({
+    page,
+    server,
+  }, testInfo) => {
     await signInViaApi(server, page, VERIFIED_POSTER)
     await noConsentPrompt(page)
     await page.goto('/pages/user/kuaisuzhaogong')
@@ -124,7 +128,9 @@ test.describe('job marketplace', () => {
     await form.getByPlaceholder('请您粘贴、打字招工信息').fill(text)
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '添加' }).click()
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'a.png', mimeType: 'image/png', buffer: PNG },
       { name: 'b.png', mimeType: 'image/png', buffer: PNG },
     ])
@@ -141,15 +147,26 @@ test.describe('job marketplace', () => {
     await expect(row).toContainText(text)
     await expect(row.locator('.my-jobs__tag').first()).toHaveText('正在招')
     await keep(page, testInfo, 'my-jobs-new-post')
-    const [saved] = (await server.api<{ content: string; images: string }[]>('/zunfa/v1/jobs/my?page=1', { token: await tokenOf(page) })).body.data
+    const [saved] = (
+      await server.api<{ content: string; images: string }[]>('/zunfa/v1/jobs/my?page=1', {
+        token: await tokenOf(page),
+      })
+    ).body.data
     expect(saved!.content).toBe(text)
     expect(JSON.parse(saved!.images)).toHaveLength(2)
   })
 
-  test('pinning a post for 7 days costs 4200 points and tags it "置顶中"', async ({ page, server }, testInfo) => {
+  test('pinning a post for 7 days costs 4200 points and tags it "置顶中"', async ({
+    page,
+    server,
+  }, testInfo) => {
     const { token } = await signInViaApi(server, page, EMPLOYER)
     await noConsentPrompt(page)
-    const mine = (await server.api<{ id: number; status: number; top_end: number }[]>('/zunfa/v1/jobs/my?page=1', { token })).body.data
+    const mine = (
+      await server.api<{ id: number; status: number; top_end: number }[]>('/zunfa/v1/jobs/my?page=1', {
+        token,
+      })
+    ).body.data
     const target = mine.find((p) => p.status === 1 && p.top_end === 0)
     expect(target, 'a recruiting post that is not pinned').toBeTruthy()
 

@@ -12,6 +12,11 @@ import { registerErrorHandlers } from './http/errors.js'
 import { REDACT_PATHS, serializers } from './http/logging.js'
 import { routes } from './routes/index.js'
 import { startRefreshScheduler } from './jobs/refresh-scheduler.js'
+import { pgTarget } from './cluster/pg.js'
+import { purgeRates } from './cluster/rate-limit.js'
+import { createSchedule } from './cluster/schedule.js'
+import { chatRelayFor } from './chat/pg-relay.js'
+import { clusterSettings } from './cluster/settings.js'
 import { serverRoot, type Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -51,8 +56,11 @@ function loggerOptions(settings: Settings, logger: BuildOptions['logger']): Fast
 }
 
 export async function buildApp({ settings, db, logger }: BuildOptions): Promise<FastifyInstance> {
+  const cluster = clusterSettings(settings)
   const app = Fastify({
     logger: loggerOptions(settings, logger),
+    // behind a load balancer: the client's address (SMS caps per address) from X-Forwarded-For
+    ...(cluster.trustProxy.length > 0 ? { trustProxy: cluster.trustProxy } : {}),
     // Request ids in logs are enough; never echo inputs in errors.
     return503OnClosing: true,
     bodyLimit: 1024 * 1024,
@@ -62,6 +70,14 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   app.decorate('db', db)
   app.decorate('settings', settings)
   registerErrorHandlers(app)
+
+  // periodic work runs in one process of all those on the database
+  const schedule = createSchedule({ log: app.log, retryMs: cluster.lockRetryMs })
+  app.decorate('schedule', schedule)
+  schedule.every('rate-limit-purge', 3600_000, () => purgeRates(db))
+  app.addHook('onReady', async () => schedule.start(await pgTarget(db, settings)))
+  app.addHook('onClose', () => schedule.stop())
+  app.decorate('chatRelay', await chatRelayFor(app))
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')

@@ -1,4 +1,5 @@
 import { buildApp } from './app.js'
+import { pgTarget, processTag, withSessionLock } from './cluster/pg.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo, seedReference } from './db/seed/index.js'
@@ -7,22 +8,26 @@ import { loadSettings } from './settings.js'
 async function main(): Promise<void> {
   const settings = loadSettings()
   const db = await openDatabase(settings)
-  try {
-    await migrateToLatest(db)
-  } catch (err) {
-    await db.destroy()
-    throw err
-  }
-  const app = await buildApp({ settings, db })
-  app.addHook('onClose', async () => {
-    await db.destroy()
+  // Several processes started together on one PostgreSQL database migrate and seed one after another.
+  const app = await withSessionLock(await pgTarget(db, settings).catch(() => null), 'migrate', async () => {
+    try {
+      await migrateToLatest(db)
+    } catch (err) {
+      await db.destroy()
+      throw err
+    }
+    const app = await buildApp({ settings, db })
+    app.addHook('onClose', async () => {
+      await db.destroy()
+    })
+    const reference = await seedReference(db, settings)
+    if (reference.length > 0) app.log.info({ seeders: reference }, 'reference data seeded')
+    if (settings.seedDemo) {
+      const ran = await seedDemo(db, settings)
+      if (ran.length > 0) app.log.info({ seeders: ran }, 'demo data seeded')
+    }
+    return app
   })
-  const reference = await seedReference(db, settings)
-  if (reference.length > 0) app.log.info({ seeders: reference }, 'reference data seeded')
-  if (settings.seedDemo) {
-    const ran = await seedDemo(db, settings)
-    if (ran.length > 0) app.log.info({ seeders: ran }, 'demo data seeded')
-  }
 
   let closing = false
   const shutdown = (signal: string) => {
@@ -44,7 +49,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host })
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite'
-  app.log.info({ dialect, dataDir: settings.dataDir }, `Dolvi serving at ${settings.publicUrl}`)
+  app.log.info({ dialect, dataDir: settings.dataDir, process: processTag() }, `Dolvi serving at ${settings.publicUrl}`)
 }
 
 main().catch((err: unknown) => {

@@ -17,7 +17,17 @@ beforeAll(async () => {
   poster = await memberWith(t, 0, { realname: '李明', certification_type: 2 })
   await t.db
     .insertInto('company')
-    .values({ member_id: poster.member.id, company_name: '郑州李明装饰工程有限公司', phone: '', address: '郑州市金水区', business_icense: '', intro: '', business_icense_image: '[]', created_at: 0, updated_at: 0 })
+    .values({
+      member_id: poster.member.id,
+      company_name: '郑州李明装饰工程有限公司',
+      phone: '',
+      address: '郑州市金水区',
+      business_icense: '',
+      intro: '',
+      business_icense_image: '[]',
+      created_at: 0,
+      updated_at: 0,
+    })
     .execute()
 })
 afterAll(() => t.close())
@@ -25,7 +35,8 @@ afterAll(() => t.close())
 const favourite = (m: TestMember, id: number, under?: number) =>
   call().post(CREATE, { con_type: 1, act_type: 2, con_id: id, owner_id: 1, ...(under ? { under } : {}) }, m)
 const collectNum = async (id: number) =>
-  (await t.db.selectFrom('job_post').select('collect_num').where('id', '=', id).executeTakeFirstOrThrow()).collect_num
+  (await t.db.selectFrom('job_post').select('collect_num').where('id', '=', id).executeTakeFirstOrThrow())
+    .collect_num
 
 describe('favourites', () => {
   it('turns on and off idempotently, counted once, listed with the post, its poster and company', async () => {
@@ -68,7 +79,8 @@ describe('phone contacts', () => {
   it('logs a call only for an unlocked number, and lists it with the number dialled', async () => {
     const m = await memberWith(t, 10)
     const id = await insertJob(t, poster.member.id, { title: '金水区招水电安装' })
-    const log = () => call().post(CREATE, { con_type: 1, act_type: 4, con_id: id, owner_id: poster.member.id }, m)
+    const log = () =>
+      call().post(CREATE, { con_type: 1, act_type: 4, con_id: id, owner_id: poster.member.id }, m)
     expect((await log()).status).toBe(403)
     expect((await call().post(JFPAY, { money: 10, act_id: id, order_type: 2 }, m)).status).toBe(200)
     expect((await log()).status).toBe(200)

@@ -12,7 +12,8 @@ let t: JobsApp
 let poster: TestMember
 const call = () => api(t)
 const pay = (m: TestMember, body: Record<string, unknown>) => call().post(JFPAY, body, m)
-const ledger = (memberId: number) => t.db.selectFrom('points_ledger').selectAll().where('member_id', '=', memberId).orderBy('id').execute()
+const ledger = (memberId: number) =>
+  t.db.selectFrom('points_ledger').selectAll().where('member_id', '=', memberId).orderBy('id').execute()
 
 beforeAll(async () => {
   t = await jobsApp()
@@ -35,7 +36,10 @@ describe('contact unlock (order types 2 and 4)', () => {
     expect(view.member.mobile).toBe(poster.member.mobile)
     // the chat is a contact of its own
     expect((await pay(worker, { money: 10, act_id: id, order_type: 4 })).body.data.paid).toBe(10)
-    expect((await call().get(`${VIEW}?id=${id}`, worker)).body.data).toMatchObject({ phonePay: 1, chatPay: 1 })
+    expect((await call().get(`${VIEW}?id=${id}`, worker)).body.data).toMatchObject({
+      phonePay: 1,
+      chatPay: 1,
+    })
     const rows = await ledger(worker.member.id)
     expect(rows.map((r) => [r.delta, r.balance_after])).toEqual([
       [25, 25],
@@ -59,14 +63,21 @@ describe('contact unlock (order types 2 and 4)', () => {
     const res = await pay(worker, body)
     expect([res.status, res.body.code, res.body.message]).toEqual([status, status, message])
     expect(await balance(t, worker.member.id)).toBe(50)
-    const unlocks = await t.db.selectFrom('contact_unlock').select('id').where('member_id', '=', worker.member.id).execute()
+    const unlocks = await t.db
+      .selectFrom('contact_unlock')
+      .select('id')
+      .where('member_id', '=', worker.member.id)
+      .execute()
     expect(unlocks).toEqual([])
   })
 
   it('refuses too few points and one’s own post', async () => {
     const id = await insertJob(t, poster.member.id)
     const poor = await memberWith(t, 9)
-    expect((await pay(poor, { money: 10, act_id: id, order_type: 2 })).body).toMatchObject({ code: 422, message: '积分不足' })
+    expect((await pay(poor, { money: 10, act_id: id, order_type: 2 })).body).toMatchObject({
+      code: 422,
+      message: '积分不足',
+    })
     expect(await balance(t, poor.member.id)).toBe(9)
     expect((await pay(poster, { money: 10, act_id: id, order_type: 2 })).status).toBe(422)
   })
@@ -75,12 +86,18 @@ describe('contact unlock (order types 2 and 4)', () => {
     const worker = await memberWith(t, 30)
     const posts: number[] = []
     for (let i = 0; i < 20; i++) posts.push(await insertJob(t, poster.member.id))
-    const results = await Promise.all(posts.map((id) => pay(worker, { money: 10, act_id: id, order_type: 2 })))
+    const results = await Promise.all(
+      posts.map((id) => pay(worker, { money: 10, act_id: id, order_type: 2 })),
+    )
     expect(results.filter((r) => r.status === 200)).toHaveLength(3)
     expect(results.filter((r) => r.status === 422).every((r) => r.body.message === '积分不足')).toBe(true)
     expect(results.filter((r) => r.status !== 200 && r.status !== 422)).toEqual([])
     expect(await balance(t, worker.member.id)).toBe(0)
-    const unlocks = await t.db.selectFrom('contact_unlock').select('con_id').where('member_id', '=', worker.member.id).execute()
+    const unlocks = await t.db
+      .selectFrom('contact_unlock')
+      .select('con_id')
+      .where('member_id', '=', worker.member.id)
+      .execute()
     expect(unlocks).toHaveLength(3)
     expect((await ledger(worker.member.id)).filter((r) => r.delta < 0)).toHaveLength(3)
   })
@@ -88,7 +105,9 @@ describe('contact unlock (order types 2 and 4)', () => {
   it('charges once for the same contact bought twice at the same moment', async () => {
     const id = await insertJob(t, poster.member.id)
     const worker = await memberWith(t, 100)
-    const results = await Promise.all(Array.from({ length: 5 }, () => pay(worker, { money: 10, act_id: id, order_type: 2 })))
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => pay(worker, { money: 10, act_id: id, order_type: 2 })),
+    )
     expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
     expect(results.map((r) => r.body.data.paid).sort()).toEqual([0, 0, 0, 0, 10])
     expect(await balance(t, worker.member.id)).toBe(90)
@@ -144,16 +163,36 @@ describe('automatic refresh (order type 8)', () => {
     const m = await memberWith(t, 1000)
     const id = await insertJob(t, m.member.id, { refreshed_at: 10 })
     const newer = await insertJob(t, m.member.id, { refreshed_at: 20 })
-    const res = await pay(m, { money: 320, act_id: id, order_type: 8, fresh: 3, timelen: 48, end: '2030-01-01 0:0' })
+    const res = await pay(m, {
+      money: 320,
+      act_id: id,
+      order_type: 8,
+      fresh: 3,
+      timelen: 48,
+      end: '2030-01-01 0:0',
+    })
     expect(res.body.data).toMatchObject({ paid: 320, refreshes: 16 })
     expect(await balance(t, m.member.id)).toBe(680)
-    const schedule = await t.db.selectFrom('job_refresh').selectAll().where('job_id', '=', id).executeTakeFirstOrThrow()
+    const schedule = await t.db
+      .selectFrom('job_refresh')
+      .selectAll()
+      .where('job_id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(schedule).toMatchObject({ interval_hours: 3, remaining: 15 })
     expect(schedule.end_at - schedule.created_at).toBe(48 * 3600)
     // a newer post overtakes it; the next refresh puts it back above
-    await t.db.updateTable('job_post').set({ refreshed_at: schedule.next_at - 1 }).where('id', '=', newer).execute()
+    await t.db
+      .updateTable('job_post')
+      .set({ refreshed_at: schedule.next_at - 1 })
+      .where('id', '=', newer)
+      .execute()
     const order = async () => {
-      const rows = await t.db.selectFrom('job_post').select('id').where('id', 'in', [id, newer]).orderBy('refreshed_at', 'desc').execute()
+      const rows = await t.db
+        .selectFrom('job_post')
+        .select('id')
+        .where('id', 'in', [id, newer])
+        .orderBy('refreshed_at', 'desc')
+        .execute()
       return rows.map((r) => r.id)
     }
     expect(await order()).toEqual([newer, id])
@@ -184,7 +223,9 @@ describe('welcome points', () => {
     try {
       const member = await createMemberRow(t.db, {})
       expect(await balance(t, member.id)).toBe(points)
-      expect((await ledger(member.id)).map((r) => [r.kind, r.delta])).toEqual(points ? [['welcome', points]] : [])
+      expect((await ledger(member.id)).map((r) => [r.kind, r.delta])).toEqual(
+        points ? [['welcome', points]] : [],
+      )
     } finally {
       for (const [k, v] of Object.entries(saved)) {
         if (v === undefined) delete process.env[k]

@@ -11,7 +11,12 @@ import { storeUpload } from '../src/uploads/index.js'
 import { encodePng } from '../src/map/png.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
-export const JOB_SETTINGS: JobSettings = { unlockFee: 10, refreshTickSeconds: 0, dailyPostLimit: 20, review: 'auto' }
+export const JOB_SETTINGS: JobSettings = {
+  unlockFee: 10,
+  refreshTickSeconds: 0,
+  dailyPostLimit: 20,
+  review: 'auto',
+}
 
 export interface JobsApp extends TestApp {
   /** sub-type and top-type ids by name ("水电安装", "水电") */
@@ -27,18 +32,27 @@ export async function jobsApp(jobs: Partial<JobSettings> = {}): Promise<JobsApp>
 
 export async function memberWith(t: TestApp, points = 0, fields: NewMemberFields = {}): Promise<TestMember> {
   const m = await createMember(t.db, fields)
-  if (points > 0) await creditPoints(t.db, { memberId: m.member.id, amount: points, kind: 'test', ref: 'start' })
+  if (points > 0)
+    await creditPoints(t.db, { memberId: m.member.id, amount: points, kind: 'test', ref: 'start' })
   return m
 }
 
 export async function balance(t: TestApp, memberId: number): Promise<number> {
-  const row = await t.db.selectFrom('member_account').select('user_integral').where('member_id', '=', memberId).executeTakeFirstOrThrow()
+  const row = await t.db
+    .selectFrom('member_account')
+    .select('user_integral')
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
   return row.user_integral
 }
 
 let clock = 0
 /** A published post inserted directly; later calls are newer unless `refreshed_at` says otherwise. */
-export async function insertJob(t: TestApp, memberId: number, fields: Partial<NewJobPost> = {}): Promise<number> {
+export async function insertJob(
+  t: TestApp,
+  memberId: number,
+  fields: Partial<NewJobPost> = {},
+): Promise<number> {
   const t0 = now() - 100_000 + clock++
   const row = await t.db
     .insertInto('job_post')

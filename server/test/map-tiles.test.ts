@@ -29,7 +29,9 @@ describe('GET /api/map/tiles/{z}/{x}/{y}.png', () => {
 
 describe('tile source', () => {
   it('puts only the numbers into the upstream template and falls back when the upstream fails', async () => {
-    expect(upstreamUrl('https://tiles.example/{z}/{x}/{y}.png', 3, 4, 5)).toBe('https://tiles.example/3/4/5.png')
+    expect(upstreamUrl('https://tiles.example/{z}/{x}/{y}.png', 3, 4, 5)).toBe(
+      'https://tiles.example/3/4/5.png',
+    )
     const asked: string[] = []
     const good = tileSource('https://tiles.example/{z}/{x}/{y}.png', 100, (async (url: string) => {
       asked.push(url)
@@ -40,8 +42,11 @@ describe('tile source', () => {
       throw new Error('offline')
     }) as typeof fetch)
     expect((await down.tile(1, 1, 1)).body).toBe(plainTile())
-    const html = tileSource('https://tiles.example/{z}/{x}/{y}.png', 100, (async () =>
-      new Response('<html>', { headers: { 'content-type': 'text/html' } })) as typeof fetch)
+    const html = tileSource(
+      'https://tiles.example/{z}/{x}/{y}.png',
+      100,
+      (async () => new Response('<html>', { headers: { 'content-type': 'text/html' } })) as typeof fetch,
+    )
     expect((await html.tile(1, 1, 1)).upstream).toBe(false)
     expect(asked).toEqual(['https://tiles.example/1/1/1.png'])
   })

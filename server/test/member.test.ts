@@ -22,8 +22,8 @@ beforeAll(async () => {
   )
 })
 afterAll(async () => {
-  await auto.close()
-  await manual.close()
+  await auto?.close()
+  await manual?.close()
 })
 
 const put = (t: TestApp, m: TestMember, id: number | string, payload: object) =>

@@ -16,7 +16,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   outbox.restore()
-  await t.close()
+  await t?.close()
 })
 
 /** What the sandbox sheet does when the person taps "允许". */

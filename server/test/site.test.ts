@@ -19,7 +19,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   outbox.restore()
-  await t.close()
+  await t?.close()
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -33,13 +33,11 @@ export function login(ctx: PageContext) {
     promoter_code: '',
     promoCodeParams: {} as { promoter_code?: string },
   })
-  const timers: ReturnType<typeof setTimeout>[] = []
   let tick: ReturnType<typeof setInterval> | undefined
   /** a code request or its countdown is under way */
   let sending = false
 
   function stopTimers() {
-    timers.splice(0).forEach(clearTimeout)
     if (tick) clearInterval(tick)
     tick = undefined
   }

@@ -2,13 +2,14 @@
 // chat connection, and the SMS code countdown.
 import { imOpenOptions, chatIdOf } from '@/core/shell/startup'
 import { KEYS } from '@/core/storage-keys'
+import { EP } from '@/core/api/endpoints'
 import type { Member, PageContext, Query, RouteTarget, SignInResult } from '@/core/types'
 
 export const PROFILE_ROUTE = '/pages/profile/profile'
 export const FEED_ROUTE = '/pages/index/index'
 export const LOGIN_ROUTE = '/pages/public/login'
 /** The Apple sign-in endpoint (the server's third-party family). */
-export const APPLE_SIGN_IN = '/v1/third-party/apple'
+export const APPLE_SIGN_IN = EP.thirdParty.apple
 
 /** The return route as `backToLogin` stored it: its text and the parsed record. */
 export interface ReturnRoute {

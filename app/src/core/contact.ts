@@ -35,7 +35,10 @@ function nonce(): string {
 }
 
 /** Sends a points order; it counts only when the answer's `code` is 200. */
-export async function sendPointsOrder(ctx: Pick<PageContext, 'api'>, order: PointsOrder): Promise<OrderOutcome> {
+export async function sendPointsOrder(
+  ctx: Pick<PageContext, 'api'>,
+  order: PointsOrder,
+): Promise<OrderOutcome> {
   try {
     const res = await ctx.api.post(EP.order.jfpay, { nonce: nonce(), ...order })
     if (res.code === 200) return { paid: true, data: (res.data ?? {}) as Record<string, unknown> }
@@ -51,7 +54,9 @@ export function storedBalance(member: Partial<Member> | undefined | null): numbe
 }
 
 /** Re-reads the member record into storage (`userInfo`), so the next balance comparison is current. */
-export async function refreshStoredMember(ctx: Pick<PageContext, 'api' | 'storage'>): Promise<Member | undefined> {
+export async function refreshStoredMember(
+  ctx: Pick<PageContext, 'api' | 'storage'>,
+): Promise<Member | undefined> {
   try {
     const res = await ctx.api.get<Member>(EP.member.index)
     if (res.data && typeof res.data === 'object') {
@@ -81,9 +86,18 @@ export interface ContactLog {
  * The call step: logs the phone contact (`act_type` 4) and, once the log is accepted, dials.
  * Nothing is dialled when the log fails or there is no number. Resolves true when dialled.
  */
-export async function callStep(ctx: Pick<PageContext, 'api' | 'platform'>, log: ContactLog, mobile: string | undefined): Promise<boolean> {
+export async function callStep(
+  ctx: Pick<PageContext, 'api' | 'platform'>,
+  log: ContactLog,
+  mobile: string | undefined,
+): Promise<boolean> {
   try {
-    await ctx.api.post(EP.actionLog.create, { con_type: log.con_type, act_type: 4, con_id: log.con_id, owner_id: log.owner_id })
+    await ctx.api.post(EP.actionLog.create, {
+      con_type: log.con_type,
+      act_type: 4,
+      con_id: log.con_id,
+      owner_id: log.owner_id,
+    })
   } catch {
     return false
   }
@@ -130,12 +144,18 @@ export function contactUnlock(ctx: Ctx) {
     if (paying) return 'busy'
     const fee = Number(r.fee)
     if (Number(r.balance) < fee) {
-      const m = await ctx.platform.ui.showModal({ title: '积分不足', content: `${r.action}需支付${r.fee}积分，请充值` })
+      const m = await ctx.platform.ui.showModal({
+        title: '积分不足',
+        content: `${r.action}需支付${r.fee}积分，请充值`,
+      })
       if (!m.confirm) return 'short'
       ctx.router.push(RECHARGE_ROUTE)
       return 'recharge'
     }
-    const m = await ctx.platform.ui.showModal({ title: '支付积分', content: `${r.action}需支付${r.fee}积分，是否确认支付` })
+    const m = await ctx.platform.ui.showModal({
+      title: '支付积分',
+      content: `${r.action}需支付${r.fee}积分，是否确认支付`,
+    })
     if (!m.confirm) return 'cancelled'
     paying = true
     try {

@@ -12,13 +12,21 @@ export interface ShareCard {
 }
 
 /** `hostUrl` + "/pages/jobs/detail?id=7&promoter_code=AB12CD34" (empty code when none). */
-export function detailLink(hostUrl: string, route: string, id: number | string, promoterCode: unknown): string {
+export function detailLink(
+  hostUrl: string,
+  route: string,
+  id: number | string,
+  promoterCode: unknown,
+): string {
   const code = typeof promoterCode === 'string' ? promoterCode : ''
   return `${hostUrl}/${route.replace(/^\/+/, '')}?id=${id}&promoter_code=${code}`
 }
 
 export function wechatShareOf(ctx: Pick<PageContext, 'platform'>): WechatShare {
-  return (ctx.platform.wechat as WechatShare | undefined) ?? webWechatShare(ctx.platform.share as ShareService | undefined)
+  return (
+    (ctx.platform.wechat as WechatShare | undefined) ??
+    webWechatShare(ctx.platform.share as ShareService | undefined)
+  )
 }
 
 export function sharePanel(ctx: Pick<PageContext, 'platform' | 'aids'>, state: { showShare: boolean }) {

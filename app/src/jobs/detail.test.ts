@@ -32,7 +32,10 @@ interface Setup {
   shared: unknown[]
 }
 
-async function opened(over: Partial<JobPost> = {}, opts: { member?: boolean; balance?: number; stored?: boolean } = {}): Promise<Setup> {
+async function opened(
+  over: Partial<JobPost> = {},
+  opts: { member?: boolean; balance?: number; stored?: boolean } = {},
+): Promise<Setup> {
   const ctx = createFakeContext()
   const dialled: string[] = []
   const maps: unknown[] = []
@@ -40,8 +43,10 @@ async function opened(over: Partial<JobPost> = {}, opts: { member?: boolean; bal
   ctx.platform.dialer = { call: (n: string) => void dialled.push(n) }
   ctx.platform.map = { openLocation: (p: unknown) => void maps.push(p) }
   ctx.platform.wechat = { shareWebLink: async (s: unknown) => (shared.push(s), 'shared') }
-  if (opts.stored !== false) ctx.storage.set(KEYS.ad_info, { city: '北京市', longitude: 116.46, latitude: 39.98 })
-  if (opts.member !== false) signIn(ctx, { account: { user_integral: opts.balance ?? 50, user_money: '0.00' } })
+  if (opts.stored !== false)
+    ctx.storage.set(KEYS.ad_info, { city: '北京市', longitude: 116.46, latitude: 39.98 })
+  if (opts.member !== false)
+    signIn(ctx, { account: { user_integral: opts.balance ?? 50, user_money: '0.00' } })
   ctx.fake.api.reply('get', EP.jobs.view, ctx.fake.api.ok(post(over)))
   const m = detail(ctx)
   await m.onLoad({ id: '7' })
@@ -52,8 +57,16 @@ async function opened(over: Partial<JobPost> = {}, opts: { member?: boolean; bal
 /** The server's answers after a successful phone unlock: the re-read post and member. */
 function answerReRead(ctx: FakeContext, balance = 40) {
   const api = ctx.fake.api
-  api.reply('get', EP.jobs.view, api.ok(post({ phonePay: 1, member: { id: 70, realname: '李老板', mobile: POSTER } })))
-  api.reply('get', EP.member.index, api.ok({ id: 7, promoter_code: 'AB12CD34', account: { user_integral: balance } }))
+  api.reply(
+    'get',
+    EP.jobs.view,
+    api.ok(post({ phonePay: 1, member: { id: 70, realname: '李老板', mobile: POSTER } })),
+  )
+  api.reply(
+    'get',
+    EP.member.index,
+    api.ok({ id: 7, promoter_code: 'AB12CD34', account: { user_integral: balance } }),
+  )
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -62,7 +75,11 @@ afterEach(() => vi.useRealTimers())
 describe('job detail: loading', () => {
   it('asks for the post with the stored position and shows the number masked', async () => {
     const { ctx, m } = await opened({ collect: 1, member: { id: 70, mobile: POSTER } })
-    expect(ctx.fake.api.callsTo(EP.jobs.view)[0].params).toEqual({ id: 7, longitude: 116.46, latitude: 39.98 })
+    expect(ctx.fake.api.callsTo(EP.jobs.view)[0].params).toEqual({
+      id: 7,
+      longitude: 116.46,
+      latitude: 39.98,
+    })
     expect(m.state.collect).toBe(true)
     expect(m.view.mobile.value).toBe('138****5678')
     expect(m.view.collectIcon.value).toBe('/static/images/souchang-s.png')
@@ -92,15 +109,27 @@ describe('job detail: contact unlock', () => {
     const done = m.contactBoss()
     await flush(20)
     expect(ctx.fake.ui.modals).toEqual([{ title: '支付积分', content: '联系老板需支付10积分，是否确认支付' }])
-    expect(api.callsTo(EP.order.jfpay)[0].params).toMatchObject({ uid: 70, money: 10, act_id: 7, order_type: 2 })
+    expect(api.callsTo(EP.order.jfpay)[0].params).toMatchObject({
+      uid: 70,
+      money: 10,
+      act_id: 7,
+      order_type: 2,
+    })
     expect(ctx.fake.toasts).toEqual(['支付成功'])
     expect(dialled).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
     await done
-    expect(api.callsTo(EP.actionLog.create)[0].params).toEqual({ con_type: 1, act_type: 4, con_id: 7, owner_id: 70 })
+    expect(api.callsTo(EP.actionLog.create)[0].params).toEqual({
+      con_type: 1,
+      act_type: 4,
+      con_id: 7,
+      owner_id: 70,
+    })
     expect(dialled).toEqual([POSTER])
     expect(m.state).toMatchObject({ chatState: 1, info: { phonePay: 1 } })
-    expect(ctx.storage.get<{ account: { user_integral: number } }>(KEYS.userInfo)?.account.user_integral).toBe(40)
+    expect(
+      ctx.storage.get<{ account: { user_integral: number } }>(KEYS.userInfo)?.account.user_integral,
+    ).toBe(40)
   })
 
   it('dials the number the payment answered when the re-read fails', async () => {
@@ -238,7 +267,9 @@ describe('job detail: favourite, back, map and sharing', () => {
   it('opens the map at the post and shares the link with the member as referrer', async () => {
     const { ctx, m, maps, shared } = await opened()
     m.openMap()
-    expect(maps).toEqual([{ latitude: 39.99, longitude: 116.47, name: '朝阳区招水电安装', address: '北京市朝阳区望京' }])
+    expect(maps).toEqual([
+      { latitude: 39.99, longitude: 116.47, name: '朝阳区招水电安装', address: '北京市朝阳区望京' },
+    ])
     m.toggleShare()
     expect(m.state.showShare).toBe(true)
     await m.shareTo('timeline')
@@ -252,6 +283,9 @@ describe('job detail: favourite, back, map and sharing', () => {
         imageUrl: ctx.config.settings.appLogo,
       },
     ])
-    expect(m.onShareAppMessage()).toEqual({ title: '朝阳区招水电安装', path: '/pages/jobs/detail?id=7&promoter_code=AB12CD34' })
+    expect(m.onShareAppMessage()).toEqual({
+      title: '朝阳区招水电安装',
+      path: '/pages/jobs/detail?id=7&promoter_code=AB12CD34',
+    })
   })
 })

@@ -15,7 +15,10 @@ import { avatarOf, imagesOf, type JobPost } from './types'
 
 export const DETAIL_PATH = 'pages/jobs/detail'
 export const CHAT_ROUTE = '/pages/chat/chat'
-export const COLLECT_ICON = { on: '/static/images/souchang-s.png', off: '/static/images/souchang.png' } as const
+export const COLLECT_ICON = {
+  on: '/static/images/souchang-s.png',
+  off: '/static/images/souchang.png',
+} as const
 
 export function detail(ctx: PageContext) {
   const state = reactive({
@@ -78,7 +81,11 @@ export function detail(ctx: PageContext) {
   }
 
   function runCallStep(paid?: Record<string, unknown>) {
-    return callStep(ctx, { con_type: 1, con_id: state.id, owner_id: state.info.member_id }, numberToDial(paid))
+    return callStep(
+      ctx,
+      { con_type: 1, con_id: state.id, owner_id: state.info.member_id },
+      numberToDial(paid),
+    )
   }
 
   function openChat() {
@@ -145,7 +152,12 @@ export function detail(ctx: PageContext) {
     },
     async toggleCollect() {
       if (!gate(ctx)) return
-      const params: Record<string, unknown> = { con_type: 1, act_type: 2, con_id: state.id, owner_id: state.info.member_id }
+      const params: Record<string, unknown> = {
+        con_type: 1,
+        act_type: 2,
+        con_id: state.id,
+        owner_id: state.info.member_id,
+      }
       if (state.collect) params.under = 1
       try {
         await ctx.api.post(EP.actionLog.create, params)

@@ -16,13 +16,28 @@ function opened(storage = memoryStorage()) {
 describe('job subscription', () => {
   it('adds up to five requirements, refusing empty, long and repeated ones', () => {
     const { ctx, m, s } = opened()
-    for (const text of ['水电', ' ', '水电', '一二三四五六七八九十一', '日结', '朝阳区', '包吃住', '长期', '多一个']) {
+    for (const text of [
+      '水电',
+      ' ',
+      '水电',
+      '一二三四五六七八九十一',
+      '日结',
+      '朝阳区',
+      '包吃住',
+      '长期',
+      '多一个',
+    ]) {
       s.input = text
       m.add()
     }
     expect(s.requirements).toEqual(['水电', '日结', '朝阳区', '包吃住', '长期'])
     expect(m.left.value).toBe(0)
-    expect(ctx.fake.toasts).toEqual(['请输入您的要求', '这个要求已经添加过了', '每个要求不超过10个字', '最多添加5个要求'])
+    expect(ctx.fake.toasts).toEqual([
+      '请输入您的要求',
+      '这个要求已经添加过了',
+      '每个要求不超过10个字',
+      '最多添加5个要求',
+    ])
   })
 
   it('keeps them on the phone and opens the list narrowed to all of them', () => {
@@ -40,7 +55,10 @@ describe('job subscription', () => {
     again.m.add()
     again.m.finish()
     expect(again.ctx.fake.router.log).toEqual([
-      { op: 'push', route: `/pages/jobs/list?title=${encodeURIComponent('订阅好活')}&keyword=${encodeURIComponent('日结 朝阳区')}` },
+      {
+        op: 'push',
+        route: `/pages/jobs/list?title=${encodeURIComponent('订阅好活')}&keyword=${encodeURIComponent('日结 朝阳区')}`,
+      },
     ])
   })
 

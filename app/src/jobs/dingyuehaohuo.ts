@@ -13,7 +13,9 @@ export const SUBSCRIPTION_KEY = 'jobSubscription'
 
 function stored(ctx: Pick<PageContext, 'storage'>): string[] {
   const v = ctx.storage.get<unknown>(SUBSCRIPTION_KEY)
-  return Array.isArray(v) ? v.filter((r): r is string => typeof r === 'string' && r.trim() !== '').slice(0, MAX_REQUIREMENTS) : []
+  return Array.isArray(v)
+    ? v.filter((r): r is string => typeof r === 'string' && r.trim() !== '').slice(0, MAX_REQUIREMENTS)
+    : []
 }
 
 export function dingyuehaohuo(ctx: PageContext) {
@@ -41,8 +43,10 @@ export function dingyuehaohuo(ctx: PageContext) {
     add() {
       const text = state.input.trim().replace(/\s+/g, '')
       if (!text) return ctx.aids.toast('请输入您的要求')
-      if (state.requirements.length >= MAX_REQUIREMENTS) return ctx.aids.toast(`最多添加${MAX_REQUIREMENTS}个要求`)
-      if ([...text].length > REQUIREMENT_MAX_LENGTH) return ctx.aids.toast(`每个要求不超过${REQUIREMENT_MAX_LENGTH}个字`)
+      if (state.requirements.length >= MAX_REQUIREMENTS)
+        return ctx.aids.toast(`最多添加${MAX_REQUIREMENTS}个要求`)
+      if ([...text].length > REQUIREMENT_MAX_LENGTH)
+        return ctx.aids.toast(`每个要求不超过${REQUIREMENT_MAX_LENGTH}个字`)
       if (state.requirements.includes(text)) return ctx.aids.toast('这个要求已经添加过了')
       state.requirements.push(text)
       state.input = ''

@@ -7,7 +7,17 @@ import { feedContext, listCalls, rows, signIn } from './test-kit'
 
 const SHANGHAI = { longitude: 121.47, latitude: 31.23 }
 
-async function opened(point: typeof SHANGHAI | null, place: Record<string, unknown> | 'fail' = { province: '上海市', city: '市辖区', district: '黄浦区', formatted_address: '上海市黄浦区', city_code: '310000' }, first = rows(10)) {
+async function opened(
+  point: typeof SHANGHAI | null,
+  place: Record<string, unknown> | 'fail' = {
+    province: '上海市',
+    city: '市辖区',
+    district: '黄浦区',
+    formatted_address: '上海市黄浦区',
+    city_code: '310000',
+  },
+  first = rows(10),
+) {
   const ctx = feedContext(point)
   const api = ctx.fake.api
   if (point) api.reply('post', EP.default.getlocation, place === 'fail' ? api.fail(500) : api.ok(place))
@@ -22,7 +32,9 @@ async function opened(point: typeof SHANGHAI | null, place: Record<string, unkno
 describe('job feed: the first list', () => {
   it('without a position asks for 北京市 nationwide with the initial city code', async () => {
     const { ctx, s } = await opened(null)
-    expect(listCalls(ctx)).toEqual([{ page: 1, area_code: '110100', area_level: 0, city: '北京市', gz_code: '', sort: 0 }])
+    expect(listCalls(ctx)).toEqual([
+      { page: 1, area_code: '110100', area_level: 0, city: '北京市', gz_code: '', sort: 0 },
+    ])
     expect(s.areaName).toBe('选择地域')
     expect(ctx.storage.get(KEYS.ad_info)).toBeUndefined()
   })
@@ -32,7 +44,16 @@ describe('job feed: the first list', () => {
     expect(s.areaName).toBe('上海市')
     expect(s.expected_area_code).toBe('上海市')
     expect(listCalls(ctx)).toEqual([
-      { page: 1, area_code: '310000', area_level: 2, city: '上海市', gz_code: '', sort: 0, longitude: 121.47, latitude: 31.23 },
+      {
+        page: 1,
+        area_code: '310000',
+        area_level: 2,
+        city: '上海市',
+        gz_code: '',
+        sort: 0,
+        longitude: 121.47,
+        latitude: 31.23,
+      },
     ])
     expect(ctx.storage.get<{ city: string }>(KEYS.ad_info)?.city).toBe('上海市')
   })
@@ -43,7 +64,12 @@ describe('job feed: the first list', () => {
     // a pull-down then loads it, with the position and without a place
     ctx.fake.api.reply('get', EP.jobs.index, ctx.fake.api.ok(rows(3)))
     await m.onPullDownRefresh()
-    expect(listCalls(ctx)[0]).toMatchObject({ city: '北京市', longitude: 121.47, latitude: 31.23, area_level: 0 })
+    expect(listCalls(ctx)[0]).toMatchObject({
+      city: '北京市',
+      longitude: 121.47,
+      latitude: 31.23,
+      area_level: 0,
+    })
     expect(ctx.fake.pullDownStops).toBe(1)
   })
 })
@@ -132,7 +158,15 @@ describe('job feed: filters', () => {
     api.always('get', EP.jobs.index, api.ok(rows(2)))
     s.keyword = ' 瓷砖 '
     await m.search()
-    expect(listCalls(ctx)[1]).toEqual({ page: 1, area_code: '110100', area_level: 0, city: '北京市', gz_code: '', sort: 0, keyword: '瓷砖' })
+    expect(listCalls(ctx)[1]).toEqual({
+      page: 1,
+      area_code: '110100',
+      area_level: 0,
+      city: '北京市',
+      gz_code: '',
+      sort: 0,
+      keyword: '瓷砖',
+    })
     expect(s.list).toHaveLength(2)
     await m.clearSearch()
     expect(listCalls(ctx)[2]).not.toHaveProperty('keyword')
@@ -156,7 +190,10 @@ describe('job feed: showing, sharing and the ways out', () => {
     expect(api.callsTo(EP.default.setLocation).map((c) => c.params)).toEqual([SHANGHAI, SHANGHAI])
     expect(listCalls(ctx)).toHaveLength(2)
     expect(ctx.storage.get(KEYS.promoter_code)).toBe('REF12345')
-    expect(again.onShareAppMessage()).toEqual({ title: '欢迎来到Dolvi', path: '/pages/index/index?promoter_code=AB12CD34' })
+    expect(again.onShareAppMessage()).toEqual({
+      title: '欢迎来到Dolvi',
+      path: '/pages/index/index?promoter_code=AB12CD34',
+    })
     expect(m.state.list).toHaveLength(10)
   })
 

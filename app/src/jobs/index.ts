@@ -25,7 +25,8 @@ export const ARTICLE_ROUTE = '/pages/article/article?id=1'
 export function cityCodeOf(record: PositionRecord): string {
   for (const key of ['city_code', 'citycode', 'adcode', 'district_code']) {
     const v = record[key]
-    if ((typeof v === 'string' || typeof v === 'number') && /^\d{6}$/.test(String(v))) return String(v).slice(0, 4) + '00'
+    if ((typeof v === 'string' || typeof v === 'number') && /^\d{6}$/.test(String(v)))
+      return String(v).slice(0, 4) + '00'
   }
   return ''
 }
@@ -46,7 +47,11 @@ export function index(ctx: PageContext) {
 
   const filter = feedFilter(ctx, state, {
     params() {
-      const p = { ...commonParams(state), area_level: state.area_level, city: state.ad_info.city || '北京市' } as Record<string, unknown>
+      const p = {
+        ...commonParams(state),
+        area_level: state.area_level,
+        city: state.ad_info.city || '北京市',
+      } as Record<string, unknown>
       if (hasPosition()) {
         p.longitude = state.longitude
         p.latitude = state.latitude
@@ -125,7 +130,8 @@ export function index(ctx: PageContext) {
       void loadNav()
       void filter.provinces()
       void filter.getProfession()
-      if (state.suid > 0 && hasPosition()) void reportPosition(ctx, { longitude: state.longitude, latitude: state.latitude })
+      if (state.suid > 0 && hasPosition())
+        void reportPosition(ctx, { longitude: state.longitude, latitude: state.latitude })
     },
     onPullDownRefresh() {
       return filter.getProductList().finally(() => ctx.page.stopPullDownRefresh())

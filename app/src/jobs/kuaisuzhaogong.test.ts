@@ -5,7 +5,14 @@ import { createFakeContext, flush } from '@/core/testing'
 import { kuaisuzhaogong } from './kuaisuzhaogong'
 import { signIn } from './test-kit'
 
-const AD = { province: '北京市', city: '北京市', district: '大兴区', formatted_address: '北京市大兴区黄村', longitude: 116.34, latitude: 39.72 }
+const AD = {
+  province: '北京市',
+  city: '北京市',
+  district: '大兴区',
+  formatted_address: '北京市大兴区黄村',
+  longitude: 116.34,
+  latitude: 39.72,
+}
 
 async function opened(query: Record<string, string> = {}, certification_type = 1) {
   const ctx = createFakeContext()
@@ -40,16 +47,31 @@ describe('posting form: loading', () => {
   })
 
   it.each([
-    ['with pictures', '["http://h/uploads/a.png","http://h/uploads/b.png"]', ['http://h/uploads/a.png', 'http://h/uploads/b.png']],
+    [
+      'with pictures',
+      '["http://h/uploads/a.png","http://h/uploads/b.png"]',
+      ['http://h/uploads/a.png', 'http://h/uploads/b.png'],
+    ],
     ['without pictures', '', []],
   ])('fills the form of the post being edited, %s', async (_name, images, imageData) => {
     const ctx = createFakeContext()
     signIn(ctx)
     const api = ctx.fake.api
-    api.reply('get', `${EP.jobs.view}?type=edit&id=5`, api.ok({ content: '找保姆', address: '大兴', work_type: 12, gztext: '保姆', images }))
+    api.reply(
+      'get',
+      `${EP.jobs.view}?type=edit&id=5`,
+      api.ok({ content: '找保姆', address: '大兴', work_type: 12, gztext: '保姆', images }),
+    )
     const m = kuaisuzhaogong(ctx)
     await m.onLoad({ id: '5' })
-    expect(m.state).toMatchObject({ id: 5, content: '找保姆', address: '大兴', gzItemCode: 12, gztext: '保姆', imageData })
+    expect(m.state).toMatchObject({
+      id: 5,
+      content: '找保姆',
+      address: '大兴',
+      gzItemCode: 12,
+      gztext: '保姆',
+      imageData,
+    })
   })
 })
 
@@ -68,7 +90,7 @@ describe('posting form: sending', () => {
   })
 
   it('a top type alone passes the first check, and pictures go in upload order', async () => {
-    const { ctx, m, s, api } = await opened()
+    const { m, s, api } = await opened()
     api.reply('get', EP.default.profession, api.ok([{ id: 11, occupation_name: '保姆' }]))
     await m.chooseTop({ id: 1, occupation_name: '家政' })
     expect(s.gztext).toBe('您需要的工种')

@@ -98,7 +98,10 @@ export function kuaisuzhaogong(ctx: PageContext) {
     ctx.platform.ui.showToast({ title: '招工信息提交成功！', icon: 'success' })
     if (Number(state.userInfo.certification_type ?? 0) === 0) {
       await wait(1000)
-      const m = await ctx.platform.ui.showModal({ title: '请实名认证', content: '您尚未实名认证，请前往实名认证！' })
+      const m = await ctx.platform.ui.showModal({
+        title: '请实名认证',
+        content: '您尚未实名认证，请前往实名认证！',
+      })
       if (m.confirm) ctx.router.push(VERIFY_ROUTE)
       return
     }

@@ -10,7 +10,12 @@ const NOW = new Date(2024, 4, 3, 9, 5, 30)
 function ctxWith(balance: number | null) {
   const ctx = createFakeContext()
   if (balance === null) ctx.fake.api.reply('get', EP.member.index, ctx.fake.api.fail(500))
-  else ctx.fake.api.reply('get', EP.member.index, ctx.fake.api.ok({ id: 7, account: { user_integral: balance } }))
+  else
+    ctx.fake.api.reply(
+      'get',
+      EP.member.index,
+      ctx.fake.api.ok({ id: 7, account: { user_integral: balance } }),
+    )
   return ctx
 }
 
@@ -43,8 +48,16 @@ describe('pin page', () => {
     ctx.fake.api.reply('post', EP.order.jfpay, ctx.fake.api.ok({ paid: price }))
     const done = m.pay()
     await flush(10)
-    expect(ctx.fake.api.callsTo(EP.order.jfpay)[0].params).toMatchObject({ money: price, act_id: 12, order_type: 6, timelen: days })
-    expect(ctx.fake.ui.modals[0]).toEqual({ title: '支付积分', content: `置顶需支付${price}积分，是否确认支付` })
+    expect(ctx.fake.api.callsTo(EP.order.jfpay)[0].params).toMatchObject({
+      money: price,
+      act_id: 12,
+      order_type: 6,
+      timelen: days,
+    })
+    expect(ctx.fake.ui.modals[0]).toEqual({
+      title: '支付积分',
+      content: `置顶需支付${price}积分，是否确认支付`,
+    })
     expect(ctx.fake.toasts).toEqual(['置顶成功'])
     await vi.advanceTimersByTimeAsync(1000)
     await done
@@ -97,7 +110,12 @@ describe('refresh page', () => {
     const m = fresh(ctxWith(0))
     await m.onLoad({ id: '12' })
     m.onShow()
-    expect([m.state.info.fresh, m.state.info.timelen, m.state.jifen, m.state.end]).toEqual([1, 24, 480, '2024-05-04 9:5'])
+    expect([m.state.info.fresh, m.state.info.timelen, m.state.jifen, m.state.end]).toEqual([
+      1,
+      24,
+      480,
+      '2024-05-04 9:5',
+    ])
   })
 
   it.each([
@@ -105,23 +123,41 @@ describe('refresh page', () => {
     [6, 2, 24, 72, 60, '2024-05-06 9:5'],
     [6, 0, 24, 24, 20, '2024-05-04 9:5'],
     [0, 2, 1, 72, 1440, '2024-05-06 9:5'],
-  ])('interval %s and period %s: every %s hours for %s hours costs %s, ending %s', async (i, l, hours, period, price, end) => {
-    const ctx = ctxWith(2000)
-    const m = fresh(ctx)
-    await m.onLoad({ id: '12' })
-    m.chooseInterval(i)
-    m.choosePeriod(l)
-    expect([m.state.info.fresh, m.state.info.timelen, m.state.jifen, m.state.end]).toEqual([hours, period, price, end])
-    ctx.fake.ui.answerModal(true)
-    ctx.fake.api.reply('post', EP.order.jfpay, ctx.fake.api.ok({}))
-    const done = m.pay()
-    await flush(10)
-    expect(ctx.fake.ui.modals[0]).toEqual({ title: '支付积分', content: `设置自动刷新需支付${price}积分，是否确认支付` })
-    expect(ctx.fake.api.callsTo(EP.order.jfpay)[0].params).toMatchObject({ money: price, act_id: 12, order_type: 8, fresh: hours, timelen: period, end })
-    expect(ctx.fake.toasts).toEqual(['设置自动刷新成功'])
-    await vi.advanceTimersByTimeAsync(1000)
-    await done
-  })
+  ])(
+    'interval %s and period %s: every %s hours for %s hours costs %s, ending %s',
+    async (i, l, hours, period, price, end) => {
+      const ctx = ctxWith(2000)
+      const m = fresh(ctx)
+      await m.onLoad({ id: '12' })
+      m.chooseInterval(i)
+      m.choosePeriod(l)
+      expect([m.state.info.fresh, m.state.info.timelen, m.state.jifen, m.state.end]).toEqual([
+        hours,
+        period,
+        price,
+        end,
+      ])
+      ctx.fake.ui.answerModal(true)
+      ctx.fake.api.reply('post', EP.order.jfpay, ctx.fake.api.ok({}))
+      const done = m.pay()
+      await flush(10)
+      expect(ctx.fake.ui.modals[0]).toEqual({
+        title: '支付积分',
+        content: `设置自动刷新需支付${price}积分，是否确认支付`,
+      })
+      expect(ctx.fake.api.callsTo(EP.order.jfpay)[0].params).toMatchObject({
+        money: price,
+        act_id: 12,
+        order_type: 8,
+        fresh: hours,
+        timelen: period,
+        end,
+      })
+      expect(ctx.fake.toasts).toEqual(['设置自动刷新成功'])
+      await vi.advanceTimersByTimeAsync(1000)
+      await done
+    },
+  )
 
   it('asks to recharge with the refresh text', async () => {
     const ctx = ctxWith(479)

@@ -66,7 +66,10 @@ export async function payPromotion(ctx: PageContext, p: PromotionPay): Promise<P
     ctx.router.push(RECHARGE_ROUTE)
     return 'recharge'
   }
-  const m = await ui.showModal({ title: '支付积分', content: `${p.action}需支付${p.price}积分，是否确认支付` })
+  const m = await ui.showModal({
+    title: '支付积分',
+    content: `${p.action}需支付${p.price}积分，是否确认支付`,
+  })
   if (!m.confirm) return 'cancelled'
   const outcome = await sendPointsOrder(ctx, p.order)
   if (!outcome.paid) {

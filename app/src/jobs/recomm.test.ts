@@ -14,7 +14,14 @@ describe("today's recommendation", () => {
     api.reply('get', EP.jobs.index, api.ok(rows(1, 11)))
     const m = recomm(ctx)
     await m.onLoad()
-    expect(api.calls[0].params).toEqual({ page: 1, sort: 0, city: '上海市', area_level: 2, longitude: 121.4, latitude: 31.2 })
+    expect(api.calls[0].params).toEqual({
+      page: 1,
+      sort: 0,
+      city: '上海市',
+      area_level: 2,
+      longitude: 121.4,
+      latitude: 31.2,
+    })
     expect(m.current.value?.id).toBe(1)
     for (let i = 0; i < 10; i++) await m.next()
     expect(m.current.value?.id).toBe(11)

@@ -24,7 +24,13 @@ export function recomm(ctx: PageContext) {
     try {
       const place = readStoredPosition(ctx)
       const params: Record<string, unknown> = { page: state.page + 1, sort: 0 }
-      if (place?.city) Object.assign(params, { city: place.city, area_level: 2, longitude: place.longitude, latitude: place.latitude })
+      if (place?.city)
+        Object.assign(params, {
+          city: place.city,
+          area_level: 2,
+          longitude: place.longitude,
+          latitude: place.latitude,
+        })
       const res = await ctx.api.get<JobPost[]>(EP.jobs.index, params)
       const rows = Array.isArray(res.data) ? res.data : []
       state.page++

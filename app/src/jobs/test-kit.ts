@@ -10,7 +10,10 @@ export function rows(n: number, from = 1): JobPost[] {
 }
 
 /** A context whose phone gives `point` (or refuses) and whose server answers the feed's side requests. */
-export function feedContext(point: { longitude: number; latitude: number } | null, opts: { storage?: FakeContext['storage'] } = {}) {
+export function feedContext(
+  point: { longitude: number; latitude: number } | null,
+  opts: { storage?: FakeContext['storage'] } = {},
+) {
   const ctx = createFakeContext({ storage: opts.storage })
   ctx.platform.location = {
     getLocation: () => (point ? Promise.resolve(point) : Promise.reject(new Error('denied'))),
@@ -24,7 +27,14 @@ export function feedContext(point: { longitude: number; latitude: number } | nul
 }
 
 export function signIn(ctx: FakeContext, member: Partial<Member> = {}) {
-  const m = { id: 7, promoter_code: 'AB12CD34', nickname: '工友', certification_type: 1, account: { user_integral: 50, user_money: '0.00' }, ...member }
+  const m = {
+    id: 7,
+    promoter_code: 'AB12CD34',
+    nickname: '工友',
+    certification_type: 1,
+    account: { user_integral: 50, user_money: '0.00' },
+    ...member,
+  }
   ctx.session.login({ access_token: 'token', member: m as Member })
   ctx.storage.set(KEYS.SUID, m.id)
   return m

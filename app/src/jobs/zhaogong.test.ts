@@ -18,7 +18,8 @@ function setup(pages: number[]) {
   return { ctx, m, api, s: m.state }
 }
 
-const myCalls = (ctx: ReturnType<typeof createFakeContext>) => ctx.fake.api.callsTo(EP.jobs.my).map((c) => c.params)
+const myCalls = (ctx: ReturnType<typeof createFakeContext>) =>
+  ctx.fake.api.callsTo(EP.jobs.my).map((c) => c.params)
 
 describe('my job posts: paging', () => {
   it('shows 10, then 20, then 23 posts; the reply of 3 ends the paging', async () => {
@@ -88,7 +89,11 @@ describe('my job posts: status and actions', () => {
     api.reply('get', EP.jobs.setstatus, api.ok(null))
     await m.closeJob(row)
     expect(api.callsTo(EP.jobs.setstatus)[0].params).toEqual({ id: 1, status: 2 })
-    expect([s.list.length, s.tags[Number(s.list[0]!.status)], rowActions(s.list[0]!)]).toEqual([3, '已关闭', ['开启招工', '修改']])
+    expect([s.list.length, s.tags[Number(s.list[0]!.status)], rowActions(s.list[0]!)]).toEqual([
+      3,
+      '已关闭',
+      ['开启招工', '修改'],
+    ])
     api.reply('get', EP.jobs.setstatus, api.ok(null))
     await m.openJob(row)
     expect(rowActions(s.list[0]!)).toEqual(['关闭招工', '我要置顶', '自动刷新', '修改'])

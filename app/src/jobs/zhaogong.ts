@@ -8,7 +8,13 @@ import { gate, POST_ROUTE } from './navigation'
 import type { JobPost } from './types'
 
 export const TABS = ['我的招工', '正在招', '审核中', '未通过', '已招满'] as const
-export const TAGS: Record<number, string> = { [-1]: '未通过', 0: '审核中', 1: '正在招', 2: '已关闭', 3: '已招满' }
+export const TAGS: Record<number, string> = {
+  [-1]: '未通过',
+  0: '审核中',
+  1: '正在招',
+  2: '已关闭',
+  3: '已招满',
+}
 
 /** What a row offers by status: recruiting posts can be closed and promoted, closed ones reopened. */
 export function rowActions(post: Pick<JobPost, 'status'>): string[] {

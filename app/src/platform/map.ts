@@ -15,9 +15,22 @@ export interface MapService {
 }
 
 /** A usable position from numbers or numeric texts, or null. */
-export function toPosition(latitude: unknown, longitude: unknown): { latitude: number; longitude: number } | null {
-  const lat = typeof latitude === 'number' ? latitude : typeof latitude === 'string' && latitude.trim() ? Number(latitude) : NaN
-  const lng = typeof longitude === 'number' ? longitude : typeof longitude === 'string' && longitude.trim() ? Number(longitude) : NaN
+export function toPosition(
+  latitude: unknown,
+  longitude: unknown,
+): { latitude: number; longitude: number } | null {
+  const lat =
+    typeof latitude === 'number'
+      ? latitude
+      : typeof latitude === 'string' && latitude.trim()
+        ? Number(latitude)
+        : NaN
+  const lng =
+    typeof longitude === 'number'
+      ? longitude
+      : typeof longitude === 'string' && longitude.trim()
+        ? Number(longitude)
+        : NaN
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
   // 0,0 is what a record holds when no position was stored
   if (lat === 0 && lng === 0) return null

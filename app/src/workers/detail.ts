@@ -8,7 +8,7 @@ import { KEYS } from '@/core/storage-keys'
 import { handleTel } from '@/core/tel'
 import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
 import type { WechatScene } from '@/platform/share'
-import { avatarOf, gate, SETTLEMENT, settlementLabel, SEX, sexLabel, storeReferrer, tradesOf, type WorkerCard } from './card'
+import { avatarOf, gate, imagesOf, SETTLEMENT, settlementLabel, SEX, sexLabel, storeReferrer, tradesOf, type WorkerCard } from './card'
 
 export const DETAIL_PATH = 'pages/worker/detail'
 const NBSP = '\u00a0'
@@ -38,6 +38,8 @@ export function detail(ctx: PageContext) {
     showHometown: computed(() => !!state.info.hometown),
     showNationality: computed(() => !!state.info.nationality),
     showWorkAge: computed(() => Number(state.info.work_age) > 0),
+    /** the work photos of the card */
+    photos: computed(() => imagesOf(state.info.images)),
   }
 
   const unlocker = contactUnlock(ctx)

@@ -54,7 +54,12 @@ export interface ActionInput {
  */
 export async function logAction(db: Db, memberId: number, input: ActionInput): Promise<{ collect?: number }> {
   const source = sourceOf(input.con_type)
-  const key = { member_id: memberId, con_type: input.con_type, act_type: input.act_type, con_id: input.con_id }
+  const key = {
+    member_id: memberId,
+    con_type: input.con_type,
+    act_type: input.act_type,
+    con_id: input.con_id,
+  }
   const t = now()
 
   if (input.act_type === ACT_TYPE.favourite && input.under === 1) {
@@ -136,8 +141,15 @@ async function rowsOf(db: Db, memberId: number, actType: number, page: number, c
     if (!source) continue
     for (const [id, item] of await source.items(db, ids)) items.set(`${type}:${id}`, item)
   }
-  const people = await posters(db, logs.map((l) => l.owner_id))
-  return logs.map((l) => ({ log: l, content: items.get(`${l.con_type}:${l.con_id}`), poster: people.get(l.owner_id) }))
+  const people = await posters(
+    db,
+    logs.map((l) => l.owner_id),
+  )
+  return logs.map((l) => ({
+    log: l,
+    content: items.get(`${l.con_type}:${l.con_id}`),
+    poster: people.get(l.owner_id),
+  }))
 }
 
 /** A page of the member's favourites; content taken down since shows as "已下架". */

@@ -20,6 +20,7 @@ import type { WebSocket } from 'ws'
 import type { Db } from '../db/index.js'
 import type { MemberRow } from '../db/types.js'
 import { memberByToken } from '../http/auth.js'
+import { takeRate } from '../cluster/rate-limit.js'
 import {
   chatId,
   createLocalRelay,
@@ -61,7 +62,7 @@ declare module 'fastify' {
   }
 }
 
-/** Token bucket: `burst` at once, refilled at `perMinute`. */
+/** Token bucket of one connection: `burst` at once, refilled at `perMinute`. */
 function bucket(burst: number, perMinute: number) {
   let tokens = burst
   let last = Date.now()
@@ -90,13 +91,15 @@ export interface ChatPluginOptions {
 const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
   const db: Db = app.db
   const cfg: ChatSettings = chatSettings(app.settings)
-  const relay = opts.relay ?? createLocalRelay()
+  const relay = opts.relay ?? (app.hasDecorator('chatRelay') ? app.chatRelay : createLocalRelay())
   if (!app.hasDecorator('chatRelay')) app.decorate('chatRelay', relay)
   const connections = new Set<Connection>()
 
   const sinceSeconds = () => Math.floor(Date.now() / 1000) - cfg.offlineDays * 86400
   const purge = () =>
     purgeExpired(db, sinceSeconds()).catch((err: unknown) => app.log.warn({ err }, 'chat purge failed'))
+  // the sending allowance of every member, kept in the database for all processes
+  const rate = { burst: cfg.rateBurst, perMinute: cfg.ratePerMinute }
 
   const heartbeat = setInterval(() => {
     for (const c of connections) {
@@ -110,14 +113,14 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
     }
   }, cfg.heartbeatMs)
   heartbeat.unref()
-  const purger = setInterval(purge, PURGE_EVERY_MS)
-  purger.unref()
+  // one process purges for all (the schedule lock's holder)
+  const purger = app.schedule.every('chat-purge', PURGE_EVERY_MS, purge)
   app.addHook('onReady', async () => {
     await purge()
   })
   app.addHook('onClose', async () => {
     clearInterval(heartbeat)
-    clearInterval(purger)
+    purger.stop()
   })
 
   app.get('/chat/ws', { websocket: true }, (socket, request) => {
@@ -126,12 +129,16 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
     let token = ''
     let me = ''
     let unsubscribe: (() => void) | null = null
-    /** highest message id sent on this connection: each pending message goes out once per connection */
-    let cursor = 0
+    /**
+     * ids of the pending messages sent on this connection: each goes out once per connection. A set,
+     * not the highest id, because ids are drawn before commit: on PostgreSQL a message may become
+     * visible after one with a higher id, and must still go out.
+     */
+    const sent = new Set<number>()
     let pumping = false
     let pumpAgain = false
-    const canSend = bucket(cfg.rateBurst, cfg.ratePerMinute)
-    // Frames of any kind, so a flood of junk cannot keep the server busy either.
+    // Frames of any kind, so a flood of junk cannot keep this process busy (the sending allowance
+    // itself is the member's, in the database).
     const canRead = bucket(cfg.rateBurst * 5, cfg.ratePerMinute * 5)
 
     const conn: Connection = {
@@ -188,16 +195,20 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       try {
         do {
           pumpAgain = false
+          let after = 0
           for (;;) {
             if (!member || socket.readyState !== socket.OPEN) return
             const batch = await pendingMessages(
               db,
               { id: member.id, chatId: me },
-              { afterId: cursor, sinceSeconds: sinceSeconds(), limit: BATCH },
+              { afterId: after, sinceSeconds: sinceSeconds(), limit: BATCH },
             )
             for (const m of batch) {
+              const id = Number(m.id)
+              after = id
+              if (sent.has(id)) continue
+              sent.add(id)
               write(toFrame(m))
-              cursor = Math.max(cursor, Number(m.id))
             }
             if (batch.length < BATCH) break
           }
@@ -235,7 +246,7 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       if (text.length === 0) return refuse(400, MSG.empty, cid)
       if ([...text].length > cfg.maxLength) return refuse(400, MSG.tooLong(cfg.maxLength), cid)
       if (to === me) return refuse(400, MSG.self, cid)
-      if (!canSend()) return refuse(429, MSG.tooFast, cid)
+      if (!(await takeRate(db, `chat:${member!.id}`, rate))) return refuse(429, MSG.tooFast, cid)
       if (!(await stillValid())) return end()
       const peer = await memberByChatId(db, to)
       if (!peer) return refuse(404, MSG.noSuchPeer, cid)
@@ -262,6 +273,8 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
         return refuse(400, MSG.badFrame)
       }
       await markDelivered(db, member!.id, ids as number[])
+      // delivered messages never come back from the table; nothing to remember of them
+      for (const id of ids as number[]) sent.delete(id)
     }
 
     async function handle(data: Buffer, isBinary: boolean): Promise<void> {

@@ -55,6 +55,22 @@ export function channelName(target: PgTarget, name: string): string {
   return full.length <= 63 ? full : `${name}_${createHash('sha256').update(target.schema).digest('hex').slice(0, 24)}`
 }
 
+/** The session holding the advisory lock `name`; its application name names the process. */
+export async function lockHolder(
+  db: Db,
+  target: PgTarget,
+  name: string,
+): Promise<{ pid: number; application_name: string } | null> {
+  // a 64-bit key is shown as its high (classid) and low (objid) halves, objsubid 1
+  const { rows } = await sql<{ pid: number; application_name: string }>`
+    select l.pid, a.application_name
+    from pg_locks l join pg_stat_activity a on a.pid = l.pid
+    where l.locktype = 'advisory' and l.granted and l.objsubid = 1
+      and l.database = (select oid from pg_database where datname = current_database())
+      and ((l.classid::bigint << 32) | l.objid::bigint) = ${lockKey(target, name)}::bigint`.execute(db)
+  return rows[0] ?? null
+}
+
 /**
  * Holds a session lock for the duration of `work`, waiting for any other process that holds it:
  * processes started together migrate and seed one after another.

@@ -14,7 +14,14 @@ export function cityKey(code: string): string {
   return MUNICIPALITIES.has(province) ? province : cityCodeOf(code)
 }
 
-const NO_PLACE: Place = { province: '', city: '', district: '', province_code: '', city_code: '', district_code: '' }
+const NO_PLACE: Place = {
+  province: '',
+  city: '',
+  district: '',
+  province_code: '',
+  city_code: '',
+  district_code: '',
+}
 
 /**
  * The place of a post: the geocoder's for the sent position when there is one in China,

@@ -38,7 +38,10 @@ export function distanceText(
 }
 
 /** Title of a post: the most precise place known, then the trade ("浦东新区招瓦工"). */
-export function deriveTitle(place: { province: string; city: string; district: string }, workTypeName: string): string {
+export function deriveTitle(
+  place: { province: string; city: string; district: string },
+  workTypeName: string,
+): string {
   const where = place.district || place.city || place.province || '全国'
   return `${where}招${workTypeName}`.slice(0, 100)
 }

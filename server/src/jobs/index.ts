@@ -76,7 +76,13 @@ export interface ViewerRecord extends JobRecord {
   chatPay: number
 }
 
-function jobRecord(row: JobPostRow, poster: Poster | undefined, gztext: string, from: Point | null, t: number): JobRecord {
+function jobRecord(
+  row: JobPostRow,
+  poster: Poster | undefined,
+  gztext: string,
+  from: Point | null,
+  t: number,
+): JobRecord {
   return {
     id: row.id,
     member_id: row.member_id,
@@ -106,8 +112,14 @@ function jobRecord(row: JobPostRow, poster: Poster | undefined, gztext: string, 
 
 async function records(db: Db, rows: JobPostRow[], from: Point | null): Promise<JobRecord[]> {
   const [people, names] = await Promise.all([
-    posters(db, rows.map((r) => r.member_id)),
-    workTypeNames(db, rows.map((r) => r.work_type)),
+    posters(
+      db,
+      rows.map((r) => r.member_id),
+    ),
+    workTypeNames(
+      db,
+      rows.map((r) => r.work_type),
+    ),
   ])
   const t = now()
   return rows.map((r) => jobRecord(r, people.get(r.member_id), names.get(r.work_type) ?? '', from, t))
@@ -159,7 +171,12 @@ export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
   }
   // every word of the search (at most five) must occur in the post
   for (const word of keywordTerms(q.keyword)) {
-    query = query.where(likeAny(['job_post.title', 'job_post.content', 'job_post.address', 'job_post.area'], containsPattern(word)))
+    query = query.where(
+      likeAny(
+        ['job_post.title', 'job_post.content', 'job_post.address', 'job_post.area'],
+        containsPattern(word),
+      ),
+    )
   }
   const sort = q.sort ?? SORT.newest
   if (sort === SORT.realname) query = query.where('member.certification_type', '>=', 1)
@@ -167,10 +184,14 @@ export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
 
   query = query.orderBy(sql`case when ${sql.ref('job_post.top_end')} > ${t} then 1 else 0 end`, 'desc')
   // "好评": the posts members saved most, then the most viewed
-  if (sort === SORT.rated) query = query.orderBy('job_post.collect_num', 'desc').orderBy('job_post.view_num', 'desc')
+  if (sort === SORT.rated)
+    query = query.orderBy('job_post.collect_num', 'desc').orderBy('job_post.view_num', 'desc')
   query = query.orderBy('job_post.refreshed_at', 'desc').orderBy('job_post.id', 'desc')
 
-  const rows = await query.limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE).execute()
+  const rows = await query
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute()
   return records(db, rows, q.position ?? null)
 }
 
@@ -191,9 +212,14 @@ export async function ownJob(db: Db, memberId: number, id: number): Promise<JobP
 async function visibleJob(db: Db, id: number, viewerId: number | null): Promise<JobPostRow> {
   const row = await findJob(db, id)
   if (row.member_id === viewerId) return row
-  const owner = await db.selectFrom('member').select('status').where('id', '=', row.member_id).executeTakeFirst()
+  const owner = await db
+    .selectFrom('member')
+    .select('status')
+    .where('id', '=', row.member_id)
+    .executeTakeFirst()
   const shown: number[] = [JOB_STATUS.open, JOB_STATUS.closed, JOB_STATUS.filled]
-  if (!shown.includes(row.status) || owner?.status !== MEMBER_STATUS.active) throw new ApiError(404, MSG_JOB_NOT_FOUND)
+  if (!shown.includes(row.status) || owner?.status !== MEMBER_STATUS.active)
+    throw new ApiError(404, MSG_JOB_NOT_FOUND)
   return row
 }
 
@@ -290,7 +316,8 @@ export async function checkImages(input: unknown, isOwn: (url: string) => Promis
       throw new ApiError(400, '照片格式不正确')
     }
   }
-  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) throw new ApiError(400, '照片格式不正确')
+  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string'))
+    throw new ApiError(400, '照片格式不正确')
   if (list.length > MAX_JOB_IMAGES) throw new ApiError(400, `最多上传${MAX_JOB_IMAGES}张照片`)
   for (const u of list) if (!(await isOwn(u))) throw new ApiError(400, '照片地址无效，请重新上传')
   return list.length ? JSON.stringify(list) : ''
@@ -301,14 +328,22 @@ export interface SaveContext {
   /** whether a picture URL is one this server issued (and still holds) */
   isOwnUpload(url: string): Promise<boolean>
   /** the place of the post from the stored position's names and the sent point */
-  placeOf(names: { province: string; city: string; district: string }, point: { longitude: number; latitude: number } | null): Promise<Place>
+  placeOf(
+    names: { province: string; city: string; district: string },
+    point: { longitude: number; latitude: number } | null,
+  ): Promise<Place>
 }
 
 /**
  * Creates a post (id 0) or updates one's own; either way it enters review. The server derives
  * the title, the place and its region codes; the review setting may approve it at once.
  */
-export async function saveJob(db: Db, memberId: number, input: JobInput, ctx: SaveContext): Promise<{ id: number; status: number }> {
+export async function saveJob(
+  db: Db,
+  memberId: number,
+  input: JobInput,
+  ctx: SaveContext,
+): Promise<{ id: number; status: number }> {
   const content = input.content ?? ''
   if (content.trim() === '') throw new ApiError(400, '请您粘贴、打字招工信息!')
   if (charLength(content) > CONTENT_MAX) throw new ApiError(400, `招工信息不能超过${CONTENT_MAX}字`)
@@ -350,7 +385,12 @@ export async function saveJob(db: Db, memberId: number, input: JobInput, ctx: Sa
   let id: number
   if (input.id && input.id > 0) {
     await ownJob(db, memberId, input.id)
-    await db.updateTable('job_post').set(fields).where('id', '=', input.id).where('member_id', '=', memberId).execute()
+    await db
+      .updateTable('job_post')
+      .set(fields)
+      .where('id', '=', input.id)
+      .where('member_id', '=', memberId)
+      .execute()
     id = input.id
   } else {
     const today = await db
@@ -359,7 +399,8 @@ export async function saveJob(db: Db, memberId: number, input: JobInput, ctx: Sa
       .where('member_id', '=', memberId)
       .where('created_at', '>=', chinaDayStart(t))
       .executeTakeFirstOrThrow()
-    if (Number(today.n) >= ctx.settings.dailyPostLimit) throw new ApiError(429, '今天发布的招工信息已达上限，请明天再来')
+    if (Number(today.n) >= ctx.settings.dailyPostLimit)
+      throw new ApiError(429, '今天发布的招工信息已达上限，请明天再来')
     const row = await db
       .insertInto('job_post')
       .values({ ...fields, member_id: memberId, refreshed_at: t, created_at: t })
@@ -399,7 +440,8 @@ export async function myJobs(db: Db, memberId: number, type: number, page: numbe
 /** Closing (1 → 2) and reopening (2 → 1) one's own post; nothing else. */
 export async function setJobStatus(db: Db, memberId: number, id: number, status: number): Promise<void> {
   const row = await ownJob(db, memberId, id)
-  const from = status === JOB_STATUS.closed ? JOB_STATUS.open : status === JOB_STATUS.open ? JOB_STATUS.closed : null
+  const from =
+    status === JOB_STATUS.closed ? JOB_STATUS.open : status === JOB_STATUS.open ? JOB_STATUS.closed : null
   if (from === null) throw new ApiError(400, '只能关闭或开启招工')
   if (row.status === status) return
   const res = await db
@@ -409,7 +451,10 @@ export async function setJobStatus(db: Db, memberId: number, id: number, status:
     .where('status', '=', from)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) === 0) {
-    throw new ApiError(422, from === JOB_STATUS.open ? '只有正在招的信息可以关闭' : '只有已关闭的信息可以开启')
+    throw new ApiError(
+      422,
+      from === JOB_STATUS.open ? '只有正在招的信息可以关闭' : '只有已关闭的信息可以开启',
+    )
   }
 }
 
@@ -419,7 +464,9 @@ export async function setJobStatus(db: Db, memberId: number, id: number, status:
  */
 export async function reviewJob(db: Db, id: number, approved: boolean, reason = ''): Promise<JobPostRow> {
   const row = await findJob(db, id)
-  const from: number[] = approved ? [JOB_STATUS.review, JOB_STATUS.rejected] : [JOB_STATUS.review, JOB_STATUS.open]
+  const from: number[] = approved
+    ? [JOB_STATUS.review, JOB_STATUS.rejected]
+    : [JOB_STATUS.review, JOB_STATUS.open]
   if (!from.includes(row.status)) throw new ApiError(422, '该招工信息不在待审核状态')
   const status = approved ? JOB_STATUS.open : JOB_STATUS.rejected
   const t = now()

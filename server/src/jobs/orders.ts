@@ -1,10 +1,18 @@
 // The points orders of job posts: phone (2) and chat (4) unlocks, pinning (6) and automatic
 // refresh (8). Importing this module registers them with the points-order endpoint.
 import { sql } from 'kysely'
+import '../cluster/tables.js'
+import { processTag } from '../cluster/pg.js'
 import type { Db } from '../db/index.js'
 import { now } from '../db/schema.js'
 import { ApiError } from '../http/envelope.js'
-import { checkPrice, registerOrderType, unlockContact, payPromotion, type JfpayContext } from '../orders/jfpay.js'
+import {
+  checkPrice,
+  registerOrderType,
+  unlockContact,
+  payPromotion,
+  type JfpayContext,
+} from '../orders/jfpay.js'
 import { MSG_JOB_NOT_FOUND, ownJob } from './index.js'
 import { posters } from './poster.js'
 import { jobSettings } from './settings.js'
@@ -56,7 +64,8 @@ async function unlock(ctx: JfpayContext, via: 'phone' | 'chat') {
     remark: via === 'phone' ? '查看招工联系电话' : '招工信息聊一聊',
   })
   const extra: Record<string, unknown> = { uid: job.member_id }
-  if (via === 'phone') extra.mobile = (await posters(db, [job.member_id])).get(job.member_id)?.fullMobile ?? ''
+  if (via === 'phone')
+    extra.mobile = (await posters(db, [job.member_id])).get(job.member_id)?.fullMobile ?? ''
   return { order_type: input.order_type, paid: r.paid, balance: r.balance, ...extra }
 }
 
@@ -86,14 +95,28 @@ registerOrderType(ORDER_TYPE.jobPin, async (ctx) => {
     async apply(trx) {
       // a running pin is extended; a lapsed one starts now
       const t = now()
-      const current = await trx.selectFrom('job_post').select('top_end').where('id', '=', job.id).executeTakeFirstOrThrow()
+      const current = await trx
+        .selectFrom('job_post')
+        .select('top_end')
+        .where('id', '=', job.id)
+        .executeTakeFirstOrThrow()
       const topEnd = Math.max(t, current.top_end) + days * 86400
-      await trx.updateTable('job_post').set({ top_end: topEnd, updated_at: t }).where('id', '=', job.id).execute()
+      await trx
+        .updateTable('job_post')
+        .set({ top_end: topEnd, updated_at: t })
+        .where('id', '=', job.id)
+        .execute()
       return { top_end: topEnd }
     },
   })
   const topEnd = r.duplicate
-    ? (await ctx.db.selectFrom('job_post').select('top_end').where('id', '=', job.id).executeTakeFirstOrThrow()).top_end
+    ? (
+        await ctx.db
+          .selectFrom('job_post')
+          .select('top_end')
+          .where('id', '=', job.id)
+          .executeTakeFirstOrThrow()
+      ).top_end
     : (r.applied.top_end as number)
   return { order_type: ORDER_TYPE.jobPin, paid: r.paid, balance: r.balance, top_end: topEnd }
 })
@@ -138,15 +161,28 @@ registerOrderType(ORDER_TYPE.jobRefresh, async (ctx) => {
       return {}
     },
   })
-  return { order_type: ORDER_TYPE.jobRefresh, paid: r.paid, balance: r.balance, refreshes: count, end_at: endAt }
+  return {
+    order_type: ORDER_TYPE.jobRefresh,
+    paid: r.paid,
+    balance: r.balance,
+    refreshes: count,
+    end_at: endAt,
+  }
 })
 
 /**
- * Carries out the refreshes that are due at `t`: each is claimed by one conditional update, so
- * several server processes never carry out the same refresh twice. A post that is not
- * recruiting at that moment is skipped, its refresh spent. Returns how many posts moved up.
+ * Carries out the refreshes that are due at `t`. Each is claimed by one conditional update and
+ * recorded per post and due time in the same transaction, so however many server processes run
+ * this (a schedule lock that changed hands, a retried pass) a post moves up once per slot and a
+ * pass that dies half-way leaves nothing half-done. A post that is not recruiting at that moment
+ * is skipped, its refresh spent. Returns how many posts moved up.
  */
-export async function runDueRefreshes(db: Db, t = now(), batch = 200): Promise<number> {
+export async function runDueRefreshes(
+  db: Db,
+  t = now(),
+  batch = 200,
+  runner = processTag(),
+): Promise<number> {
   const due = await db
     .selectFrom('job_refresh')
     .select(['id', 'job_id', 'interval_hours', 'next_at', 'remaining'])
@@ -160,21 +196,45 @@ export async function runDueRefreshes(db: Db, t = now(), batch = 200): Promise<n
     const step = d.interval_hours * 3600
     // after an outage the next refresh is a whole interval from now, not a burst of missed ones
     const next = Math.max(d.next_at + step, t + step)
-    const claim = await db
-      .updateTable('job_refresh')
-      .set({ next_at: next, remaining: sql<number>`${sql.ref('remaining')} - 1` })
-      .where('id', '=', d.id)
-      .where('next_at', '=', d.next_at)
-      .where('remaining', '=', d.remaining)
-      .executeTakeFirst()
-    if (Number(claim.numUpdatedRows) !== 1) continue
-    const res = await db
-      .updateTable('job_post')
-      .set({ refreshed_at: t })
-      .where('id', '=', d.job_id)
-      .where('status', '=', JOB_STATUS.open)
-      .executeTakeFirst()
-    moved += Number(res.numUpdatedRows)
+    moved += await db.transaction().execute(async (trx) => {
+      const claim = await trx
+        .updateTable('job_refresh')
+        .set({ next_at: next, remaining: sql<number>`${sql.ref('remaining')} - 1` })
+        .where('id', '=', d.id)
+        .where('next_at', '=', d.next_at)
+        .where('remaining', '=', d.remaining)
+        .executeTakeFirst()
+      if (Number(claim.numUpdatedRows) !== 1) return 0
+      const run = await trx
+        .insertInto('job_refresh_run')
+        .values({
+          job_id: d.job_id,
+          slot: d.next_at,
+          refresh_id: d.id,
+          ran_at: t,
+          ran_by: runner.slice(0, 64),
+        })
+        .onConflict((oc) => oc.columns(['job_id', 'slot']).doNothing())
+        .executeTakeFirst()
+      // another plan of the same post already moved it up for this due time
+      if (Number(run.numInsertedOrUpdatedRows ?? 0n) === 0) return 0
+      const res = await trx
+        .updateTable('job_post')
+        .set({ refreshed_at: t })
+        .where('id', '=', d.job_id)
+        .where('status', '=', JOB_STATUS.open)
+        .executeTakeFirst()
+      return Number(res.numUpdatedRows)
+    })
   }
   return moved
+}
+
+/** Forgets run records older than `days`: their slots lie far behind every plan's next due time. */
+export async function pruneRefreshRuns(db: Db, t = now(), days = 7): Promise<number> {
+  const r = await db
+    .deleteFrom('job_refresh_run')
+    .where('ran_at', '<', t - days * 86400)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
 }

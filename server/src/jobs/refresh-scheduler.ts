@@ -1,39 +1,22 @@
-// Carries out paid automatic refreshes at the interval of the JOB_REFRESH_TICK_SECONDS setting.
+// Carries out paid automatic refreshes every JOB_REFRESH_TICK_SECONDS, in the one process that
+// runs the periodic work (each refresh is also claimed by a conditional update, so a second
+// runner would find nothing to do).
 import type { FastifyInstance } from 'fastify'
 import { runDueRefreshes } from './orders.js'
 import { jobSettings } from './settings.js'
 
 export interface RefreshScheduler {
-  /** one pass now (also what each tick does) */
-  runOnce(): Promise<number>
+  /** one pass now (what each tick does) */
+  runOnce(): Promise<void>
   stop(): void
 }
 
-/** Starts the scheduler for this app; it stops when the app closes. A tick of 0 starts none. */
+/** Starts the scheduler for this app; it stops with the app. A tick of 0 starts none. */
 export function startRefreshScheduler(app: FastifyInstance): RefreshScheduler {
   const seconds = jobSettings(app.settings).refreshTickSeconds
-  let running = false
-  let timer: NodeJS.Timeout | null = null
-  const runOnce = async (): Promise<number> => {
-    if (running) return 0
-    running = true
-    try {
-      return await runDueRefreshes(app.db)
-    } catch (err) {
-      app.log.error({ err }, 'job refresh pass failed')
-      return 0
-    } finally {
-      running = false
-    }
+  const pass = async () => {
+    await runDueRefreshes(app.db)
   }
-  const stop = () => {
-    if (timer) clearInterval(timer)
-    timer = null
-  }
-  if (seconds > 0) {
-    timer = setInterval(() => void runOnce(), seconds * 1000)
-    timer.unref()
-  }
-  app.addHook('onClose', async () => stop())
-  return { runOnce, stop }
+  if (seconds <= 0) return { runOnce: pass, stop: () => {} }
+  return app.schedule.every('job-refresh', seconds * 1000, pass)
 }

@@ -32,7 +32,8 @@ function intSetting(env: Env, key: string, fallback: number, min: number, max: n
 export function loadJobSettings(env: Env, review: ReviewMode): JobSettings {
   // JOB_REVIEW overrides the verification review mode for posts only.
   const own = (env.JOB_REVIEW ?? '').trim().toLowerCase()
-  if (own !== '' && own !== 'auto' && own !== 'manual') throw new Error('Setting JOB_REVIEW must be "auto" or "manual"')
+  if (own !== '' && own !== 'auto' && own !== 'manual')
+    throw new Error('Setting JOB_REVIEW must be "auto" or "manual"')
   return {
     unlockFee: intSetting(env, 'UNLOCK_FEE', 10, 0, 100000),
     refreshTickSeconds: intSetting(env, 'JOB_REFRESH_TICK_SECONDS', 60, 0, 86400),

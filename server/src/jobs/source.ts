@@ -28,7 +28,10 @@ registerContentSource(CON_TYPE.job, {
       .select(['id', 'member_id', 'title', 'content', 'area', 'address', 'status', 'images', 'created_at'])
       .where('id', 'in', ids)
       .execute()
-    const people = await posters(db, rows.map((r) => r.member_id))
+    const people = await posters(
+      db,
+      rows.map((r) => r.member_id),
+    )
     for (const r of rows) {
       out.set(r.id, {
         ownerId: r.member_id,
@@ -41,7 +44,9 @@ registerContentSource(CON_TYPE.job, {
   async onFavourite(db, id, delta) {
     await db
       .updateTable('job_post')
-      .set({ collect_num: sql<number>`case when ${sql.ref('collect_num')} + ${delta} < 0 then 0 else ${sql.ref('collect_num')} + ${delta} end` })
+      .set({
+        collect_num: sql<number>`case when ${sql.ref('collect_num')} + ${delta} < 0 then 0 else ${sql.ref('collect_num')} + ${delta} end`,
+      })
       .where('id', '=', id)
       .execute()
   },

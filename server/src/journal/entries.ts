@@ -144,10 +144,12 @@ export async function recordEntry(
   memberId: number,
   bookId: number,
   e: EntryInput,
+  clientId?: string,
 ): Promise<EntryView> {
   const row = await db
     .insertInto('journal_entry')
     .values({
+      client_id: clientId ?? null,
       member_id: memberId,
       book_id: bookId,
       kind: e.kind,

@@ -30,6 +30,8 @@ export interface JournalEntryTable {
   /** JSON array text of upload URLs */
   images: Generated<string>
   created_at: number
+  /** the phone's id of an entry made offline; a repeat with it is the same entry */
+  client_id: string | null
 }
 
 declare module '../db/types.js' {

@@ -41,7 +41,9 @@ export function tileSource(template: string, timeoutMs = 4000, fetcher: typeof f
     async tile(z, x, y) {
       if (template) {
         try {
-          const res = await fetcher(upstreamUrl(template, z, x, y), { signal: AbortSignal.timeout(timeoutMs) })
+          const res = await fetcher(upstreamUrl(template, z, x, y), {
+            signal: AbortSignal.timeout(timeoutMs),
+          })
           const type = res.headers.get('content-type') ?? ''
           if (res.ok && /^image\/(png|jpeg|webp)$/.test(type.split(';')[0]!.trim())) {
             return { body: Buffer.from(await res.arrayBuffer()), type, upstream: true }

@@ -154,7 +154,13 @@ export async function createMember(db: Db, fields: NewMemberFields = {}): Promis
     await trx.insertInto('member_account').values({ member_id: member.id, updated_at: t }).execute()
     const welcome = welcomePoints()
     if (welcome > 0) {
-      await creditPoints(trx, { memberId: member.id, amount: welcome, kind: 'welcome', ref: 'welcome', remark: '新用户注册奖励' })
+      await creditPoints(trx, {
+        memberId: member.id,
+        amount: welcome,
+        kind: 'welcome',
+        ref: 'welcome',
+        remark: '新用户注册奖励',
+      })
     }
     return member
   }

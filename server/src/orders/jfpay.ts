@@ -87,7 +87,10 @@ export interface UnlockSpec {
  * Buys a contact once: the unlock row, the order and the spend commit together, so a refused
  * spend leaves nothing and a second or concurrent purchase of the same contact charges nothing.
  */
-export async function unlockContact(db: Db, spec: UnlockSpec): Promise<{ paid: number; balance: number; duplicate: boolean }> {
+export async function unlockContact(
+  db: Db,
+  spec: UnlockSpec,
+): Promise<{ paid: number; balance: number; duplicate: boolean }> {
   if (spec.memberId === spec.ownerId) throw new ApiError(422, '这是您自己发布的信息，无需解锁')
   const result = await db.transaction().execute(async (trx) => {
     const t = now()
@@ -183,9 +186,15 @@ const NONCE = /^[A-Za-z0-9_-]{8,64}$/
  * Pays a promotion and applies it in one transaction. With the same `nonce` a retried request is
  * answered without paying or applying again.
  */
-export async function payPromotion(db: Db, spec: PromotionSpec): Promise<{ paid: number; balance: number; duplicate: boolean; applied: Record<string, unknown> }> {
-  if (spec.nonce !== undefined && spec.nonce !== '' && !NONCE.test(spec.nonce)) throw new ApiError(400, '参数错误：nonce')
-  const orderSn = spec.nonce ? `P${spec.orderType}-${spec.nonce}` : `P${spec.orderType}-${randomBytes(12).toString('hex')}`
+export async function payPromotion(
+  db: Db,
+  spec: PromotionSpec,
+): Promise<{ paid: number; balance: number; duplicate: boolean; applied: Record<string, unknown> }> {
+  if (spec.nonce !== undefined && spec.nonce !== '' && !NONCE.test(spec.nonce))
+    throw new ApiError(400, '参数错误：nonce')
+  const orderSn = spec.nonce
+    ? `P${spec.orderType}-${spec.nonce}`
+    : `P${spec.orderType}-${randomBytes(12).toString('hex')}`
   return db.transaction().execute(async (trx) => {
     const t = now()
     const inserted = await trx
@@ -204,7 +213,8 @@ export async function payPromotion(db: Db, spec: PromotionSpec): Promise<{ paid:
       .onConflict((oc) => oc.columns(['member_id', 'order_sn']).doNothing())
       .returning('id')
       .executeTakeFirst()
-    if (!inserted) return { paid: 0, balance: await balanceOf(trx, spec.memberId), duplicate: true, applied: {} }
+    if (!inserted)
+      return { paid: 0, balance: await balanceOf(trx, spec.memberId), duplicate: true, applied: {} }
     const spent = await spendPoints(trx, {
       memberId: spec.memberId,
       amount: spec.price,

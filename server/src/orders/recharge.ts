@@ -184,6 +184,8 @@ const PAYMENT_EXPLAIN: Record<number, string> = {
   [PAY_TYPE.balance]: '余额支付',
   [PAY_TYPE.wechat]: '微信支付',
   [PAY_TYPE.alipay]: '支付宝支付',
+  // settled with points (the worker card fee)
+  2: '积分支付',
 }
 
 export interface OrderView {

@@ -96,10 +96,12 @@ export async function createPunch(
   memberId: number,
   bookId: number,
   p: PunchInput,
+  opts: { clientId?: string; at?: number } = {},
 ): Promise<PunchView> {
   const { id } = await db
     .insertInto('punch_record')
     .values({
+      client_id: opts.clientId ?? null,
       member_id: memberId,
       book_id: bookId,
       type: p.type,
@@ -108,7 +110,7 @@ export async function createPunch(
       latitude: p.latitude,
       images: JSON.stringify(p.images),
       note: p.note,
-      created_at: now(),
+      created_at: opts.at ?? now(),
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -16,6 +16,8 @@ export interface PunchRecordTable {
   images: string
   note: Generated<string>
   created_at: number
+  /** the phone's id of a punch made offline; a repeat with it is the same punch */
+  client_id: string | null
 }
 
 declare module '../db/types.js' {

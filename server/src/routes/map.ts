@@ -7,7 +7,9 @@ const map: FastifyPluginAsync = async (app) => {
 
   app.get('/map/tiles/:z/:x/:y', async (request, reply) => {
     const p = request.params as { z: string; x: string; y: string }
-    const [z, x, y] = [p.z, p.x, p.y.replace(/\.png$/, '')].map((v) => (/^\d{1,7}$/.test(v) ? Number(v) : NaN))
+    const [z, x, y] = [p.z, p.x, p.y.replace(/\.png$/, '')].map((v) =>
+      /^\d{1,7}$/.test(v) ? Number(v) : NaN,
+    )
     if (!validTile(z!, x!, y!)) throw new ApiError(404, '地图图块不存在')
     const tile = await source.tile(z!, x!, y!)
     return reply

@@ -1,7 +1,9 @@
 // Uploads: a file is judged by its content, kept under a random name in an upload store (local
-// disk now) and served back from PUBLIC_URL/uploads/<name>.
+// disk of one process, or a directory shared by several) and served back from
+// PUBLIC_URL/uploads/<name>.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Db } from '../db/index.js'
@@ -18,6 +20,8 @@ export { uploadSettings, type UploadSettings } from './settings.js'
 /** Names this server gives: 32 hex characters and the extension of the sniffed type. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov)$/
 export const UPLOAD_PATH = '/uploads/'
+/** Files being written; hidden, so never served. */
+const PART_PREFIX = '.part-'
 
 export const MSG_NO_FILE = '请选择要上传的文件'
 export const MSG_BAD_TYPE = '只能上传图片（jpg、png、gif、webp）或视频（mp4、mov）'
@@ -45,7 +49,7 @@ export function localStore(dir: string): UploadStore {
   return {
     async begin() {
       await fs.promises.mkdir(dir, { recursive: true })
-      const temp = path.join(dir, `.part-${randomBytes(8).toString('hex')}`)
+      const temp = path.join(dir, `${PART_PREFIX}${randomBytes(8).toString('hex')}`)
       const handle = await fs.promises.open(temp, 'wx', 0o640)
       let open = true
       const close = async () => {
@@ -83,8 +87,102 @@ export function localStore(dir: string): UploadStore {
   }
 }
 
+const host = os.hostname().replace(/[^A-Za-z0-9-]/g, '').slice(0, 32) || 'host'
+
+/**
+ * Files under `dir` shared by several server processes, on one host or over a network file
+ * system: a file is written under a temporary name unique to its host and process, flushed to
+ * disk, then published under its final name by a hard link that never replaces an existing file
+ * (a rename would), so a reader anywhere sees a name only once its whole content is there.
+ * Temporary files a dead process left behind are swept by `sweepParts`.
+ */
+export function sharedStore(dir: string): UploadStore {
+  const local = localStore(dir)
+  return {
+    ...local,
+    async begin() {
+      await fs.promises.mkdir(dir, { recursive: true })
+      const temp = path.join(dir, `${PART_PREFIX}${host}-${process.pid}-${randomBytes(8).toString('hex')}`)
+      const handle = await fs.promises.open(temp, 'wx', 0o640)
+      let open = true
+      const close = async () => {
+        if (open) {
+          open = false
+          await handle.close()
+        }
+      }
+      return {
+        async write(chunk) {
+          await handle.write(chunk)
+        },
+        async commit(name) {
+          if (!UPLOAD_NAME.test(name)) throw new Error('bad upload name')
+          await handle.sync()
+          await close()
+          const final = path.join(dir, name)
+          try {
+            await fs.promises.link(temp, final)
+            await fs.promises.rm(temp, { force: true })
+          } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code
+            // file systems without hard links: names are 128 random bits, a rename clobbers nothing
+            if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err
+            await fs.promises.rename(temp, final)
+          }
+          await syncDir(dir)
+        },
+        async abort() {
+          await close()
+          await fs.promises.rm(temp, { force: true })
+        },
+      }
+    },
+  }
+}
+
+/** Makes a new name in `dir` survive a crash of the host (best effort: not every system allows it). */
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const h = await fs.promises.open(dir, 'r')
+    try {
+      await h.sync()
+    } finally {
+      await h.close()
+    }
+  } catch {
+    // a directory that cannot be flushed still holds the file
+  }
+}
+
+/** Removes temporary files older than `maxAgeMs` (left by a process that died while writing). */
+export async function sweepParts(dir: string, maxAgeMs = 86400_000, t = Date.now()): Promise<number> {
+  let names: string[]
+  try {
+    names = await fs.promises.readdir(dir)
+  } catch {
+    return 0
+  }
+  let removed = 0
+  for (const name of names) {
+    if (!name.startsWith(PART_PREFIX)) continue
+    const file = path.join(dir, name)
+    try {
+      if (t - (await fs.promises.stat(file)).mtimeMs > maxAgeMs) {
+        await fs.promises.rm(file, { force: true })
+        removed++
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed
+}
+
+/** The store of UPLOAD_STORE: shared by default on PostgreSQL (several processes), else local. */
 export function uploadStore(settings: Settings): UploadStore {
-  return localStore(uploadSettings(settings).dir)
+  const s = uploadSettings(settings)
+  const kind = s.store ?? (settings.databaseUrl ? 'shared' : 'local')
+  return kind === 'shared' ? sharedStore(s.dir) : localStore(s.dir)
 }
 
 export function uploadUrl(settings: Pick<Settings, 'publicUrl'>, name: string): string {

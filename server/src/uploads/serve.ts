@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import { MIME_BY_EXT } from './sniff.js'
-import { UPLOAD_NAME, UPLOAD_PATH } from './index.js'
+import { sweepParts, UPLOAD_NAME, UPLOAD_PATH } from './index.js'
 import { uploadSettings } from './settings.js'
 
 /**
@@ -12,6 +12,8 @@ import { uploadSettings } from './settings.js'
 export async function serveUploads(app: FastifyInstance): Promise<void> {
   const dir = uploadSettings(app.settings).dir
   fs.mkdirSync(dir, { recursive: true })
+  // half-written files of a process that died while receiving them
+  app.schedule.every('upload-sweep', 3600_000, () => sweepParts(dir))
   await app.register(fastifyStatic, {
     root: dir,
     prefix: UPLOAD_PATH,

@@ -4,8 +4,13 @@ import type { Env, Settings } from '../settings.js'
 export interface UploadSettings {
   maxImageBytes: number
   maxVideoBytes: number
-  /** where the local store keeps files */
+  /** where the store keeps files (UPLOAD_DIR; default DATA_DIR/uploads) */
   dir: string
+  /**
+   * "local": one process's own disk; "shared": a directory several processes (or hosts, over a
+   * network file system) write at once (UPLOAD_STORE); unset: "shared" on PostgreSQL, else "local"
+   */
+  store?: 'local' | 'shared'
 }
 
 declare module '../settings.js' {
@@ -24,12 +29,18 @@ function megabytes(env: Env, key: string, fallback: number): number {
   return Math.floor(n * 1024 * 1024)
 }
 
-/** UPLOAD_MAX_IMAGE_MB (10) and UPLOAD_MAX_VIDEO_MB (50); files live in DATA_DIR/uploads. */
+/** UPLOAD_MAX_IMAGE_MB (10), UPLOAD_MAX_VIDEO_MB (50), UPLOAD_DIR (DATA_DIR/uploads), UPLOAD_STORE. */
 export function loadUploadSettings(settings: Pick<Settings, 'dataDir'>, env: Env): UploadSettings {
+  const dir = (env.UPLOAD_DIR ?? '').trim()
+  const store = (env.UPLOAD_STORE ?? '').trim().toLowerCase()
+  if (store !== '' && store !== 'local' && store !== 'shared') {
+    throw new Error('Setting UPLOAD_STORE must be "local" or "shared"')
+  }
   return {
     maxImageBytes: megabytes(env, 'UPLOAD_MAX_IMAGE_MB', 10),
     maxVideoBytes: megabytes(env, 'UPLOAD_MAX_VIDEO_MB', 50),
-    dir: path.join(settings.dataDir, 'uploads'),
+    dir: dir ? path.resolve(dir) : path.join(settings.dataDir, 'uploads'),
+    ...(store ? { store: store as 'local' | 'shared' } : {}),
   }
 }
 

@@ -122,6 +122,8 @@ export const EP = {
     wechatOpenPlatform: '/v1/third-party/wechat-open-platform',
     wechat: '/v1/third-party/wechat',
     wechatJsSdk: '/v1/third-party/wechat-js-sdk',
+    /** Sign in with Apple (the iOS sign-in chooser) */
+    apple: '/v1/third-party/apple',
   },
   miniProgram: {
     login: '/v1/mini-program/login',

@@ -36,7 +36,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['status', 'top_end', 'refreshed_at', 'id'])
     .execute()
   await db.schema.createIndex('job_post_city_idx').on('job_post').columns(['city_code', 'status']).execute()
-  await db.schema.createIndex('job_post_province_idx').on('job_post').columns(['province_code', 'status']).execute()
+  await db.schema
+    .createIndex('job_post_province_idx')
+    .on('job_post')
+    .columns(['province_code', 'status'])
+    .execute()
   await db.schema.createIndex('job_post_member_idx').on('job_post').columns(['member_id', 'id']).execute()
 
   // Paid automatic refreshes of a post, carried out by the refresh scheduler.
@@ -49,7 +53,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('remaining', 'integer', (c) => c.notNull())
     .addColumn('created_at', TIME, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('job_refresh_due_idx').on('job_refresh').columns(['remaining', 'next_at']).execute()
+  await db.schema
+    .createIndex('job_refresh_due_idx')
+    .on('job_refresh')
+    .columns(['remaining', 'next_at'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

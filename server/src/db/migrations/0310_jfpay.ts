@@ -15,7 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', TIME, (c) => c.notNull())
     .addUniqueConstraint('points_order_sn_uq', ['member_id', 'order_sn'])
     .execute()
-  await db.schema.createIndex('points_order_member_idx').on('points_order').columns(['member_id', 'id']).execute()
+  await db.schema
+    .createIndex('points_order_member_idx')
+    .on('points_order')
+    .columns(['member_id', 'id'])
+    .execute()
 
   // Who bought which contact: one row per member, content and way (phone or chat).
   await idColumn(db, db.schema.createTable('contact_unlock'))

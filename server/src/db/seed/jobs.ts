@@ -101,12 +101,33 @@ export function demoPosts(
     const text = TRADE_TEXTS[topName] ?? TRADE_TEXTS.杂工!
     const site = pick(rand, d.sites)
     const wage = between(rand, text.wage[0] / 10, text.wage[1] / 10) * 10
-    const values = { site: `${d.name}${site}`, job: subName, n: between(rand, 1, 4), area: between(rand, 6, 16) * 10, days: between(rand, 2, 30), wage }
-    const content = [fill(pick(rand, text.lines), values) + '，', fill(pick(rand, TERMS), values), pick(rand, REQUIREMENTS), pick(rand, CLOSINGS)]
+    const values = {
+      site: `${d.name}${site}`,
+      job: subName,
+      n: between(rand, 1, 4),
+      area: between(rand, 6, 16) * 10,
+      days: between(rand, 2, 30),
+      wage,
+    }
+    const content = [
+      fill(pick(rand, text.lines), values) + '，',
+      fill(pick(rand, TERMS), values),
+      pick(rand, REQUIREMENTS),
+      pick(rand, CLOSINGS),
+    ]
       .join('')
       .trim()
     const r = rand()
-    const status = r < 0.9 ? JOB_STATUS.open : r < 0.94 ? JOB_STATUS.closed : r < 0.97 ? JOB_STATUS.filled : r < 0.985 ? JOB_STATUS.review : JOB_STATUS.rejected
+    const status =
+      r < 0.9
+        ? JOB_STATUS.open
+        : r < 0.94
+          ? JOB_STATUS.closed
+          : r < 0.97
+            ? JOB_STATUS.filled
+            : r < 0.985
+              ? JOB_STATUS.review
+              : JOB_STATUS.rejected
     posts.push({
       // each city has three posters of its own, one per verification state
       posterIndex: Math.max(0, DEMO_CITIES.indexOf(city)) * 3 + Math.floor(rand() * 3),
@@ -121,7 +142,8 @@ export function demoPosts(
       status,
       ageSeconds: Math.floor(rand() * 30 * 86400),
       pinnedDays: status === JOB_STATUS.open && rand() < 0.04 ? between(rand, 1, 7) : 0,
-      pictures: rand() < 0.25 ? Array.from({ length: between(rand, 1, 3) }, () => pick(rand, PICTURE_NAMES)) : [],
+      pictures:
+        rand() < 0.25 ? Array.from({ length: between(rand, 1, 3) }, () => pick(rand, PICTURE_NAMES)) : [],
       views: Math.floor(rand() ** 2 * 600),
       saves: Math.floor(rand() ** 3 * 40),
     })
@@ -130,7 +152,11 @@ export function demoPosts(
 }
 
 async function workTypeTree(db: Db): Promise<{ names: Map<string, string[]>; ids: Map<string, number> }> {
-  const rows = await db.selectFrom('profession').select(['id', 'pid', 'occupation_name']).where('status', '=', 1).execute()
+  const rows = await db
+    .selectFrom('profession')
+    .select(['id', 'pid', 'occupation_name'])
+    .where('status', '=', 1)
+    .execute()
   const tops = rows.filter((r) => r.pid === 0)
   const names = new Map<string, string[]>()
   const ids = new Map<string, number>()
@@ -139,7 +165,8 @@ async function workTypeTree(db: Db): Promise<{ names: Map<string, string[]>; ids
       top.occupation_name,
       rows.filter((r) => r.pid === top.id).map((r) => r.occupation_name),
     )
-    for (const r of rows.filter((x) => x.pid === top.id)) ids.set(`${top.occupation_name}/${r.occupation_name}`, r.id)
+    for (const r of rows.filter((x) => x.pid === top.id))
+      ids.set(`${top.occupation_name}/${r.occupation_name}`, r.id)
   }
   return { names, ids }
 }
@@ -170,7 +197,13 @@ export const seeder: Seeder = {
       posters.push(member.id)
       // employers have enough to try the promotions (a week's pin is 4200)
       const points = certification === 2 ? 20000 : 2000 + between(rand, 0, 30) * 100
-      await creditPoints(db, { memberId: member.id, amount: points, kind: 'seed', ref: 'demo-jobs', remark: '体验积分' })
+      await creditPoints(db, {
+        memberId: member.id,
+        amount: points,
+        kind: 'seed',
+        ref: 'demo-jobs',
+        remark: '体验积分',
+      })
       if (certification === 2) {
         const city = DEMO_CITIES[Math.floor(i / 3)]!
         await db
@@ -194,7 +227,12 @@ export const seeder: Seeder = {
     // the demo pictures, stored as uploads of the first poster so posts may carry them
     const pictureUrls = new Map<string, string>()
     for (const [i, name] of PICTURE_NAMES.entries()) {
-      const stored = await storeUpload(db, settings, posters[0]!, Readable.from([demoPicture(name, seed + i)]))
+      const stored = await storeUpload(
+        db,
+        settings,
+        posters[0]!,
+        Readable.from([demoPicture(name, seed + i)]),
+      )
       pictureUrls.set(name, stored.url)
     }
 
@@ -217,7 +255,9 @@ export const seeder: Seeder = {
         district_code: place.district_code,
         latitude: p.lat,
         longitude: p.lng,
-        images: p.pictures.length ? JSON.stringify([...new Set(p.pictures)].map((n) => pictureUrls.get(n)!)) : '',
+        images: p.pictures.length
+          ? JSON.stringify([...new Set(p.pictures)].map((n) => pictureUrls.get(n)!))
+          : '',
         work_tags: p.subName,
         status: p.status,
         review_reason: p.status === JOB_STATUS.rejected ? '信息中含有联系方式以外的广告内容' : '',
@@ -241,6 +281,10 @@ export const seeder: Seeder = {
       }))
       rows.push(...own.map((p) => ({ ...toRow(p), member_id: li.id })))
     }
-    for (let i = 0; i < rows.length; i += 50) await db.insertInto('job_post').values(rows.slice(i, i + 50)).execute()
+    for (let i = 0; i < rows.length; i += 50)
+      await db
+        .insertInto('job_post')
+        .values(rows.slice(i, i + 50))
+        .execute()
   },
 }

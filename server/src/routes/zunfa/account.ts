@@ -4,9 +4,18 @@ import { ApiError, ok } from '../../http/envelope.js'
 import { obj } from '../../http/validate.js'
 import { ownBook } from '../../journal/books.js'
 import { isCalendarMonth, localDateTime } from '../../journal/dates.js'
-import { daybook, readId, readEntry, recordEntry, workPoints, type EntryKind } from '../../journal/entries.js'
+import {
+  daybook,
+  entryView,
+  readId,
+  readEntry,
+  recordEntry,
+  workPoints,
+  type EntryKind,
+} from '../../journal/entries.js'
 import { announceEntry } from '../../journal/events.js'
 import { ownUploadUrl } from '../../journal/own-url.js'
+import { once, readClientId } from '../../offline/client-id.js'
 
 // Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
 const loose = { type: 'string', maxLength: 20000 } as const
@@ -23,6 +32,7 @@ const entryBody = obj(
       'images',
       'memo',
       'date',
+      'client_id',
     ].map((k) => [k, loose]),
   ),
 )
@@ -45,12 +55,30 @@ const account: FastifyPluginAsync = async (app) => {
   const isOwn = ownUploadUrl(app)
 
   async function create(memberId: number, kind: EntryKind, body: Record<string, unknown>) {
-    const bookId = await memberBook(app, memberId, body.account_id, '请先选择记工本', '记工本不存在')
-    const entry = readEntry(kind, body, isOwn)
-    if (!entry.ok) throw new ApiError(400, entry.message)
-    const saved = await recordEntry(app.db, memberId, bookId, entry.value)
-    await announceEntry(app.db, memberId, saved)
-    return ok(saved)
+    // a repeat of an entry made offline (same client_id) answers the first one, whatever it says now
+    const clientId = readClientId(body.client_id)
+    const { value, repeated } = await once(
+      app.db,
+      'journal_entry',
+      memberId,
+      clientId,
+      async (id) => {
+        const row = await app.db
+          .selectFrom('journal_entry')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return row && entryView(row)
+      },
+      async () => {
+        const bookId = await memberBook(app, memberId, body.account_id, '请先选择记工本', '记工本不存在')
+        const entry = readEntry(kind, body, isOwn)
+        if (!entry.ok) throw new ApiError(400, entry.message)
+        return recordEntry(app.db, memberId, bookId, entry.value, clientId)
+      },
+    )
+    if (!repeated) await announceEntry(app.db, memberId, value)
+    return ok(value)
   }
 
   const forms: [string, EntryKind][] = [
@@ -79,6 +107,7 @@ const account: FastifyPluginAsync = async (app) => {
         note: b.memo ?? b.note ?? '',
         work_date: b.date ?? b.work_date,
         images: b.images ?? '',
+        client_id: b.client_id,
       })
     },
   )

@@ -30,7 +30,8 @@ function idFrom(v: string | undefined, message = '招工信息不存在或已下
 
 const jobs: FastifyPluginAsync = async (app) => {
   const isOwnUpload = (url: string) => uploadExists(app.db, app.settings, url)
-  const locate: Parameters<typeof saveJob>[3]['placeOf'] = (names, point) => placeOf(geocoderFor(app.settings), names, point)
+  const locate: Parameters<typeof saveJob>[3]['placeOf'] = (names, point) =>
+    placeOf(geocoderFor(app.settings), names, point)
 
   app.get(
     '/zunfa/v1/jobs/index',
@@ -82,7 +83,12 @@ const jobs: FastifyPluginAsync = async (app) => {
     {
       config: { auth: 'optional' },
       schema: {
-        querystring: obj({ id: text(12), type: text(10), longitude: coordinateText, latitude: coordinateText }),
+        querystring: obj({
+          id: text(12),
+          type: text(10),
+          longitude: coordinateText,
+          latitude: coordinateText,
+        }),
       },
     },
     async (request) => {

@@ -31,7 +31,12 @@ const order: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const member = requireMember(request)
-      const result = await jfpay({ db: app.db, settings: app.settings, memberId: member.id, input: request.body as JfpayInput })
+      const result = await jfpay({
+        db: app.db,
+        settings: app.settings,
+        memberId: member.id,
+        input: request.body as JfpayInput,
+      })
       return ok(result, result.paid > 0 ? '支付成功' : '已购买')
     },
   )

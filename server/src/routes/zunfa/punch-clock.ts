@@ -7,6 +7,8 @@ import { emitDomainEvent } from '../../domain-events.js'
 import { ownUploadUrl } from '../../journal/own-url.js'
 import { createPunch, listPunches, readPunch, viewPunch } from '../../punch/punches.js'
 import { memberBook } from './account.js'
+import { once, punchMoment, readClientId } from '../../offline/client-id.js'
+import { now } from '../../db/schema.js'
 
 // Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
 const loose = { type: 'string', maxLength: 20000 } as const
@@ -21,7 +23,17 @@ const punchClock: FastifyPluginAsync = async (app) => {
       schema: {
         body: obj(
           Object.fromEntries(
-            ['project_id', 'type', 'area', 'longitude', 'latitude', 'images', 'note'].map((k) => [k, loose]),
+            [
+              'project_id',
+              'type',
+              'area',
+              'longitude',
+              'latitude',
+              'images',
+              'note',
+              'client_id',
+              'punched_at',
+            ].map((k) => [k, loose]),
           ),
         ),
       },
@@ -29,12 +41,31 @@ const punchClock: FastifyPluginAsync = async (app) => {
     async (request) => {
       const member = requireMember(request)
       const body = (request.body ?? {}) as Record<string, unknown>
-      const bookId = await memberBook(app, member.id, body.project_id, '请选择打卡项目', '打卡项目不存在')
-      const punch = readPunch(body, isOwn)
-      if (!punch.ok) throw new ApiError(400, punch.message)
-      const saved = await createPunch(app.db, member.id, bookId, punch.value)
-      await emitDomainEvent(app.db, 'punch.recorded', { memberId: member.id, bookId, punchId: saved.id })
-      return ok(saved)
+      // a repeat of a punch made offline (same client_id) answers the first one without writing
+      const clientId = readClientId(body.client_id)
+      const { value, repeated } = await once(
+        app.db,
+        'punch_record',
+        member.id,
+        clientId,
+        (id) => viewPunch(app.db, member.id, id),
+        async () => {
+          const bookId = await memberBook(app, member.id, body.project_id, '请选择打卡项目', '打卡项目不存在')
+          const punch = readPunch(body, isOwn)
+          if (!punch.ok) throw new ApiError(400, punch.message)
+          // a punch sent after the network came back happened when it was taken
+          const at = punchMoment(body.punched_at, now())
+          return createPunch(app.db, member.id, bookId, punch.value, { clientId, at })
+        },
+      )
+      if (!repeated) {
+        await emitDomainEvent(app.db, 'punch.recorded', {
+          memberId: member.id,
+          bookId: value.project.id,
+          punchId: value.id,
+        })
+      }
+      return ok(value)
     },
   )
 

@@ -1,0 +1,8 @@
+import type { Screens } from '@/core/shell/screens'
+
+export const screens: Screens = {
+  'pages/index/worker': () => import('./worker.vue'),
+  'pages/worker/detail': () => import('./detail.vue'),
+  'pages/user/zhaohuo': () => import('./zhaohuo.vue'),
+  'pages/user/qiuzhijiasu': () => import('./qiuzhijiasu.vue'),
+}
