@@ -74,6 +74,10 @@ describe('member endpoint auth', () => {
       certification_type: 0,
       collect_num: 0,
       call_num: 0,
+      gender: '0',
+      birthday: '',
+      hometown: '',
+      nationality: '',
       account: {
         user_integral: 120,
         user_money: '123.45',

@@ -354,7 +354,7 @@ export const ENDPOINTS: Endpoint[] = [
     method: 'POST',
     path: '/v1/common/pay/notify/:provider',
     access: 'public',
-    sample: () => ({ ...b({ out_trade_no: 'P1', sign: 'x' }), path: '/v1/common/pay/notify/wechat' }) as Req,
+    sample: () => ({ ...b({ out_trade_no: 'P1', sign: 'x' }), path: '/v1/common/pay/notify/wechat' }),
     sampleStatus: [400],
   },
   {
@@ -386,7 +386,7 @@ export const ENDPOINTS: Endpoint[] = [
     sampleStatus: [400],
     noFuzz: 'multipart only; its limits are proven by the upload tests',
   },
-  { method: 'GET', path: '/map/tiles/:z/:x/:y', access: 'public', sample: () => ({ path: '/map/tiles/3/6/3.png' }) as Req, noFuzz: 'path parameters only' },
+  { method: 'GET', path: '/map/tiles/:z/:x/:y', access: 'public', sample: () => ({ path: '/map/tiles/3/6/3.png' }), noFuzz: 'path parameters only' },
   { method: 'GET', path: '/zunfa/v1/common/config/index', access: 'public', sample: () => q({ field: 'order_balance_pay,order_ali_pay' }) },
   { method: 'GET', path: '/zunfa/v1/common/helper/index', access: 'public', sample: () => ({}) },
   { method: 'GET', path: '/zunfa/v1/common/helper/view', access: 'public', sample: () => q({ id: 2147483000 }), sampleStatus: [404] },
@@ -433,7 +433,7 @@ export const ENDPOINTS: Endpoint[] = [
 ]
 
 /** The URL path of a request of this endpoint (parameterised paths name their own in `sample`). */
-export function pathOf(e: Endpoint, req: Req & { path?: string }): string {
+export function pathOf(e: Endpoint, req: Req): string {
   return req.path ?? e.path
 }
 

@@ -69,6 +69,8 @@ export interface World {
 }
 
 export interface Req {
+  /** the URL path when the endpoint's path has parameters */
+  path?: string
   query?: Record<string, unknown>
   body?: unknown
   /** extra headers (content type of a raw body) */
