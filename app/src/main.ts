@@ -20,8 +20,11 @@ import { webPayment } from './platform/payment'
 import { webOauth } from './platform/oauth'
 import { browserHistoryEnv, deepLink, syncHistory } from './platform/history'
 import { registerServiceWorker } from './platform/sw'
+import { withNativeShell } from './platform/native'
+import { installOutbox } from './core/offline/install'
 
-const services = createServices({
+// the web adapters; inside a native shell the Capacitor plugins take their place
+const phone = {
   storage: webStorage(),
   http: fetchTransport(),
   platform: {
@@ -41,7 +44,10 @@ const services = createServices({
     payment: webPayment({ baseUrl: () => config.env.baseUrl }),
     oauth: webOauth({ baseUrl: () => config.env.baseUrl }),
   },
-})
+}
+const services = createServices(withNativeShell(phone, config.identity.statusBar))
+// work entries and punches made without network wait on the phone until the server has them
+installOutbox(services, phone.http)
 
 const app = createApp(App)
 provideContext(services, app)

@@ -32,8 +32,9 @@ declare module 'fastify' {
 
 export const SCHEDULE_LOCK = 'schedules'
 
-export function createSchedule(opts: { log: FastifyBaseLogger; retryMs: number }): Schedule {
+export function createSchedule(opts: { log: FastifyBaseLogger; retryMs: number; lock?: string }): Schedule {
   const { log, retryMs } = opts
+  const lock = opts.lock ?? SCHEDULE_LOCK
   const tasks = new Set<{ stop(): void }>()
   let leader = false
   let stopped = false
@@ -69,7 +70,7 @@ export function createSchedule(opts: { log: FastifyBaseLogger; retryMs: number }
         return
       }
       const { rows } = await c.query<{ ok: boolean }>('select pg_try_advisory_lock($1::bigint) as ok', [
-        lockKey(target, SCHEDULE_LOCK),
+        lockKey(target, lock),
       ])
       if (rows[0]?.ok && client === c && !stopped) {
         leader = true
