@@ -6,10 +6,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { chromium } from '@playwright/test'
+import { chromium, type Browser } from '@playwright/test'
 import { generate } from './generate.js'
 import type { BenchArgs } from './lib/args.js'
-import { chromiumPath, isRoot, LOGS, ROOT, sleep, startServer, type Server } from './lib/proc.js'
+import { chromiumPath, freePort, isRoot, LOGS, ROOT, sleep, startChild, startServer, type Server } from './lib/proc.js'
 import { fmtInt, fmtKb, fmtMs, type Report } from './lib/report.js'
 
 export const BUDGET = { kb: 100, score: 95, lcp: 1500, tbt: 100, cls: 0.02, longTask: 50 }
@@ -90,21 +90,53 @@ function median(list: number[]): number {
   return s[Math.floor(s.length / 2)]!
 }
 
+/**
+ * One Lighthouse run (mobile preset, simulated throttling) in a fresh Chromium profile. The page is
+ * measured as a member who accepted the agreement page before (that page would cover the feed on
+ * a first visit), with an empty HTTP cache: the consent is written into local storage over CDP,
+ * the cache cleared, and Lighthouse told to keep the storage.
+ */
 async function lighthouseOnce(url: string, chrome: string, out: string): Promise<LighthouseFigures> {
-  const flags = ['--headless=new', ...(isRoot() ? ['--no-sandbox'] : [])].join(' ')
-  const bin = path.join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js')
-  const args = [bin, url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', `--chrome-flags=${flags}`]
-  await new Promise<void>((resolve, reject) => {
-    const p = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'ignore', 'pipe'] })
-    let err = ''
-    p.stderr.on('data', (d: Buffer) => (err += d.toString()))
-    const guard = setTimeout(() => p.kill('SIGKILL'), 180_000)
-    p.on('exit', (code) => {
-      clearTimeout(guard)
-      if (code === 0) resolve()
-      else reject(new Error(`lighthouse exited ${code}: ${err.trim().split('\n').slice(-3).join(' ')}`))
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-bench-lh-'))
+  const port = await freePort()
+  const browser = startChild(
+    'lighthouse-chromium',
+    chrome,
+    ['--headless=new', ...(isRoot() ? ['--no-sandbox'] : []), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'],
+    process.env,
+  )
+  try {
+    let cdp: Browser | null = null
+    for (let i = 0; i < 100 && !cdp; i++) {
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null)
+      if (!cdp) await sleep(100)
+    }
+    if (!cdp) throw new Error('chromium did not open its debugging port')
+    const page = await cdp.contexts()[0]!.newPage()
+    await page.goto(new URL('/static/logo.png', url).toString())
+    await page.evaluate(() => localStorage.setItem('first', 'true'))
+    const session = await page.context().newCDPSession(page)
+    await session.send('Network.clearBrowserCache')
+    await page.close()
+    await cdp.close()
+
+    const bin = path.join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js')
+    const args = [bin, url, `--port=${port}`, '--disable-storage-reset', '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet']
+    await new Promise<void>((resolve, reject) => {
+      const p = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'ignore', 'pipe'] })
+      let err = ''
+      p.stderr.on('data', (d: Buffer) => (err += d.toString()))
+      const guard = setTimeout(() => p.kill('SIGKILL'), 180_000)
+      p.on('exit', (code) => {
+        clearTimeout(guard)
+        if (code === 0) resolve()
+        else reject(new Error(`lighthouse exited ${code}: ${err.trim().split('\n').slice(-3).join(' ')}`))
+      })
     })
-  })
+  } finally {
+    await browser.stop()
+    fs.rmSync(profile, { recursive: true, force: true })
+  }
   const lhr = JSON.parse(fs.readFileSync(out, 'utf8')) as {
     categories: { performance: { score: number | null } }
     audits: Record<string, { numericValue?: number }>
@@ -212,6 +244,8 @@ async function longList(server: Server, chrome: string, report: Report): Promise
   const browser = await chromium.launch({ executablePath: chrome, args: ['--headless=new'] })
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    // a member who accepted the agreement page before (it would cover the feed)
+    await context.addInitScript(() => localStorage.setItem('first', 'true'))
     const page = await context.newPage()
     await page.goto(server.url + '/', { waitUntil: 'networkidle' })
     await page.waitForSelector('.job-row', { timeout: 30_000 })

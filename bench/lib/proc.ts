@@ -138,7 +138,7 @@ export function chromiumPath(): string | null {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     const r = spawnSync('bash', ['-c', `command -v ${name}`], { encoding: 'utf8' })
     const p = r.stdout.trim()
-    if (r.status === 0 && p) return fs.realpathSync(p)
+    if (r.status === 0 && p) return p
   }
   return null
 }

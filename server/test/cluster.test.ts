@@ -11,16 +11,29 @@ import { runDueRefreshes } from '../src/jobs/orders.js'
 import { loadUploadSettings } from '../src/uploads/settings.js'
 import { sharedStore, sweepParts, uploadStore } from '../src/uploads/index.js'
 import { ChatClient, relayUrl } from './cluster-kit.js'
+import { seedDemo } from '../src/db/seed/index.js'
+import { seeder as regionsSeeder } from '../src/db/seed/regions.js'
 import { createMember, createTestApp, type TestApp } from './helpers.js'
-import { insertJob, jobsApp, memberWith, type JobsApp } from './jobs-fixtures.js'
+import { insertJob, JOB_SETTINGS, memberWith } from './jobs-fixtures.js'
+
+// One app for the whole file (every app on PostgreSQL is a schema of its own).
+let t: TestApp
+let url: string
+beforeAll(async () => {
+  t = await createTestApp({
+    settings: {
+      jobs: JOB_SETTINGS,
+      chat: { rateBurst: 3, ratePerMinute: 1 },
+      cluster: { trustProxy: ['loopback'] },
+    },
+    extend: (app) => void app.get('/test/ip', async (request) => ({ ip: request.ip })),
+  })
+  await seedDemo(t.db, t.settings, [regionsSeeder])
+  url = await relayUrl(t.app)
+})
+afterAll(() => t.close())
 
 describe('rate limits in the database', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await createTestApp()
-  })
-  afterAll(() => t.close())
-
   it.each([
     ['the burst at once, then nothing', { burst: 3, perMinute: 60 }, [0, 0, 0, 0], [true, true, true, false]],
     ['one more after each step', { burst: 2, perMinute: 60 }, [0, 0, 0, 999, 1000, 1000], [true, true, false, false, true, false]],
@@ -50,14 +63,7 @@ describe('rate limits in the database', () => {
 })
 
 describe('chat across connections of one member', () => {
-  let t: TestApp
-  let url: string
-  beforeAll(async () => {
-    t = await createTestApp({ settings: { chat: { rateBurst: 3, ratePerMinute: 1 } } })
-    url = await relayUrl(t.app)
-  })
   afterEach(() => ChatClient.closeAll())
-  afterAll(() => t.close())
 
   it('counts the sending allowance per member, whichever connection (or process) sends', async () => {
     const [a, b] = await Promise.all([createMember(t.db), createMember(t.db)])
@@ -111,12 +117,6 @@ describe('chat across connections of one member', () => {
 })
 
 describe('refresh runs once per post and due time', () => {
-  let t: JobsApp
-  beforeAll(async () => {
-    t = await jobsApp()
-  })
-  afterAll(() => t.close())
-
   it('moves a post once per slot, however many passes race and however many plans fall due together', async () => {
     const m = await memberWith(t)
     const job = await insertJob(t, m.member.id, { refreshed_at: 100 })
@@ -227,19 +227,11 @@ describe('shared upload directory', () => {
 
 describe('behind a proxy', () => {
   it.each([
-    ['believes the forwarded address from a trusted proxy', ['loopback'], '203.0.113.7'],
-    ['ignores it from anyone else', [], '127.0.0.1'],
-  ])('%s', async (_n, trustProxy, ip) => {
-    const t = await createTestApp({
-      settings: { cluster: { trustProxy } },
-      extend: (app) => void app.get('/test/ip', async (request) => ({ ip: request.ip })),
-    })
-    try {
-      const res = await t.app.inject({ url: '/test/ip', headers: { 'x-forwarded-for': '203.0.113.7' } })
-      expect(res.json()).toEqual({ ip })
-    } finally {
-      await t.close()
-    }
+    ['believes the forwarded address from a trusted proxy', '127.0.0.1', '203.0.113.7'],
+    ['ignores it from anyone else', '198.51.100.9', '198.51.100.9'],
+  ])('%s', async (_n, remoteAddress, ip) => {
+    const res = await t.app.inject({ url: '/test/ip', remoteAddress, headers: { 'x-forwarded-for': '203.0.113.7' } })
+    expect(res.json()).toEqual({ ip })
   })
 
   it.each([['true'], ['*'], ['10.0.0.1; rm -rf /']])('refuses TRUST_PROXY=%s', (value) => {

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialectOf } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { seedDemo, seeders, type Seeder } from '../src/db/seed/index.js'
+import { seedDemo, seedReference, seeders, type Seeder } from '../src/db/seed/index.js'
 import { balances } from '../src/points/ledger.js'
 import { createMember, createTestApp, json, type TestApp } from './helpers.js'
 
@@ -126,5 +126,25 @@ describe('demo seed', () => {
       nickname: '李老板',
       account: { user_integral: 500 },
     })
+  })
+})
+
+describe('reference data', () => {
+  it('a database without demo data still gets work types, recharge packages and documents, and no members', async () => {
+    const bare = await createTestApp()
+    try {
+      expect(await seedReference(bare.db, bare.settings)).toEqual(['regions', 'points', 'info'])
+      const count = async (table: 'member' | 'recharge_config' | 'help_article') =>
+        Number(
+          (await bare.db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n,
+        )
+      const types = json(await bare.app.inject({ method: 'GET', url: '/api/zunfa/v1/default/profession' })).data
+      expect(Object.keys(types).length).toBeGreaterThanOrEqual(10)
+      expect(await count('recharge_config')).toBeGreaterThan(0)
+      expect(await count('help_article')).toBeGreaterThan(0)
+      expect(await count('member')).toBe(0)
+    } finally {
+      await bare.close()
+    }
   })
 })

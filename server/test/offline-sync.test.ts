@@ -9,6 +9,8 @@ let alice: TestMember
 let bob: TestMember
 let book: number
 let photo: string
+let bobBook: number
+let bobPhoto: string
 
 async function uploadImage(m: TestMember): Promise<string> {
   const png = Buffer.from(
@@ -47,8 +49,8 @@ const cases = [
     name: '点工 entry',
     url: '/zunfa/v1/account/create-hourly-work',
     table: 'journal_entry' as const,
-    body: () => ({
-      account_id: book,
+    body: (b = book, _p = photo) => ({
+      account_id: b,
       account_type: 1,
       wage: '150',
       note: '',
@@ -60,17 +62,17 @@ const cases = [
     name: '短工 entry through dgcreate',
     url: '/zunfa/v1/account/dgcreate',
     table: 'journal_entry' as const,
-    body: () => ({ account_id: book, money: '80', memo: '搬砖', date: '2026-12-23' }),
+    body: (b = book, _p = photo) => ({ account_id: b, money: '80', memo: '搬砖', date: '2026-12-23' }),
   },
   {
     name: 'punch',
     url: '/zunfa/v1/punch-clock/create',
     table: 'punch_record' as const,
-    body: () => ({
-      project_id: book,
+    body: (b = book, p = photo) => ({
+      project_id: b,
       type: 1,
       area: '上海市浦东新区',
-      images: JSON.stringify([photo]),
+      images: JSON.stringify([p]),
       note: '',
     }),
   },
@@ -83,12 +85,14 @@ beforeAll(async () => {
   const res = await post(alice, '/zunfa/v1/project/create', { title: '一号楼', type: 1 })
   book = json(res).data.id
   photo = await uploadImage(alice)
+  bobBook = json(await post(bob, '/zunfa/v1/project/create', { title: '二号楼', type: 1 })).data.id
+  bobPhoto = await uploadImage(bob)
 })
 afterAll(() => t.close())
 
-describe.each(cases)('$name with a client_id', (c) => {
+describe.each(cases.map((c, i) => ({ ...c, i })))('$name with a client_id', (c) => {
   it('a repeat answers the first record without writing', async () => {
-    const cid = `${CID.slice(0, -2)}${c.table === 'punch_record' ? 'p' : 'e'}${c.url.length % 10}`
+    const cid = `${CID.slice(0, -1)}${c.i}`
     const before = await count(c.table)
     const first = await post(alice, c.url, { ...c.body(), client_id: cid })
     expect(first.statusCode, first.body).toBe(200)
@@ -99,7 +103,7 @@ describe.each(cases)('$name with a client_id', (c) => {
   })
 
   it('two copies arriving at once are recorded once', async () => {
-    const cid = `${c.table}-${c.url.length}-race`.replace(/_/g, '-')
+    const cid = `race-${c.i}-${CID}`
     const before = await count(c.table)
     const [a, b] = await Promise.all([
       post(alice, c.url, { ...c.body(), client_id: cid }),
@@ -110,12 +114,16 @@ describe.each(cases)('$name with a client_id', (c) => {
     expect(await count(c.table)).toBe(before + 1)
   })
 
-  it("another member's same client_id is a record of its own, in its own book only", async () => {
-    const cid = `${c.table}-shared-${c.url.length}`.replace(/_/g, '-')
-    expect((await post(alice, c.url, { ...c.body(), client_id: cid })).statusCode).toBe(200)
-    // bob cannot reach alice's record through her id, nor write into her book
-    const res = await post(bob, c.url, { ...c.body(), client_id: cid })
-    expect(res.statusCode).toBe(404)
+  it("another member's same client_id is a record of its own and never shows the first member's", async () => {
+    const cid = `shared-${c.i}-${CID}`
+    const mine = await post(alice, c.url, { ...c.body(), client_id: cid })
+    const before = await count(c.table)
+    const theirs = await post(bob, c.url, { ...c.body(bobBook, bobPhoto), client_id: cid })
+    expect(theirs.statusCode, theirs.body).toBe(200)
+    expect(json(theirs).data.id).not.toBe(json(mine).data.id)
+    expect(await count(c.table)).toBe(before + 1)
+    // nor may bob write into alice's book under an id of his own
+    expect((await post(bob, c.url, { ...c.body(), client_id: `bob-${c.i}-${CID}` })).statusCode).toBe(404)
   })
 })
 

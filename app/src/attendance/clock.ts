@@ -7,6 +7,14 @@ import { resolvePosition, type PositionRecord } from '@/core/position'
 import type { PageContext } from '@/core/types'
 import { uploadFiles, type PickedFile } from '@/core/upload'
 import type { Chooser } from '@/platform/chooser'
+import {
+  cachedGet,
+  offlineUploads,
+  OFFLINE_SAVED,
+  pendingPunchRows,
+  postJournal,
+  type PendingPunchRow,
+} from '@/core/offline/journal'
 
 export const PLACEHOLDER = '/static/images/paizhao.png'
 export const DEFAULT_REMARK = '备注:三个人,干了半天'
@@ -75,7 +83,8 @@ export function clock(ctx: PageContext) {
   async function getProjects() {
     let books: Book[]
     try {
-      const res = await ctx.api.get<Book[]>(EP.project.index)
+      // without network: the books as last seen, so a punch can still name its book
+      const res = await cachedGet<Book[]>(ctx, EP.project.index)
       books = Array.isArray(res.data) ? res.data : []
     } catch {
       return
@@ -106,7 +115,8 @@ export function clock(ctx: PageContext) {
 
   /** Uploads picked photos side by side; each finished one joins `imageData` and shows its view. */
   function upload(kind: number, files: readonly PickedFile[]) {
-    return uploadFiles(ctx, files, {
+    // without network a photo is kept on the phone and uploaded before its punch
+    return uploadFiles(offlineUploads(ctx), files, {
       name: 'file',
       onUrl(url) {
         if (state.imageData.length >= MAX_PHOTOS) return
@@ -185,17 +195,25 @@ export function clock(ctx: PageContext) {
       state.images = JSON.stringify(state.imageData)
       state.sending = true
       let code = 0
+      let queued: boolean | undefined
       try {
-        const res = await ctx.api.post(EP.punchClock.create, {
-          project_id: state.pid,
-          type: state.curr,
-          area: String(state.ad_info.city ?? '') + String(state.ad_info.district ?? ''),
-          longitude: state.longitude,
-          latitude: state.latitude,
-          images: state.images,
-          note: state.remark,
-        })
+        // kept on the phone and sent later when there is no network
+        const res = await postJournal(
+          ctx,
+          EP.punchClock.create,
+          {
+            project_id: state.pid,
+            type: state.curr,
+            area: String(state.ad_info.city ?? '') + String(state.ad_info.district ?? ''),
+            longitude: state.longitude,
+            latitude: state.latitude,
+            images: state.images,
+            note: state.remark,
+          },
+          state.projectName,
+        )
         code = res.code
+        queued = res.queued
       } catch {
         // refused or failed: the view and its photos stay, the button sends again
       }
@@ -203,12 +221,16 @@ export function clock(ctx: PageContext) {
         state.sending = false
         return
       }
-      ctx.aids.toast('打卡成功！')
+      ctx.aids.toast(queued ? OFFLINE_SAVED : '打卡成功！')
       setTimeout(() => ctx.router.redirectTo('/pages/user/clock/index'), REDIRECT_DELAY)
     },
-    openRecord(item: PunchRecord) {
+    openRecord(item: PunchRecord | PendingPunchRow) {
+      // a punch still waiting on the phone has no record on the server yet
+      if ('pending' in item && item.pending) return
       ctx.router.push('/pages/user/clock/detail?id=' + item.id)
     },
+    /** the punch list: the punches still waiting on the phone ("待同步") first */
+    rows: (): (PunchRecord | PendingPunchRow)[] => [...pendingPunchRows(ctx), ...state.list],
     /** the punch calendar of the chosen book */
     openCalendar() {
       if (state.pid !== '') ctx.router.push('/pages/user/clock_rili?pid=' + state.pid)

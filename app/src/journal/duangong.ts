@@ -2,6 +2,7 @@
 // dgcreate into the book stored under `pid`; afterwards it closes like the work entry forms.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
+import { OFFLINE_SAVED, postJournal } from '@/core/offline/journal'
 import { localDate } from '@/core/month-calendar'
 import type { PageContext } from '@/core/types'
 import { BACK_DELAY, readsAsZero, storedBook } from './forms/entry-form'
@@ -34,18 +35,22 @@ export function duangong(ctx: PageContext) {
       }
       if (state.saving) return
       state.saving = true
+      let queued: boolean | undefined
       try {
-        await ctx.api.post(EP.account.dgcreate, {
-          account_id: storedBook(ctx),
-          money: state.info.money,
-          memo: state.info.memo,
-          date: state.info.date,
-        })
+        // kept on the phone and sent later when there is no network
+        queued = (
+          await postJournal(ctx, EP.account.dgcreate, {
+            account_id: storedBook(ctx),
+            money: state.info.money,
+            memo: state.info.memo,
+            date: state.info.date,
+          })
+        ).queued
       } catch {
         state.saving = false
         return
       }
-      ctx.platform.ui.showToast({ title: '记工成功', icon: 'success' })
+      ctx.platform.ui.showToast({ title: queued ? OFFLINE_SAVED : '记工成功', icon: 'success' })
       setTimeout(() => ctx.router.back(), BACK_DELAY)
     },
   }

@@ -5,6 +5,7 @@ import { EP } from '@/core/api/endpoints'
 import { localDate, type CalendarMark, type DayTap } from '@/core/month-calendar'
 import { KEYS } from '@/core/storage-keys'
 import type { PageContext, Query } from '@/core/types'
+import { cachedGet, pendingMarks } from '@/core/offline/journal'
 
 export function jigongRili(ctx: PageContext) {
   const state = reactive({
@@ -15,15 +16,25 @@ export function jigongRili(ctx: PageContext) {
 
   async function getMarks() {
     try {
-      const res = await ctx.api.get<CalendarMark[]>(EP.account.workpoints, { pid: state.pid })
+      const res = await cachedGet<CalendarMark[]>(ctx, EP.account.workpoints, { pid: state.pid })
       state.info.selected = Array.isArray(res.data) ? res.data : []
     } catch {
       // no marks; tapping today still opens the entry page
     }
   }
 
+  const pending = pendingMarks(
+    ctx,
+    'entry',
+    () => state.pid,
+    () => void getMarks(),
+  )
+
   return {
     state,
+    /** the server's marks with the entries still waiting on the phone ("待同步") */
+    marks: () => pending.merge(state.info.selected),
+    onUnload: pending.stop,
     onLoad(query: Query) {
       if (!ctx.session.hasLogin) {
         ctx.aids.backToLogin()

@@ -1,6 +1,7 @@
 // The journal tab: the member's journal books, the creation dialog and the kind chooser.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
+import { cachedGet } from '@/core/offline/journal'
 import type { PageContext } from '@/core/types'
 
 export interface JournalBook {
@@ -41,7 +42,8 @@ export function journal(ctx: PageContext) {
       return
     }
     try {
-      const res = await ctx.api.get<JournalBook[]>(EP.project.index)
+      // without network: the books as last seen, so work can still be recorded into them
+      const res = await cachedGet<JournalBook[]>(ctx, EP.project.index)
       state.list = Array.isArray(res.data) ? res.data : []
     } catch {
       // the list stays as it was

@@ -31,6 +31,8 @@ export interface Endpoint {
   sample: (w: World) => Req
   /** what `sample` may answer besides 200 (a second application, a provider refusal …) */
   sampleStatus?: number[]
+  /** the sample legitimately shows B's number to A (A paid for it) */
+  revealsMobile?: boolean
   /** the request ends the caller's session or account: tests send it with a throwaway member */
   endsSession?: boolean
   /** not fuzzed with generated JSON, and why */
@@ -160,8 +162,8 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/zunfa/v1/punch-clock/create',
     access: 'member',
     object: 'book',
-    cross: (w) => [b({ project_id: w.ids.book, type: 1, area: '上海', longitude: 121.5, latitude: 31.2 })],
-    sample: (w) => b({ project_id: w.own.book, type: 1, area: '上海', longitude: 121.5, latitude: 31.2 }),
+    cross: (w) => [b({ project_id: w.ids.book, type: 1, area: '上海', longitude: 121.5, latitude: 31.2, images: JSON.stringify([w.own.upload]) })],
+    sample: (w) => b({ project_id: w.own.book, type: 1, area: '上海', longitude: 121.5, latitude: 31.2, images: JSON.stringify([w.own.upload]) }),
   },
   {
     method: 'GET',
@@ -217,6 +219,7 @@ export const ENDPOINTS: Endpoint[] = [
     object: 'job post',
     cross: (w) => [q({ id: w.ids.draftJob }), q({ id: w.ids.draftJob, type: 'edit' }), q({ id: w.ids.openJob, type: 'edit' })],
     sample: (w) => q({ id: w.ids.openJob }),
+    revealsMobile: true,
   },
   {
     method: 'POST',
@@ -304,7 +307,8 @@ export const ENDPOINTS: Endpoint[] = [
     cross: (w) => [
       b({ con_type: 1, act_type: 2, con_id: w.ids.draftJob }),
       b({ con_type: 2, act_type: 2, con_id: w.ids.card }),
-      b({ con_type: 1, act_type: 4, con_id: w.ids.openJob }),
+      b({ con_type: 1, act_type: 4, con_id: w.ids.draftJob }),
+      b({ con_type: 2, act_type: 4, con_id: w.ids.card }),
     ],
     sample: (w) => b({ con_type: 1, act_type: 2, con_id: w.ids.openJob }),
   },
@@ -327,6 +331,7 @@ export const ENDPOINTS: Endpoint[] = [
       b({ order_type: 3, money: 10, act_id: w.ids.card }),
     ],
     sample: (w) => b({ order_type: 2, money: 10, act_id: w.ids.openJob }),
+    revealsMobile: true,
   },
   { method: 'POST', path: '/zunfa/v1/order/create', access: 'member', sample: () => b({ money: 29 }) },
   {

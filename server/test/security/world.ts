@@ -9,6 +9,7 @@ import { seeder as regionsSeeder } from '../../src/db/seed/regions.js'
 import { dialectOf, type Db } from '../../src/db/index.js'
 import { now } from '../../src/db/schema.js'
 import { loadAccountSettings } from '../../src/accounts/settings.js'
+import { hashPassword } from '../../src/accounts/passwords.js'
 import { encodePng } from '../../src/map/png.js'
 import { notifyMember } from '../../src/notify/index.js'
 import { creditMoney, creditPoints } from '../../src/points/ledger.js'
@@ -55,6 +56,10 @@ export interface World {
   /** appears in every private text of B */
   marker: string
   idCard: string
+  /** B's stored password hash */
+  passwordHash: string
+  /** B's identity card photos */
+  idPhotos: string[]
   ids: BObjects
   /** A's own records, for valid requests (fuzz bases) */
   own: { book: number; job: number; upload: string; order: number }
@@ -128,13 +133,20 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
 
   const marker = 'bmark' + randomBytes(6).toString('hex')
   const a = await actor(db, { nickname: 'A成员', realname: '甲某某' })
-  const b = await actor(db, { nickname: `B${marker}`.slice(0, 12), realname: `乙${marker}` })
+  const b = await actor(db, { nickname: 'B成员', realname: '乙某某' })
   const c = await actor(db, { nickname: 'C成员' })
-  await db
-    .updateTable('member')
-    .set({ gender: 1, birthday: '1990-05-01', hometown: `家乡${marker}`, nationality: '汉族' })
-    .where('id', 'in', [a.member.id, b.member.id])
-    .execute()
+  for (const [m, hometown] of [
+    [a, '浙江'],
+    [b, `家乡${marker}`],
+  ] as const) {
+    await db
+      .updateTable('member')
+      .set({ gender: 1, birthday: '1990-05-01', hometown, nationality: '汉族' })
+      .where('id', '=', m.member.id)
+      .execute()
+  }
+  const passwordHash = await hashPassword('b-secret-pw1')
+  await db.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', b.member.id).execute()
   for (const m of [a, b]) {
     await creditPoints(db, { memberId: m.member.id, amount: 100_000, kind: 'test', ref: 'start' })
     await creditMoney(db, { memberId: m.member.id, amount: 10_000_00, kind: 'test', ref: 'start' })
@@ -175,7 +187,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   const idCard = idCardNumber('11010519880812' + String(100 + Math.floor(Math.random() * 800)))
   await must(b, 'PUT', '/zunfa/v1/member/member/update', {
     query: { id: b.member.id },
-    body: { realname: `乙${marker}`.slice(0, 30), mobile: b.mobile, id_card: idCard, card_pic_face: bFace, card_pic_pattern: bBack },
+    body: { realname: '乙某某', mobile: b.mobile, id_card: idCard, card_pic_face: bFace, card_pic_pattern: bBack },
   })
 
   const book = (await must(b, 'POST', '/zunfa/v1/project/create', { body: { title: `本${marker}`, type: 1 } })).id
@@ -186,7 +198,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   ).id
   const punch = (
     await must(b, 'POST', '/zunfa/v1/punch-clock/create', {
-      body: { project_id: book, type: 1, area: `上海${marker}`, longitude: 121.5, latitude: 31.2, note: `卡${marker}` },
+      body: { project_id: book, type: 1, area: `上海${marker}`, longitude: 121.5, latitude: 31.2, note: `卡${marker}`, images: JSON.stringify([bSkillPic]) },
     })
   ).id
   const insertJob = async (status: number, content: string) =>
@@ -285,6 +297,8 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
     c,
     marker,
     idCard,
+    idPhotos: [bFace, bBack],
+    passwordHash,
     workType,
     ids: {
       book,

@@ -6,6 +6,7 @@ import { localDate } from '@/core/month-calendar'
 import { KEYS } from '@/core/storage-keys'
 import type { PageContext } from '@/core/types'
 import { uploadInto, type PickedFile } from '@/core/upload'
+import { offlineUploads, OFFLINE_SAVED, postJournal } from '@/core/offline/journal'
 
 export type FormName = 'diangong' | 'baogong' | 'duangong' | 'gongliang'
 export type AmountField = 'wage' | 'money' | 'working_hours'
@@ -110,7 +111,8 @@ export function entryForm(ctx: PageContext, name: FormName) {
     },
     /** the grid's `chooseSuccess`: upload each file by itself, URLs in order of completion */
     chooseSuccess(_paths: string[], files: PickedFile[]) {
-      return uploadInto(ctx, files.length ? files : _paths, state.imageData, {
+      // without network a photo is kept on the phone and uploaded before its entry
+      return uploadInto(offlineUploads(ctx), files.length ? files : _paths, state.imageData, {
         name: 'file',
         max: MAX_IMAGES,
       })
@@ -129,13 +131,15 @@ export function entryForm(ctx: PageContext, name: FormName) {
       if (state.saving) return
       state.info.images = state.imageData.length ? JSON.stringify(state.imageData) : ''
       state.saving = true
+      let queued: boolean | undefined
       try {
-        await ctx.api.post(spec.endpoint, { ...state.info })
+        // kept on the phone and sent later when there is no network
+        queued = (await postJournal(ctx, spec.endpoint, { ...state.info })).queued
       } catch {
         state.saving = false
         return
       }
-      ctx.platform.ui.showToast({ title: '记工成功', icon: 'success' })
+      ctx.platform.ui.showToast({ title: queued ? OFFLINE_SAVED : '记工成功', icon: 'success' })
       setTimeout(() => ctx.router.back(), BACK_DELAY)
     },
   }

@@ -2,7 +2,6 @@
 // Inside a native shell (Capacitor.isNativePlatform()) storage, location, camera and album,
 // sharing and the status bar go to their plugins; dialling stays a tel: link, which the shell
 // hands to the phone's dialler. Everything else is the same in both.
-import { Capacitor } from '@capacitor/core'
 import type { KeyValueStorage } from '@/core/types'
 import type { Chooser } from '../chooser'
 import { webDialer, type Dialer } from '../dialer'
@@ -39,12 +38,26 @@ export interface ShellEnv {
   local?: WorkingCopy
 }
 
+/**
+ * Capacitor.isNativePlatform() of the shell's bridge, which defines `window.Capacitor` before the
+ * app's scripts run; read from there, @capacitor/core stays out of the web app's first download.
+ */
+export function isNativeShell(
+  g: { Capacitor?: { isNativePlatform?(): boolean } } = globalThis as never,
+): boolean {
+  try {
+    return g.Capacitor?.isNativePlatform?.() === true
+  } catch {
+    return false
+  }
+}
+
 let loaded: ReturnType<PluginSource> | undefined
 const loadPlugins: PluginSource = () => (loaded ??= import('./plugins').then((m) => m.plugins))
 
 function browserEnv(statusBar: StatusBarLook): ShellEnv {
   return {
-    native: Capacitor.isNativePlatform(),
+    native: isNativeShell(),
     plugins: loadPlugins,
     statusBar,
     reload: () => globalThis.location?.reload(),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { memoryStorage } from '../storage'
 import { LocationError, wgs84ToGcj02 } from '../location'
 import type { Chooser } from '../chooser'
-import { withNativeShell, type ShellDeps, type ShellEnv } from './index'
+import { isNativeShell, withNativeShell, type ShellDeps, type ShellEnv } from './index'
 import { nativeStorage } from './storage'
 import type { NativePlugins } from './types'
 
@@ -119,6 +119,14 @@ function env(p: ReturnType<typeof fakePlugins>, native: boolean) {
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the native switch', () => {
+  it.each([
+    ['a native shell', { Capacitor: { isNativePlatform: () => true } }, true],
+    ['Capacitor on the web', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['a plain browser', {}, false],
+  ])('knows %s', (_n, g, native) => {
+    expect(isNativeShell(g)).toBe(native)
+  })
+
   it('keeps the web adapters on the web and loads no plugin', async () => {
     const p = fakePlugins()
     const { deps, web, chosen } = webDeps()

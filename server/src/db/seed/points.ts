@@ -21,6 +21,8 @@ export const PROTOCOL_RECHARGE = [
 
 export const seeder: Seeder = {
   name: 'points',
+  // the pay switches and the recharge agreement are needed to sell points at all
+  reference: true,
   async run(db) {
     const t = now()
     await db
