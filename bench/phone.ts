@@ -9,11 +9,11 @@ import zlib from 'node:zlib'
 import { chromium, type Browser } from '@playwright/test'
 import { generate } from './generate.js'
 import type { BenchArgs } from './lib/args.js'
-import { chromiumPath, freePort, isRoot, LOGS, ROOT, sleep, startChild, startServer, type Server } from './lib/proc.js'
+import { APP_DIST, chromiumPath, freePort, isRoot, LOGS, ROOT, sleep, startChild, startServer, type Server } from './lib/proc.js'
 import { fmtInt, fmtKb, fmtMs, type Report } from './lib/report.js'
 
 export const BUDGET = { kb: 100, score: 95, lcp: 1500, tbt: 100, cls: 0.02, longTask: 50 }
-const DIST = path.join(ROOT, 'app', 'dist')
+let DIST = path.join(ROOT, 'app', 'dist')
 const LIST_ROWS = 500
 
 interface ManifestChunk {
@@ -256,8 +256,9 @@ async function longList(server: Server, chrome: string, report: Report): Promise
     let rows = await page.locator('.job-row').count()
     await page.mouse.move(195, 500)
     while (rows < LIST_ROWS && Date.now() < deadline) {
-      await page.mouse.wheel(0, 1600)
-      await sleep(150)
+      // a thumb's swipe at a time: the frame asks for the next page on each arrival at the end
+      await page.mouse.wheel(0, 500)
+      await sleep(80)
       rows = await page.locator('.job-row').count()
     }
     // and back through the loaded rows, top to bottom
@@ -295,7 +296,8 @@ async function firstOpenJob(url: string): Promise<number | null> {
 }
 
 export async function phoneBench(args: BenchArgs, report: Report): Promise<void> {
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('app/dist/index.html is missing: build the app (npm run build -w app)')
+  DIST = args.build ? APP_DIST : path.join(ROOT, 'app', 'dist')
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error(`${DIST}/index.html is missing: build the app`)
   const s = firstPaintSizes()
   const total = s.entryJs + s.entryCss + s.screenJs + s.screenCss
   report.add({
@@ -318,7 +320,7 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-bench-phone-'))
   try {
-    let server = await startServer({ name: 'phone-demo', dataDir, seedDemo: true })
+    let server = await startServer({ name: 'phone-demo', dataDir, seedDemo: true, env: { STATIC_DIR: DIST } })
     try {
       const feed = await lighthouse(server.url + '/', chrome, args.lighthouseRuns, 'feed')
       lighthouseRows(report, 'job feed', feed, true)
@@ -332,7 +334,7 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
     }
     // more posts than the demo holds, so the feed can be scrolled through 500 rows
     await generate({ posts: 1000, workers: 0, extraMembers: 200, seed: args.seed, dataDir, prefix: { mobile: '166', code: 'BL' } })
-    server = await startServer({ name: 'phone-list', dataDir })
+    server = await startServer({ name: 'phone-list', dataDir, env: { STATIC_DIR: DIST } })
     try {
       await longList(server, chrome, report)
     } finally {

@@ -4,7 +4,7 @@
 // exit code).
 import { HELP, parseArgs, type BenchArgs } from './lib/args.js'
 import { pgDataset, sqliteDataset, type Dataset, type DatasetSpec } from './lib/dataset.js'
-import { npmRun, OUT } from './lib/proc.js'
+import { APP_DIST, npmRun, OUT } from './lib/proc.js'
 import { Report } from './lib/report.js'
 import { feedBench } from './feed.js'
 import { ledgerBench } from './ledger.js'
@@ -30,11 +30,12 @@ function build(args: BenchArgs, report: Report): void {
   if (!args.build) return
   if (args.only.has('phone')) {
     console.log('building the app …')
-    // the manifest tells which chunks and styles each screen needs
-    const r = npmRun('build-app', ['run', 'build', '-w', 'app', '--', '--manifest'])
+    // into a folder of the bench's own (app/dist is rebuilt by others at any time); the manifest
+    // tells which chunks and styles each screen needs
+    const r = npmRun('build-app', ['run', 'build', '-w', 'app', '--', '--outDir', APP_DIST, '--emptyOutDir', '--manifest'])
     if (!r.ok) report.note(`app build failed, see ${r.log}`)
   }
-  if ([...args.only].some((s) => s !== 'phone') || args.only.has('phone')) {
+  {
     console.log('building the server …')
     const r = npmRun('build-server', ['run', 'build', '-w', 'server'])
     // tsc emits even with type errors elsewhere; the bench runs what was emitted

@@ -1,7 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
 import { acceptConsent, expect, shot, signInViaApi, test, type RunningServer } from '../fixtures.js'
 
-const frame = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
+const frame = (page: Page, route: string) =>
+  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
 const dialog = (page: Page) => page.locator('.van-dialog')
 
 /** A small real PNG (uploads are judged by their content). */
@@ -15,7 +16,14 @@ const WORKER = '13799990001'
 /** A seeded poster of the job demo with points, here an employer looking for a worker. */
 const EMPLOYER = '13600000005'
 /** The worker's position as the job feed stores it. */
-const SHANGHAI = { province: '上海市', city: '上海市', district: '浦东新区', formatted_address: '上海市浦东新区张江路', longitude: 121.5447, latitude: 31.2222 }
+const SHANGHAI = {
+  province: '上海市',
+  city: '上海市',
+  district: '浦东新区',
+  formatted_address: '上海市浦东新区张江路',
+  longitude: 121.5447,
+  latitude: 31.2222,
+}
 
 async function storePosition(page: Page) {
   await page.addInitScript((ad) => {
@@ -48,12 +56,17 @@ async function memberIn(browser: Browser, server: RunningServer, baseURL: string
 }
 
 test.describe('worker marketplace', () => {
-  test('a worker publishes a card, an employer unlocks its phone, the worker accelerates it', async ({ browser, server, baseURL }, testInfo) => {
+  test('a worker publishes a card, an employer unlocks its phone, the worker accelerates it', async ({
+    browser,
+    server,
+    baseURL,
+  }, testInfo) => {
     test.setTimeout(180_000)
     const worker = await memberIn(browser, server, baseURL!, WORKER)
     const page = worker.page
     const balance = async (token: string) =>
-      (await server.api<{ account: { user_integral: number } }>('/zunfa/v1/member/member/index', { token })).body.data.account.user_integral
+      (await server.api<{ account: { user_integral: number } }>('/zunfa/v1/member/member/index', { token }))
+        .body.data.account.user_integral
     const startPoints = await balance(worker.token)
 
     // 1. "我要找活" asks for the personal data first
@@ -128,7 +141,12 @@ test.describe('worker marketplace', () => {
     await expect(page.getByText('支付成功')).toBeVisible()
     await expect(mine).toBeVisible()
     expect(await balance(worker.token)).toBe(startPoints - 20)
-    const card = (await server.api<{ id: number; pay_state: number; status: number; images: string }>('/zunfa/v1/worker/my', { token: worker.token })).body.data
+    const card = (
+      await server.api<{ id: number; pay_state: number; status: number; images: string }>(
+        '/zunfa/v1/worker/my',
+        { token: worker.token },
+      )
+    ).body.data
     expect(card).toMatchObject({ pay_state: 1, status: 1 })
     expect(JSON.parse(card.images)).toHaveLength(2)
 

@@ -21,12 +21,29 @@ beforeAll(async () => {
   t = await createTestApp({ settings: { workers: { unlockFee: 10, review: 'auto' } } })
   const at = now()
   const top = async (name: string) =>
-    (await t.db.insertInto('profession').values({ pid: 0, occupation_name: name, sort: 1, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await t.db
+        .insertInto('profession')
+        .values({ pid: 0, occupation_name: name, sort: 1, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const sub = async (pid: number, name: string) =>
-    (await t.db.insertInto('profession').values({ pid, occupation_name: name, sort: 1, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await t.db
+        .insertInto('profession')
+        .values({ pid, occupation_name: name, sort: 1, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const waterTop = await top('水电')
   const homeTop = await top('家政')
-  types = { waterTop, water: await sub(waterTop, '水电安装'), wiring: await sub(waterTop, '电路维修'), nanny: await sub(homeTop, '保姆') }
+  types = {
+    waterTop,
+    water: await sub(waterTop, '水电安装'),
+    wiring: await sub(waterTop, '电路维修'),
+    nanny: await sub(homeTop, '保姆'),
+  }
   const uploader = await createMember(t.db)
   const png = (shade: number) => encodePng(4, 4, () => [shade, shade, shade])
   photo = (await storeUpload(t.db, t.settings, uploader.member.id, Readable.from([png(10)]))).url
@@ -34,9 +51,19 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-type Req = { method?: 'GET' | 'POST'; body?: Record<string, unknown>; query?: Record<string, unknown>; as?: TestMember }
+type Req = {
+  method?: 'GET' | 'POST'
+  body?: Record<string, unknown>
+  query?: Record<string, unknown>
+  as?: TestMember
+}
 async function call(path: string, r: Req = {}) {
-  const qs = r.query ? '?' + new URLSearchParams(Object.entries(r.query).map(([k, v]): [string, string] => [k, String(v)])).toString() : ''
+  const qs = r.query
+    ? '?' +
+      new URLSearchParams(
+        Object.entries(r.query).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString()
+    : ''
   const res = await t.app.inject({
     method: r.method ?? (r.body ? 'POST' : 'GET'),
     url: API + path + qs,
@@ -48,14 +75,28 @@ async function call(path: string, r: Req = {}) {
 
 /** A member whose personal data is complete, with points. */
 async function worker(o: { points?: number; certification?: number; realname?: string } = {}) {
-  const m = await createMember(t.db, { realname: o.realname ?? '王建军', certification_type: o.certification ?? 1 })
-  await t.db.updateTable('member').set({ gender: 1, birthday: '1990-05-01', hometown: '河南周口', nationality: '汉族' }).where('id', '=', m.member.id).execute()
-  if (o.points) await creditPoints(t.db, { memberId: m.member.id, amount: o.points, kind: 'test', ref: 'start' })
+  const m = await createMember(t.db, {
+    realname: o.realname ?? '王建军',
+    certification_type: o.certification ?? 1,
+  })
+  await t.db
+    .updateTable('member')
+    .set({ gender: 1, birthday: '1990-05-01', hometown: '河南周口', nationality: '汉族' })
+    .where('id', '=', m.member.id)
+    .execute()
+  if (o.points)
+    await creditPoints(t.db, { memberId: m.member.id, amount: o.points, kind: 'test', ref: 'start' })
   return m
 }
 
 const balance = async (m: TestMember) =>
-  (await t.db.selectFrom('member_account').select('user_integral').where('member_id', '=', m.member.id).executeTakeFirstOrThrow()).user_integral
+  (
+    await t.db
+      .selectFrom('member_account')
+      .select('user_integral')
+      .where('member_id', '=', m.member.id)
+      .executeTakeFirstOrThrow()
+  ).user_integral
 
 function cardBody(o: Record<string, unknown> = {}) {
   return {
@@ -77,12 +118,16 @@ async function publish(m: TestMember, o: Record<string, unknown> = {}) {
   expect(saved.status, saved.message).toBe(200)
   const order = await call('/order/create', { as: m, body: { money: 2, order_type: 'order' } })
   expect(order.status, order.message).toBe(200)
-  const paid = await call('/order/jfpay', { as: m, body: { order_type: 5, money: 20, act_id: order.data.id } })
+  const paid = await call('/order/jfpay', {
+    as: m,
+    body: { order_type: 5, money: 20, act_id: order.data.id },
+  })
   expect(paid.status, paid.message).toBe(200)
   return saved.data.id as number
 }
 
-const feedIds = async (query: Record<string, unknown> = {}) => (await call('/worker/index', { query: { page: 1, ...query } })).data.map((c: { id: number }) => c.id)
+const feedIds = async (query: Record<string, unknown> = {}) =>
+  (await call('/worker/index', { query: { page: 1, ...query } })).data.map((c: { id: number }) => c.id)
 
 describe('my card', () => {
   it('asks for personal data while the real name is missing', async () => {
@@ -95,7 +140,15 @@ describe('my card', () => {
   it('gives an empty card with "选择工种" and the member data before the first save', async () => {
     const m = await worker()
     const { data } = await call('/worker/my', { as: m })
-    expect(data).toMatchObject({ id: 0, name: '王建军', gender: 1, occupation: '选择工种', phone: m.member.mobile, pay_state: 0, longitude: '0.00000000' })
+    expect(data).toMatchObject({
+      id: 0,
+      name: '王建军',
+      gender: 1,
+      occupation: '选择工种',
+      phone: m.member.mobile,
+      pay_state: 0,
+      longitude: '0.00000000',
+    })
     expect(data.age).toBeGreaterThan(30)
   })
 
@@ -118,24 +171,51 @@ describe('POST /worker/create', () => {
     ['no introduction', { content: '' }, '请输入个人情况'],
     ['a wage of text', { wage: 'abc' }, '期望工资请填写0到100000之间的数字'],
     ['an unknown region', { expected_area_code: '999999' }, '期望工作地不正确'],
-    ['a foreign picture', { images: JSON.stringify(['https://example.com/a.jpg']) }, '照片地址无效，请重新上传'],
+    [
+      'a foreign picture',
+      { images: JSON.stringify(['https://example.com/a.jpg']) },
+      '照片地址无效，请重新上传',
+    ],
     ['ten pictures', { images: JSON.stringify(Array(10).fill('x')) }, '最多上传9张照片'],
-  ])('refuses %s with the first failing check and stores nothing', async (_n, o: Record<string, unknown>, message) => {
-    const m = await worker()
-    const body = cardBody(o.profession_id === 'top' ? { ...o, profession_id: types.waterTop } : o)
-    const res = await call('/worker/create', { as: m, body })
-    expect([res.status, res.message]).toEqual([400, message])
-    expect(await t.db.selectFrom('worker_card').select('id').where('member_id', '=', m.member.id).executeTakeFirst()).toBeUndefined()
-  })
+  ])(
+    'refuses %s with the first failing check and stores nothing',
+    async (_n, o: Record<string, unknown>, message) => {
+      const m = await worker()
+      const body = cardBody(o.profession_id === 'top' ? { ...o, profession_id: types.waterTop } : o)
+      const res = await call('/worker/create', { as: m, body })
+      expect([res.status, res.message]).toEqual([400, message])
+      expect(
+        await t.db
+          .selectFrom('worker_card')
+          .select('id')
+          .where('member_id', '=', m.member.id)
+          .executeTakeFirst(),
+      ).toBeUndefined()
+    },
+  )
 
   it('keeps one card per member, names the region itself and never takes fee or status from the client', async () => {
     const m = await worker()
-    const first = await call('/worker/create', { as: m, body: cardBody({ pay_state: 1, status: 1, expected_area: '火星', review_state: 1 }) })
+    const first = await call('/worker/create', {
+      as: m,
+      body: cardBody({ pay_state: 1, status: 1, expected_area: '火星', review_state: 1 }),
+    })
     expect(first.data).toEqual({ id: expect.any(Number), status: 0, pay_state: 0 })
-    const again = await call('/worker/create', { as: m, body: cardBody({ expected_area_code: '', work_age: 9 }) })
+    const again = await call('/worker/create', {
+      as: m,
+      body: cardBody({ expected_area_code: '', work_age: 9 }),
+    })
     expect(again.data.id).toBe(first.data.id)
     const { data } = await call('/worker/my', { as: m })
-    expect(data).toMatchObject({ expected_area: '全国', expected_area_code: '', work_age: 9, pay_state: 0, status: 0, wage: 300, settlement_type: 1 })
+    expect(data).toMatchObject({
+      expected_area: '全国',
+      expected_area_code: '',
+      work_age: 9,
+      pay_state: 0,
+      status: 0,
+      wage: 300,
+      settlement_type: 1,
+    })
     expect(data.occupation).toEqual({ profession_id: types.water, occupation: '水电安装' })
     expect(await feedIds()).not.toContain(first.data.id)
   })
@@ -152,9 +232,23 @@ describe('POST /worker/create', () => {
     const m = await worker()
     await call('/worker/create', {
       as: m,
-      body: cardBody({ longitude: '0.00000000', latitude: '0.00000000', ad_info: { province: '上海市', city: '上海市', district: '浦东新区', longitude: 121.5447, latitude: 31.2222 } }),
+      body: cardBody({
+        longitude: '0.00000000',
+        latitude: '0.00000000',
+        ad_info: {
+          province: '上海市',
+          city: '上海市',
+          district: '浦东新区',
+          longitude: 121.5447,
+          latitude: 31.2222,
+        },
+      }),
     })
-    const card = await t.db.selectFrom('worker_card').selectAll().where('member_id', '=', m.member.id).executeTakeFirstOrThrow()
+    const card = await t.db
+      .selectFrom('worker_card')
+      .selectAll()
+      .where('member_id', '=', m.member.id)
+      .executeTakeFirstOrThrow()
     expect(card).toMatchObject({ province_code: '310000', city_code: '310000', longitude: 121.5447 })
     expect(card.area).toContain('上海市')
   })
@@ -168,7 +262,9 @@ describe('publishing fee', () => {
     expect(order.data).toMatchObject({ order_type: 'order', order_sn: expect.any(String), order_status: 0 })
     // a retried or doubled payment of the same order charges nothing more
     const tries = await Promise.all(
-      Array.from({ length: 5 }, () => call('/order/jfpay', { as: m, body: { order_type: 5, money: 20, act_id: order.data.id } })),
+      Array.from({ length: 5 }, () =>
+        call('/order/jfpay', { as: m, body: { order_type: 5, money: 20, act_id: order.data.id } }),
+      ),
     )
     expect(tries.map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
     expect(tries.reduce((s, r) => s + r.data.paid, 0)).toBe(20)
@@ -197,7 +293,10 @@ describe('publishing fee', () => {
     const b = await worker({ points: 50 })
     await call('/worker/create', { as: a, body: cardBody() })
     const order = await call('/order/create', { as: a, body: { money: 2, order_type: 'order' } })
-    expect((await call('/order/jfpay', { as: b, body: { order_type: 5, money: 20, act_id: order.data.id } })).status).toBe(403)
+    expect(
+      (await call('/order/jfpay', { as: b, body: { order_type: 5, money: 20, act_id: order.data.id } }))
+        .status,
+    ).toBe(403)
     const none = await call('/order/create', { as: b, body: { money: 2, order_type: 'order' } })
     expect([none.status, none.message]).toEqual([404, '请先填写找活名片'])
     expect([await balance(a), await balance(b)]).toEqual([50, 50])
@@ -207,25 +306,88 @@ describe('publishing fee', () => {
 describe('GET /worker/index', () => {
   const cards: Record<string, number> = {}
   beforeAll(async () => {
-    const sh = { ad_info: { province: '上海市', city: '上海市', district: '浦东新区' }, longitude: 121.5447, latitude: 31.2222 }
-    const sz = { ad_info: { province: '广东省', city: '深圳市', district: '南山区' }, longitude: 113.93, latitude: 22.53 }
-    cards.shanghai = await publish(await worker({ points: 100, realname: '上海工' }), { ...sh, expected_area_code: '' })
-    cards.shenzhen = await publish(await worker({ points: 100, realname: '深圳工', certification: 0 }), { ...sz, expected_area_code: '', profession_id: types.nanny, content: '会做饭的保姆' })
+    const sh = {
+      ad_info: { province: '上海市', city: '上海市', district: '浦东新区' },
+      longitude: 121.5447,
+      latitude: 31.2222,
+    }
+    const sz = {
+      ad_info: { province: '广东省', city: '深圳市', district: '南山区' },
+      longitude: 113.93,
+      latitude: 22.53,
+    }
+    cards.shanghai = await publish(await worker({ points: 100, realname: '上海工' }), {
+      ...sh,
+      expected_area_code: '',
+    })
+    cards.shenzhen = await publish(await worker({ points: 100, realname: '深圳工', certification: 0 }), {
+      ...sz,
+      expected_area_code: '',
+      profession_id: types.nanny,
+      content: '会做饭的保姆',
+    })
     // lives in Shenzhen, wants to work anywhere in Shanghai
-    cards.wantsShanghai = await publish(await worker({ points: 100, realname: '想去上海' }), { ...sz, expected_area_code: '310000', profession_id: types.wiring })
+    cards.wantsShanghai = await publish(await worker({ points: 100, realname: '想去上海' }), {
+      ...sz,
+      expected_area_code: '310000',
+      profession_id: types.wiring,
+    })
     // lives in Shenzhen, wants to work anywhere in Guangdong
-    cards.guangdong = await publish(await worker({ points: 100, realname: '广东工' }), { ...sz, expected_area_code: '440000' })
+    cards.guangdong = await publish(await worker({ points: 100, realname: '广东工' }), {
+      ...sz,
+      expected_area_code: '440000',
+    })
   })
 
   it.each([
-    ['a city by name', { area_code: '上海市', area_level: 2, city: '上海市' }, ['shanghai', 'wantsShanghai'], ['shenzhen', 'guangdong']],
-    ['another city', { area_code: '深圳市', area_level: 2, city: '上海市' }, ['shenzhen', 'wantsShanghai', 'guangdong'], ['shanghai']],
-    ['a city wished for by province', { area_code: '广州市', area_level: 2 }, ['guangdong'], ['shenzhen', 'shanghai']],
-    ['a province', { area_code: '广东省', area_level: 1 }, ['shenzhen', 'guangdong', 'wantsShanghai'], ['shanghai']],
-    ['the province of a city name', { area_code: '深圳市', area_level: 1 }, ['shenzhen', 'guangdong'], ['shanghai']],
-    ['an area in the viewer city', { area_code: '南山区', area_level: 3, city: '深圳市' }, ['shenzhen'], ['shanghai']],
-    ['the whole country', { area_code: 'all', area_level: 0 }, ['shanghai', 'shenzhen', 'wantsShanghai', 'guangdong'], []],
-    ['a top work type with its sub-types', { gz_code: 'waterTop' }, ['shanghai', 'wantsShanghai'], ['shenzhen']],
+    [
+      'a city by name',
+      { area_code: '上海市', area_level: 2, city: '上海市' },
+      ['shanghai', 'wantsShanghai'],
+      ['shenzhen', 'guangdong'],
+    ],
+    [
+      'another city',
+      { area_code: '深圳市', area_level: 2, city: '上海市' },
+      ['shenzhen', 'wantsShanghai', 'guangdong'],
+      ['shanghai'],
+    ],
+    [
+      'a city wished for by province',
+      { area_code: '广州市', area_level: 2 },
+      ['guangdong'],
+      ['shenzhen', 'shanghai'],
+    ],
+    [
+      'a province',
+      { area_code: '广东省', area_level: 1 },
+      ['shenzhen', 'guangdong', 'wantsShanghai'],
+      ['shanghai'],
+    ],
+    [
+      'the province of a city name',
+      { area_code: '深圳市', area_level: 1 },
+      ['shenzhen', 'guangdong'],
+      ['shanghai'],
+    ],
+    [
+      'an area in the viewer city',
+      { area_code: '南山区', area_level: 3, city: '深圳市' },
+      ['shenzhen'],
+      ['shanghai'],
+    ],
+    [
+      'the whole country',
+      { area_code: 'all', area_level: 0 },
+      ['shanghai', 'shenzhen', 'wantsShanghai', 'guangdong'],
+      [],
+    ],
+    [
+      'a top work type with its sub-types',
+      { gz_code: 'waterTop' },
+      ['shanghai', 'wantsShanghai'],
+      ['shenzhen'],
+    ],
     ['a sub-type', { gz_code: 'wiring' }, ['wantsShanghai'], ['shanghai', 'shenzhen']],
     ['a keyword in the introduction', { keyword: '做饭' }, ['shenzhen'], ['shanghai']],
     ['a keyword naming the trade', { keyword: '电路' }, ['wantsShanghai'], ['shenzhen']],
@@ -256,17 +418,31 @@ describe('GET /worker/index', () => {
   it('pages ten at a time without a card twice or missing, accelerated cards first', async () => {
     for (let i = 0; i < 12; i++) await publish(await worker({ points: 100 }), { content: `分页测试${i}` })
     const all = await feedIds({ keyword: '分页测试' })
-    const second = (await call('/worker/index', { query: { page: 2, keyword: '分页测试' } })).data.map((c: { id: number }) => c.id)
+    const second = (await call('/worker/index', { query: { page: 2, keyword: '分页测试' } })).data.map(
+      (c: { id: number }) => c.id,
+    )
     expect(all).toHaveLength(10)
     expect(second).toHaveLength(2)
     expect(new Set([...all, ...second]).size).toBe(12)
     // the oldest card, accelerated, leads the feed until its period ends
     const oldest = second[second.length - 1]
-    const owner = await t.db.selectFrom('worker_card').select('member_id').where('id', '=', oldest).executeTakeFirstOrThrow()
+    const owner = await t.db
+      .selectFrom('worker_card')
+      .select('member_id')
+      .where('id', '=', oldest)
+      .executeTakeFirstOrThrow()
     await creditPoints(t.db, { memberId: owner.member_id, amount: 600, kind: 'test', ref: 'boost' })
-    await t.db.updateTable('worker_card').set({ boost_end: now() + 86400 }).where('id', '=', oldest).execute()
+    await t.db
+      .updateTable('worker_card')
+      .set({ boost_end: now() + 86400 })
+      .where('id', '=', oldest)
+      .execute()
     expect((await feedIds({ keyword: '分页测试' }))[0]).toBe(oldest)
-    await t.db.updateTable('worker_card').set({ boost_end: now() - 1 }).where('id', '=', oldest).execute()
+    await t.db
+      .updateTable('worker_card')
+      .set({ boost_end: now() - 1 })
+      .where('id', '=', oldest)
+      .execute()
     expect((await feedIds({ keyword: '分页测试' }))[0]).not.toBe(oldest)
   })
 })
@@ -282,7 +458,9 @@ describe('worker detail and phone unlock', () => {
     const before = await call('/worker/view', { query: { id }, as: boss })
     expect(before.data).toMatchObject({ phone: '137****1111', payState: 0, view_num: 2 })
     // the call log is refused for a number not bought
-    expect((await call('/action-log/create', { as: boss, body: { con_type: 2, act_type: 4, con_id: id } })).status).toBe(403)
+    expect(
+      (await call('/action-log/create', { as: boss, body: { con_type: 2, act_type: 4, con_id: id } })).status,
+    ).toBe(403)
 
     const wrong = await call('/order/jfpay', { as: boss, body: { order_type: 3, money: 1, act_id: id } })
     expect([wrong.status, wrong.message]).toEqual([422, '订单金额有误，请刷新页面后重试'])
@@ -293,11 +471,15 @@ describe('worker detail and phone unlock', () => {
 
     const after = await call('/worker/view', { query: { id }, as: boss })
     expect(after.data).toMatchObject({ phone: '13700001111', payState: 1 })
-    expect((await call('/action-log/create', { as: boss, body: { con_type: 2, act_type: 4, con_id: id } })).status).toBe(200)
+    expect(
+      (await call('/action-log/create', { as: boss, body: { con_type: 2, act_type: 4, con_id: id } })).status,
+    ).toBe(200)
     // the owner sees the number and is not counted as a viewer
     const own = await call('/worker/view', { query: { id }, as: owner })
     expect(own.data).toMatchObject({ phone: '13700001111', payState: 1, view_num: 3 })
-    expect((await call('/order/jfpay', { as: owner, body: { order_type: 3, money: 10, act_id: id } })).status).toBe(422)
+    expect(
+      (await call('/order/jfpay', { as: owner, body: { order_type: 3, money: 10, act_id: id } })).status,
+    ).toBe(422)
   })
 
   it('keeps unpublished cards to their owner', async () => {
@@ -305,7 +487,9 @@ describe('worker detail and phone unlock', () => {
     const id = (await call('/worker/create', { as: owner, body: cardBody() })).data.id
     const boss = await worker({ points: 100 })
     expect((await call('/worker/view', { query: { id }, as: boss })).status).toBe(404)
-    expect((await call('/order/jfpay', { as: boss, body: { order_type: 3, money: 10, act_id: id } })).status).toBe(404)
+    expect(
+      (await call('/order/jfpay', { as: boss, body: { order_type: 3, money: 10, act_id: id } })).status,
+    ).toBe(404)
     expect((await call('/worker/view', { query: { id }, as: owner })).status).toBe(200)
     expect(await balance(boss)).toBe(100)
   })
@@ -313,7 +497,9 @@ describe('worker detail and phone unlock', () => {
   it('favourites a card and shows it as such', async () => {
     const id = await publish(await worker({ points: 100 }))
     const boss = await worker()
-    expect((await call('/action-log/create', { as: boss, body: { con_type: 2, act_type: 2, con_id: id } })).status).toBe(200)
+    expect(
+      (await call('/action-log/create', { as: boss, body: { con_type: 2, act_type: 2, con_id: id } })).status,
+    ).toBe(200)
     expect((await call('/worker/view', { query: { id }, as: boss })).data.collect).toBe(1)
     const saved = await call('/action-log/collect', { as: boss, query: { con_type: 2 } })
     expect(saved.data[0].item).toMatchObject({ id, name: '王建军' })
@@ -321,17 +507,36 @@ describe('worker detail and phone unlock', () => {
 })
 
 describe('acceleration (order type 7)', () => {
-  it('costs 600 points a day, extends the running period and only for one\'s own published card', async () => {
+  it("costs 600 points a day, extends the running period and only for one's own published card", async () => {
     const m = await worker({ points: 20 + 18000 + 600 })
     const id = await publish(m)
     const other = await publish(await worker({ points: 100 }))
-    expect((await call('/order/jfpay', { as: m, body: { order_type: 7, money: 18000, act_id: other, timelen: 30 } })).status).toBe(403)
-    expect((await call('/order/jfpay', { as: m, body: { order_type: 7, money: 600, act_id: id, timelen: 30 } })).status).toBe(422)
-    expect((await call('/order/jfpay', { as: m, body: { order_type: 7, money: 2400, act_id: id, timelen: 4 } })).status).toBe(400)
-    const paid = await call('/order/jfpay', { as: m, body: { order_type: 7, money: 18000, act_id: id, timelen: 30 } })
+    expect(
+      (
+        await call('/order/jfpay', {
+          as: m,
+          body: { order_type: 7, money: 18000, act_id: other, timelen: 30 },
+        })
+      ).status,
+    ).toBe(403)
+    expect(
+      (await call('/order/jfpay', { as: m, body: { order_type: 7, money: 600, act_id: id, timelen: 30 } }))
+        .status,
+    ).toBe(422)
+    expect(
+      (await call('/order/jfpay', { as: m, body: { order_type: 7, money: 2400, act_id: id, timelen: 4 } }))
+        .status,
+    ).toBe(400)
+    const paid = await call('/order/jfpay', {
+      as: m,
+      body: { order_type: 7, money: 18000, act_id: id, timelen: 30 },
+    })
     expect(paid.data).toMatchObject({ paid: 18000, balance: 600 })
     expect(paid.data.boost_end).toBeGreaterThanOrEqual(now() + 30 * 86400 - 5)
-    const more = await call('/order/jfpay', { as: m, body: { order_type: 7, money: 600, act_id: id, timelen: 1 } })
+    const more = await call('/order/jfpay', {
+      as: m,
+      body: { order_type: 7, money: 600, act_id: id, timelen: 1 },
+    })
     expect(more.data.boost_end).toBe(paid.data.boost_end + 86400)
     expect(await balance(m)).toBe(0)
     expect((await feedIds())[0]).toBe(id)
@@ -340,28 +545,62 @@ describe('acceleration (order type 7)', () => {
   it('refuses an unpaid card', async () => {
     const m = await worker({ points: 1000 })
     const id = (await call('/worker/create', { as: m, body: cardBody() })).data.id
-    const res = await call('/order/jfpay', { as: m, body: { order_type: 7, money: 600, act_id: id, timelen: 1 } })
+    const res = await call('/order/jfpay', {
+      as: m,
+      body: { order_type: 7, money: 600, act_id: id, timelen: 1 },
+    })
     expect(res.status).toBe(422)
     expect(await balance(m)).toBe(1000)
   })
 })
 
 describe('skills and projects', () => {
-  it('adds with an empty id, changes only one\'s own entry, and lists them on the card', async () => {
+  it("adds with an empty id, changes only one's own entry, and lists them on the card", async () => {
     const a = await worker()
     const b = await worker()
-    const added = await call('/worker/skills-create', { as: a, query: { id: '' }, body: { name: '电工证', time: '2015-04-20', images: JSON.stringify([photo]) } })
+    const added = await call('/worker/skills-create', {
+      as: a,
+      query: { id: '' },
+      body: { name: '电工证', time: '2015-04-20', images: JSON.stringify([photo]) },
+    })
     expect(added.status, added.message).toBe(200)
     const sid = added.data.id
-    const changed = await call('/worker/skills-create', { as: a, query: { id: sid }, body: { name: '高压电工证', time: '2016-01-02', images: JSON.stringify([photo, photo2]) } })
+    const changed = await call('/worker/skills-create', {
+      as: a,
+      query: { id: sid },
+      body: { name: '高压电工证', time: '2016-01-02', images: JSON.stringify([photo, photo2]) },
+    })
     expect(changed.data.id).toBe(sid)
-    expect((await call('/worker/skills-view', { as: a, query: { id: sid } })).data).toMatchObject({ name: '高压电工证', time: '2016-01-02' })
-    expect((await call('/worker/skills-create', { as: b, query: { id: sid }, body: { name: '偷改', time: '2016-01-02', images: JSON.stringify([photo]) } })).status).toBe(403)
+    expect((await call('/worker/skills-view', { as: a, query: { id: sid } })).data).toMatchObject({
+      name: '高压电工证',
+      time: '2016-01-02',
+    })
+    expect(
+      (
+        await call('/worker/skills-create', {
+          as: b,
+          query: { id: sid },
+          body: { name: '偷改', time: '2016-01-02', images: JSON.stringify([photo]) },
+        })
+      ).status,
+    ).toBe(403)
     expect((await call('/worker/skills-view', { as: b, query: { id: sid } })).status).toBe(403)
 
-    const project = await call('/worker/project-create', { as: a, query: { id: '' }, body: { content: '办公楼水电翻新', images: '' } })
+    const project = await call('/worker/project-create', {
+      as: a,
+      query: { id: '' },
+      body: { content: '办公楼水电翻新', images: '' },
+    })
     expect(project.status).toBe(200)
-    expect((await call('/worker/project-create', { as: b, query: { id: project.data.id }, body: { content: 'x' } })).status).toBe(403)
+    expect(
+      (
+        await call('/worker/project-create', {
+          as: b,
+          query: { id: project.data.id },
+          body: { content: 'x' },
+        })
+      ).status,
+    ).toBe(403)
     expect((await call('/worker/project-view', { as: b, query: { id: project.data.id } })).status).toBe(403)
 
     await call('/worker/create', { as: a, body: cardBody() })
@@ -372,11 +611,31 @@ describe('skills and projects', () => {
   })
 
   it.each([
-    ['a skill without a photo', '/worker/skills-create', { name: '电工证', time: '2015-04-20', images: '' }, '请上传证书照片'],
-    ['a skill without a date', '/worker/skills-create', { name: '电工证', time: '请选择领证时间', images: JSON.stringify([photo]) }, '请选择领证时间'],
+    [
+      'a skill without a photo',
+      '/worker/skills-create',
+      { name: '电工证', time: '2015-04-20', images: '' },
+      '请上传证书照片',
+    ],
+    [
+      'a skill without a date',
+      '/worker/skills-create',
+      { name: '电工证', time: '请选择领证时间', images: JSON.stringify([photo]) },
+      '请选择领证时间',
+    ],
     ['a skill without a name', '/worker/skills-create', { name: '', time: '2015-04-20' }, '请输入证书名称'],
-    ['a skill dated in the future', '/worker/skills-create', { name: '电工证', time: '2999-01-01', images: JSON.stringify([photo]) }, '领证时间不正确'],
-    ['a project without text', '/worker/project-create', { content: '', images: JSON.stringify([photo]) }, '请输入项目情况'],
+    [
+      'a skill dated in the future',
+      '/worker/skills-create',
+      { name: '电工证', time: '2999-01-01', images: JSON.stringify([photo]) },
+      '领证时间不正确',
+    ],
+    [
+      'a project without text',
+      '/worker/project-create',
+      { content: '', images: JSON.stringify([photo]) },
+      '请输入项目情况',
+    ],
   ])('refuses %s', async (_n, path, body, message) => {
     const m = await worker()
     const res = await call(path, { as: m, query: { id: '' }, body })
@@ -406,7 +665,10 @@ describe('manual review', () => {
       await run('worker:reject', [String(id), '照片', '不清楚'])
       expect(reviewed[1]).toMatchObject({ approved: false, reason: '照片 不清楚' })
       expect(await feedIds({ keyword: '等待人工审核' })).toEqual([])
-      expect((await call('/worker/my', { as: m })).data).toMatchObject({ status: -1, review_reason: '照片 不清楚' })
+      expect((await call('/worker/my', { as: m })).data).toMatchObject({
+        status: -1,
+        review_reason: '照片 不清楚',
+      })
     } finally {
       t.settings.workers = { unlockFee: 10, review: 'auto' }
     }

@@ -15,6 +15,7 @@ import {
   postJournal,
   type PendingPunchRow,
 } from '@/core/offline/journal'
+import { OUTBOX_SENT, type SentEvent } from '@/core/offline/outbox'
 
 export const PLACEHOLDER = '/static/images/paizhao.png'
 export const DEFAULT_REMARK = '备注:三个人,干了半天'
@@ -78,6 +79,11 @@ export function clock(ctx: PageContext) {
     end: 'exact',
     pageMeans: 'next',
     fetch: async (page) => (await ctx.api.get<PunchRecord[]>(EP.punchClock.index, { page })).data,
+  })
+
+  // a punch that waited on the phone has reached the server: the list shows the server's record
+  const offSent = ctx.events.on(OUTBOX_SENT, (e: SentEvent) => {
+    if (active && e.item.kind === 'punch') void punches.reload()
   })
 
   async function getProjects() {
@@ -157,6 +163,7 @@ export function clock(ctx: PageContext) {
       if (!active) return
       return punches.reload()
     },
+    onUnload: offSent,
     onReachBottom() {
       if (!active || state.pageEnd) return
       return punches.loadMore()

@@ -27,11 +27,21 @@ const CARD = {
   certification_type: 1,
   pay_state: 1,
 }
-const POSITION = { province: '上海市', city: '上海市', district: '闵行区', formatted_address: '上海市闵行区莘庄', longitude: 121.38, latitude: 31.11 }
+const POSITION = {
+  province: '上海市',
+  city: '上海市',
+  district: '闵行区',
+  formatted_address: '上海市闵行区莘庄',
+  longitude: 121.38,
+  latitude: 31.11,
+}
 
 function setup(o: { card?: Record<string, unknown> | null; points?: number; position?: boolean } = {}) {
   const ctx = createFakeContext({ route: 'pages/user/baseinfo' })
-  ctx.session.login({ access_token: 'tok', member: { id: 9, account: { user_integral: o.points ?? 100, user_money: '0' } } as Member })
+  ctx.session.login({
+    access_token: 'tok',
+    member: { id: 9, account: { user_integral: o.points ?? 100, user_money: '0' } } as Member,
+  })
   if (o.position) {
     ctx.storage.set(KEYS.ad_info, POSITION)
     ctx.storage.set(KEYS.address, POSITION.formatted_address)
@@ -69,8 +79,16 @@ describe('card editor: loading', () => {
 
   it('takes the stored position for a card at "0.00000000" and sends it as ad_info', async () => {
     vi.useFakeTimers()
-    const { m, api } = await shown({ position: true, card: { longitude: '0.00000000', latitude: '0.00000000' } })
-    expect(m.state.form).toMatchObject({ area: '上海市闵行区', longitude: 121.38, latitude: 31.11, address: '上海市闵行区莘庄' })
+    const { m, api } = await shown({
+      position: true,
+      card: { longitude: '0.00000000', latitude: '0.00000000' },
+    })
+    expect(m.state.form).toMatchObject({
+      area: '上海市闵行区',
+      longitude: 121.38,
+      latitude: 31.11,
+      address: '上海市闵行区莘庄',
+    })
     api.reply('post', EP.worker.create, api.ok({ id: 3 }))
     void m.formSubmit()
     await flush()
@@ -90,18 +108,35 @@ describe('card editor: pickers', () => {
     const { m, api } = await shown()
     m.changeCate(1)
     await m.chongeProvince(0, '全国', 1)
-    expect([m.state.form.expected_area, m.state.form.expected_area_code, m.state.currentCate]).toEqual(['全国', '', 1])
+    expect([m.state.form.expected_area, m.state.form.expected_area_code, m.state.currentCate]).toEqual([
+      '全国',
+      '',
+      1,
+    ])
     api.reply('get', EP.default.provinces, api.ok({ '440300': '深圳市' }))
     await m.chongeProvince('440000', '广东省', 1)
-    expect([m.state.form.expected_area, m.state.provincecode, m.state.citys]).toEqual(['广东省', '440000', { '440300': '深圳市' }])
+    expect([m.state.form.expected_area, m.state.provincecode, m.state.citys]).toEqual([
+      '广东省',
+      '440000',
+      { '440300': '深圳市' },
+    ])
     api.reply('get', EP.default.provinces, api.ok({ '440305': '南山区' }))
     await m.chongeProvince('440300', '深圳市', 2)
-    expect([m.state.form.expected_area, m.state.form.expected_area_code, m.state.areas, m.state.currentCate]).toEqual(['深圳市', '440300', { '440305': '南山区' }, 1])
+    expect([
+      m.state.form.expected_area,
+      m.state.form.expected_area_code,
+      m.state.areas,
+      m.state.currentCate,
+    ]).toEqual(['深圳市', '440300', { '440305': '南山区' }, 1])
     await m.chongeProvince('440305', '南山区', 3)
-    expect([m.state.form.expected_area, m.state.form.expected_area_code, m.state.currentCate]).toEqual(['南山区', '440305', 0])
+    expect([m.state.form.expected_area, m.state.form.expected_area_code, m.state.currentCate]).toEqual([
+      '南山区',
+      '440305',
+      0,
+    ])
   })
 
-  it('toggles the sheets and keeps a work sub-type as the card\'s work type', async () => {
+  it("toggles the sheets and keeps a work sub-type as the card's work type", async () => {
     const { m, api } = await shown()
     m.changeCate(2)
     m.changeCate(2)
@@ -110,7 +145,12 @@ describe('card editor: pickers', () => {
     api.reply('get', EP.default.profession, api.ok([{ id: 32, occupation_name: '电路维修' }]))
     await m.chooseTopWorkType({ id: 3, occupation_name: '水电' })
     m.chooseWorkType({ id: 32, occupation_name: '电路维修' })
-    expect([m.state.form.profession_id, m.state.form.occupation, m.state.currentCate, m.state.gzItemCode]).toEqual([32, '电路维修', 0, 3])
+    expect([
+      m.state.form.profession_id,
+      m.state.form.occupation,
+      m.state.currentCate,
+      m.state.gzItemCode,
+    ]).toEqual([32, '电路维修', 0, 3])
   })
 
   it('a settlement tag sets the field and its mirror, and cannot be unset', async () => {

@@ -51,7 +51,8 @@ export function emptyForm(): CardForm {
 /** Empty, 0 or absent. */
 const blank = (v: unknown) => v === undefined || v === null || v === '' || Number(v) === 0
 /** A longitude that means no position was stored. */
-const noPosition = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === '0' || v === '0.00000000'
+const noPosition = (v: unknown) =>
+  v === undefined || v === null || v === '' || v === 0 || v === '0' || v === '0.00000000'
 /** The field holds 0 (a flag the loaded card carries), not merely nothing. */
 const isZero = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(v) === 0
 
@@ -111,7 +112,11 @@ export function baseinfo(ctx: PageContext) {
 
   /** Settles the created fee order with the member's points; "支付成功" returns to the opener. */
   async function payFee(orderId: number) {
-    const outcome = await sendPointsOrder(ctx, { order_type: FEE_ORDER_TYPE, money: CARD_FEE, act_id: orderId })
+    const outcome = await sendPointsOrder(ctx, {
+      order_type: FEE_ORDER_TYPE,
+      money: CARD_FEE,
+      act_id: orderId,
+    })
     if (!outcome.paid) {
       ctx.aids.toast('支付失败')
       return false
@@ -126,7 +131,12 @@ export function baseinfo(ctx: PageContext) {
   async function createOrder() {
     let order: { id?: number; order_sn?: string } | undefined
     try {
-      order = (await ctx.api.post<{ id: number; order_sn: string }>(EP.order.create, { money: 2, order_type: 'order' })).data
+      order = (
+        await ctx.api.post<{ id: number; order_sn: string }>(EP.order.create, {
+          money: 2,
+          order_type: 'order',
+        })
+      ).data
     } catch {
       return false
     }
@@ -153,7 +163,10 @@ export function baseinfo(ctx: PageContext) {
         if (m.confirm) ctx.router.push(RECHARGE_ROUTE)
         return
       }
-      const m = await ui.showModal({ title: '支付积分', content: `发布找活需支付${CARD_FEE}积分，是否确认支付` })
+      const m = await ui.showModal({
+        title: '支付积分',
+        content: `发布找活需支付${CARD_FEE}积分，是否确认支付`,
+      })
       if (m.confirm) await createOrder()
       return
     }

@@ -18,7 +18,12 @@ function setupProject() {
 describe('skill certificate form', () => {
   it.each([
     ['no name', { name: '', time: '2015-04-20' }, ['https://h/u/1.png'], '请输入证书名称'],
-    ['no date chosen, even with name and photos', { name: '电工证' }, ['https://h/u/1.png'], '请选择领证时间'],
+    [
+      'no date chosen, even with name and photos',
+      { name: '电工证' },
+      ['https://h/u/1.png'],
+      '请选择领证时间',
+    ],
     ['no photo', { name: '电工证', time: '2015-04-20' }, [], '请上传证书照片'],
   ])('refuses %s', async (_n, form, photos, toast) => {
     const { m, ctx, api } = setupSkill()
@@ -39,7 +44,12 @@ describe('skill certificate form', () => {
     await m.save()
     const call = api.calls[0]!
     expect(call.path).toBe(`${EP.worker.skillsCreate}?id=`)
-    expect(call.params).toEqual({ name: '电工证', time: '2015-04-20', images: '["https://h/u/1.png"]', status: 0 })
+    expect(call.params).toEqual({
+      name: '电工证',
+      time: '2015-04-20',
+      images: '["https://h/u/1.png"]',
+      status: 0,
+    })
     expect(m.state.form).toEqual({ name: '', time: '请选择领证时间', images: '' })
     expect(ctx.fake.ui.toasts).toEqual([{ title: '提交成功', icon: 'success' }])
     expect(ctx.fake.router.log).toEqual([])
@@ -50,7 +60,11 @@ describe('skill certificate form', () => {
   it('"保存 继续添加" on an opened entry saves it, empties the form and adds the next one', async () => {
     vi.useFakeTimers()
     const { m, ctx, api } = setupSkill()
-    api.reply('get', EP.worker.skillsView, api.ok({ id: 4, name: '电工证', time: '2015-04-20', images: '["https://h/u/1.png"]' }))
+    api.reply(
+      'get',
+      EP.worker.skillsView,
+      api.ok({ id: 4, name: '电工证', time: '2015-04-20', images: '["https://h/u/1.png"]' }),
+    )
     await m.onLoad({ id: '4' })
     expect(m.state.imageData).toEqual(['https://h/u/1.png'])
     api.always('post', `${EP.worker.skillsCreate}?id=4`, api.ok({ id: 4 }))
@@ -61,7 +75,10 @@ describe('skill certificate form', () => {
     Object.assign(m.state.form, { name: '焊工证', time: '2018-01-01' })
     m.setImages(['https://h/u/2.png'])
     await m.save('next')
-    expect(api.calls.filter((c) => c.method === 'post').map((c) => c.path)).toEqual([`${EP.worker.skillsCreate}?id=4`, `${EP.worker.skillsCreate}?id=`])
+    expect(api.calls.filter((c) => c.method === 'post').map((c) => c.path)).toEqual([
+      `${EP.worker.skillsCreate}?id=4`,
+      `${EP.worker.skillsCreate}?id=`,
+    ])
     await vi.advanceTimersByTimeAsync(2000)
     expect(ctx.fake.router.log).toEqual([])
   })
@@ -109,7 +126,11 @@ describe('project experience form', () => {
   it('an emptied grid clears the photos of an opened entry, and "保存 继续添加" switches to adding', async () => {
     vi.useFakeTimers()
     const { m, api } = setupProject()
-    api.reply('get', EP.worker.projectView, api.ok({ id: 2, content: '别墅改造', images: '["https://h/u/1.png"]' }))
+    api.reply(
+      'get',
+      EP.worker.projectView,
+      api.ok({ id: 2, content: '别墅改造', images: '["https://h/u/1.png"]' }),
+    )
     await m.onLoad({ id: '2' })
     m.setImages([])
     api.reply('post', `${EP.worker.projectCreate}?id=2`, api.ok({ id: 2 }))

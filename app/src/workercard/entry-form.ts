@@ -76,4 +76,3 @@ export function entryForm<F extends Record<string, unknown>>(ctx: PageContext, o
     },
   }
 }
-

@@ -13,7 +13,12 @@ const blank = (): ProjectForm => ({ content: '', images: '' })
 
 export function project(ctx: PageContext) {
   const state = reactive<EntryState<ProjectForm>>({ id: '', form: blank(), imageData: [], clickstat: false })
-  const entry = entryForm(ctx, { state, viewPath: EP.worker.projectView, createPath: EP.worker.projectCreate, blank })
+  const entry = entryForm(ctx, {
+    state,
+    viewPath: EP.worker.projectView,
+    createPath: EP.worker.projectCreate,
+    blank,
+  })
 
   return {
     state,

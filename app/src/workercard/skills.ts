@@ -16,7 +16,12 @@ const blank = (): SkillForm => ({ name: '', time: NO_DATE, images: '' })
 
 export function skills(ctx: PageContext) {
   const state = reactive<EntryState<SkillForm>>({ id: '', form: blank(), imageData: [], clickstat: false })
-  const entry = entryForm(ctx, { state, viewPath: EP.worker.skillsView, createPath: EP.worker.skillsCreate, blank })
+  const entry = entryForm(ctx, {
+    state,
+    viewPath: EP.worker.skillsView,
+    createPath: EP.worker.skillsCreate,
+    blank,
+  })
 
   return {
     state,
@@ -31,7 +36,14 @@ export function skills(ctx: PageContext) {
     /** "保存 继续添加" (mode "next") and "确认保存" */
     save(mode?: 'next') {
       const f = state.form
-      const failed = f.name === '' ? '请输入证书名称' : f.time === NO_DATE ? '请选择领证时间' : state.imageData.length === 0 ? '请上传证书照片' : ''
+      const failed =
+        f.name === ''
+          ? '请输入证书名称'
+          : f.time === NO_DATE
+            ? '请选择领证时间'
+            : state.imageData.length === 0
+              ? '请上传证书照片'
+              : ''
       if (failed) {
         ctx.aids.toast(failed)
         return Promise.resolve(false)

@@ -33,7 +33,11 @@ afterEach(() => vi.useRealTimers())
 function setup(o: { card?: Partial<WorkerCard>; points?: number | null; signedIn?: boolean } = {}) {
   const ctx = createFakeContext({ route: 'pages/worker/detail' })
   if (o.signedIn !== false) {
-    const member = { id: 9, promoter_code: 'AB12CD34', account: o.points === null ? undefined : { user_integral: o.points ?? 100, user_money: '0' } } as Member
+    const member = {
+      id: 9,
+      promoter_code: 'AB12CD34',
+      account: o.points === null ? undefined : { user_integral: o.points ?? 100, user_money: '0' },
+    } as Member
     ctx.session.login({ access_token: 'tok', member })
   }
   const dialled: string[] = []
@@ -59,17 +63,41 @@ describe('worker detail: what it shows', () => {
     expect(m.view.wage.value).toBe('300/日结')
     expect(m.view.phone.value).toBe('139****5678')
     expect(m.view.avatar.value).toBe('/static/avatar.png')
-    expect([m.view.showHometown.value, m.view.showNationality.value, m.view.showWorkAge.value]).toEqual([true, true, true])
+    expect([m.view.showHometown.value, m.view.showNationality.value, m.view.showWorkAge.value]).toEqual([
+      true,
+      true,
+      true,
+    ])
     expect(ctx.fake.ui.loading).toBe(false)
   })
 
   it.each([
-    ['age 0 shows no age', { age: 0 }, (m: ReturnType<typeof detail>) => m.view.nameLine.value === `王建军${NB}${NB}男`],
+    [
+      'age 0 shows no age',
+      { age: 0 },
+      (m: ReturnType<typeof detail>) => m.view.nameLine.value === `王建军${NB}${NB}男`,
+    ],
     ['work_age 0 hides 工龄', { work_age: 0 }, (m: ReturnType<typeof detail>) => !m.view.showWorkAge.value],
-    ['an empty nationality hides 民族', { nationality: '' }, (m: ReturnType<typeof detail>) => !m.view.showNationality.value],
-    ['an empty hometown hides 家乡', { hometown: '' }, (m: ReturnType<typeof detail>) => !m.view.showHometown.value],
-    ['gender 2 reads 女', { gender: 2, age: 0 }, (m: ReturnType<typeof detail>) => m.view.nameLine.value === `王建军${NB}${NB}女`],
-    ['no trades show no labels', { work_tags: [] }, (m: ReturnType<typeof detail>) => m.view.trades.value.length === 0],
+    [
+      'an empty nationality hides 民族',
+      { nationality: '' },
+      (m: ReturnType<typeof detail>) => !m.view.showNationality.value,
+    ],
+    [
+      'an empty hometown hides 家乡',
+      { hometown: '' },
+      (m: ReturnType<typeof detail>) => !m.view.showHometown.value,
+    ],
+    [
+      'gender 2 reads 女',
+      { gender: 2, age: 0 },
+      (m: ReturnType<typeof detail>) => m.view.nameLine.value === `王建军${NB}${NB}女`,
+    ],
+    [
+      'no trades show no labels',
+      { work_tags: [] },
+      (m: ReturnType<typeof detail>) => m.view.trades.value.length === 0,
+    ],
   ])('%s', async (_n, card, holds) => {
     const { m } = await opened({ card })
     expect(holds(m)).toBe(true)
@@ -84,11 +112,14 @@ describe('worker detail: what it shows', () => {
     expect(ctx.fake.ui.loading).toBe(false)
   })
 
-  it('stores the referrer of a shared link and shares the link with the member\'s code', async () => {
+  it("stores the referrer of a shared link and shares the link with the member's code", async () => {
     const { m, ctx } = setup()
     await m.onLoad({ id: '5', promoter_code: 'REF00001' })
     expect(ctx.storage.get(KEYS.promoter_code)).toBe('REF00001')
-    expect(m.onShareAppMessage()).toEqual({ title: '王建军', path: '/pages/worker/detail?id=5&promoter_code=AB12CD34' })
+    expect(m.onShareAppMessage()).toEqual({
+      title: '王建军',
+      path: '/pages/worker/detail?id=5&promoter_code=AB12CD34',
+    })
   })
 })
 
@@ -118,7 +149,12 @@ describe('worker detail: phone unlock ("联系他")', () => {
     api.reply('post', EP.actionLog.create, api.ok({}))
     await m.contact()
     expect(api.callsTo(EP.order.jfpay)).toHaveLength(0)
-    expect(api.callsTo(EP.actionLog.create)[0]!.params).toEqual({ con_type: 2, act_type: 4, con_id: 5, owner_id: 77 })
+    expect(api.callsTo(EP.actionLog.create)[0]!.params).toEqual({
+      con_type: 2,
+      act_type: 4,
+      con_id: 5,
+      owner_id: 77,
+    })
     expect(dialled).toEqual(['13912345678'])
   })
 
@@ -129,7 +165,10 @@ describe('worker detail: phone unlock ("联系他")', () => {
   ])('%s leads to the points flow', async (_n, card) => {
     const { m, ctx } = await opened({ card })
     await m.contact()
-    expect(ctx.fake.ui.modals[0]).toMatchObject({ title: '支付积分', content: '联系工人需支付10积分，是否确认支付' })
+    expect(ctx.fake.ui.modals[0]).toMatchObject({
+      title: '支付积分',
+      content: '联系工人需支付10积分，是否确认支付',
+    })
   })
 
   it.each([
@@ -140,7 +179,8 @@ describe('worker detail: phone unlock ("联系他")', () => {
     ctx.fake.ui.answerModal(true)
     await m.contact()
     expect(ctx.fake.ui.modals[0]).toEqual({ title, content })
-    if (title === '积分不足') expect(ctx.fake.router.log.at(-1)).toEqual({ op: 'push', route: '/pages/user/jifenchongzhi' })
+    if (title === '积分不足')
+      expect(ctx.fake.router.log.at(-1)).toEqual({ op: 'push', route: '/pages/user/jifenchongzhi' })
   })
 
   it('pays with order type 3 and no uid, re-reads the card and dials the real number a second later', async () => {
@@ -207,7 +247,7 @@ describe('worker detail: header and share panel', () => {
     expect(ctx.fake.router.log).toEqual([{ op: 'back', route: '1' }])
   })
 
-  it('shares the card\'s link with its name as title and summary', async () => {
+  it("shares the card's link with its name as title and summary", async () => {
     const { m, ctx } = await opened()
     const shared: unknown[] = []
     ctx.platform.wechat = { shareWebLink: async (s: unknown) => (shared.push(s), 'shared') }

@@ -8,7 +8,18 @@ import { KEYS } from '@/core/storage-keys'
 import { handleTel } from '@/core/tel'
 import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
 import type { WechatScene } from '@/platform/share'
-import { avatarOf, gate, imagesOf, SETTLEMENT, settlementLabel, SEX, sexLabel, storeReferrer, tradesOf, type WorkerCard } from './card'
+import {
+  avatarOf,
+  gate,
+  imagesOf,
+  SETTLEMENT,
+  settlementLabel,
+  SEX,
+  sexLabel,
+  storeReferrer,
+  tradesOf,
+  type WorkerCard,
+} from './card'
 
 export const DETAIL_PATH = 'pages/worker/detail'
 const NBSP = '\u00a0'
@@ -31,7 +42,9 @@ export function detail(ctx: PageContext) {
     /** name, sex and age, separated by two no-break spaces */
     nameLine: computed(() => {
       const age = Number(state.info.age)
-      return [state.info.name ?? '', sexLabel(state.info.gender), age > 0 ? `${age}岁` : ''].filter(Boolean).join(NBSP + NBSP)
+      return [state.info.name ?? '', sexLabel(state.info.gender), age > 0 ? `${age}岁` : '']
+        .filter(Boolean)
+        .join(NBSP + NBSP)
     }),
     wage: computed(() => `${state.info.wage ?? ''}/${settlementLabel(state.info.settlement_type)}`),
     phone: computed(() => handleTel(state.info.phone ?? '')),
@@ -106,7 +119,12 @@ export function detail(ctx: PageContext) {
     },
     async toggleCollect() {
       if (!gate(ctx)) return
-      const params: Record<string, unknown> = { con_type: 2, act_type: 2, con_id: state.id, owner_id: state.info.member_id }
+      const params: Record<string, unknown> = {
+        con_type: 2,
+        act_type: 2,
+        con_id: state.id,
+        owner_id: state.info.member_id,
+      }
       if (state.collect) params.under = 1
       try {
         await ctx.api.post(EP.actionLog.create, params)
@@ -130,7 +148,11 @@ export function detail(ctx: PageContext) {
         proceed: (paid) => {
           // after a payment the stored member holds the new balance
           if (paid) state.userInfo = ctx.storage.get<Member>(KEYS.userInfo) ?? state.userInfo
-          return callStep(ctx, { con_type: 2, con_id: state.id, owner_id: state.info.member_id }, numberToDial(paid))
+          return callStep(
+            ctx,
+            { con_type: 2, con_id: state.id, owner_id: state.info.member_id },
+            numberToDial(paid),
+          )
         },
       })
     },

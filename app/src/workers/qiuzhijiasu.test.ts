@@ -26,13 +26,23 @@ describe('job-search acceleration', () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 3, 9, 5) })
     const { m, api, ctx } = await opened(18000)
     m.choose(5)
-    expect([m.state.index, m.state.info.timelen, m.state.jifen, m.state.end]).toEqual([5, 30, 18000, '2024-06-02 9:5'])
+    expect([m.state.index, m.state.info.timelen, m.state.jifen, m.state.end]).toEqual([
+      5,
+      30,
+      18000,
+      '2024-06-02 9:5',
+    ])
     api.reply('post', EP.order.jfpay, api.ok({ paid: 18000, balance: 0 }))
     ctx.fake.ui.answerModal(true)
     const paying = m.pay()
     await flush(10)
     expect(ctx.fake.ui.modals[0]).toEqual({ title: '支付积分', content: '置顶需支付18000积分，是否确认支付' })
-    expect(api.callsTo(EP.order.jfpay)[0]!.params).toMatchObject({ money: 18000, act_id: 8, order_type: 7, timelen: 30 })
+    expect(api.callsTo(EP.order.jfpay)[0]!.params).toMatchObject({
+      money: 18000,
+      act_id: 8,
+      order_type: 7,
+      timelen: 30,
+    })
     expect(ctx.fake.toasts).toEqual(['置顶成功'])
     await vi.advanceTimersByTimeAsync(1000)
     expect(await paying).toBe('paid')

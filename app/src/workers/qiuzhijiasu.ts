@@ -43,7 +43,12 @@ export function qiuzhijiasu(ctx: PageContext) {
         action: '置顶',
         price: state.jifen,
         member: state.userInfo,
-        order: { money: state.jifen, act_id: state.info.worker_id, order_type: 7, timelen: state.info.timelen },
+        order: {
+          money: state.jifen,
+          act_id: state.info.worker_id,
+          order_type: 7,
+          timelen: state.info.timelen,
+        },
         success: '置顶成功',
       })
     },

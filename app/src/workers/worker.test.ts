@@ -6,8 +6,16 @@ import type { Member } from '@/core/types'
 import { feedTags, settlementLabel, sexLabel } from './card'
 import { worker } from './worker'
 
-const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, member_id: 100 + i }))
-const SHANGHAI = { province: '上海市', city: '上海市', district: '浦东新区', formatted_address: '上海市浦东新区', longitude: 121.5, latitude: 31.2 }
+const rows = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, member_id: 100 + i }))
+const SHANGHAI = {
+  province: '上海市',
+  city: '上海市',
+  district: '浦东新区',
+  formatted_address: '上海市浦东新区',
+  longitude: 121.5,
+  latitude: 31.2,
+}
 
 function setup(o: { position?: boolean; signedIn?: boolean; shXcx?: boolean } = {}) {
   const ctx = createFakeContext({ route: 'pages/index/worker' })
@@ -126,7 +134,12 @@ describe('worker feed: the filters', () => {
     // a province alone reloads nothing
     expect(lists()).toHaveLength(1)
     await m.chooseCity('440300', '深圳市')
-    expect([m.state.areaName, m.state.expected_area_code, m.state.area_level, m.state.currentCate]).toEqual(['深圳市', '深圳市', 2, 0])
+    expect([m.state.areaName, m.state.expected_area_code, m.state.area_level, m.state.currentCate]).toEqual([
+      '深圳市',
+      '深圳市',
+      2,
+      0,
+    ])
     expect(last()).toMatchObject({ page: 1, area_code: '深圳市', area_level: 2 })
   })
 
@@ -199,7 +212,11 @@ describe('card labels', () => {
   ])('settlement %s is "%s"', (t, text) => expect(settlementLabel(t)).toBe(text))
 
   it("shows the card's own trades and facts as tags, three at most, and nothing without any", () => {
-    expect(feedTags({ work_tags: ['保姆', '育婴员证'], tags: ['8年工龄', '2个项目经验'] })).toEqual(['保姆', '育婴员证', '8年工龄'])
+    expect(feedTags({ work_tags: ['保姆', '育婴员证'], tags: ['8年工龄', '2个项目经验'] })).toEqual([
+      '保姆',
+      '育婴员证',
+      '8年工龄',
+    ])
     expect(feedTags({ work_tags: [], tags: [] })).toEqual([])
     expect(feedTags({})).toEqual([])
   })

@@ -31,7 +31,11 @@ export function worker(ctx: PageContext) {
 
   function params(page: number): Params {
     const p: Params = { page }
-    if (state.ad_info.longitude !== undefined && state.ad_info.longitude !== null && String(state.ad_info.longitude) !== '') {
+    if (
+      state.ad_info.longitude !== undefined &&
+      state.ad_info.longitude !== null &&
+      String(state.ad_info.longitude) !== ''
+    ) {
       p.longitude = state.ad_info.longitude
       p.latitude = state.ad_info.latitude
       p.area_code = state.expected_area_code

@@ -37,7 +37,11 @@ describe('my worker card', () => {
 
   it('shows no work-type tag while "选择工种", the count 0 without view_num and the empty sections', async () => {
     const { m, api } = setup()
-    api.reply('get', EP.worker.my, api.ok({ id: 0, name: '王建军', occupation: '选择工种', project: [], skills: [] }))
+    api.reply(
+      'get',
+      EP.worker.my,
+      api.ok({ id: 0, name: '王建军', occupation: '选择工种', project: [], skills: [] }),
+    )
     await m.onShow()
     expect(m.state.show).toBe(true)
     expect(m.view.occupation.value).toBe('')

@@ -47,7 +47,10 @@ export function zhaohuo(ctx: PageContext) {
       }
       if (!data || typeof data !== 'object') return
       if (data.memberUpdate === true) {
-        const m = await ctx.platform.ui.showModal({ title: '完善个人信息', content: '个人信息不完善，前往完善' })
+        const m = await ctx.platform.ui.showModal({
+          title: '完善个人信息',
+          content: '个人信息不完善，前往完善',
+        })
         if (m.confirm) ctx.router.push(PROFILE_ROUTE)
         else ctx.router.back()
         return

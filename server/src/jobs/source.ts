@@ -27,6 +27,9 @@ registerContentSource(CON_TYPE.job, {
       .selectFrom('job_post')
       .select(['id', 'member_id', 'title', 'content', 'area', 'address', 'status', 'images', 'created_at'])
       .where('id', 'in', ids)
+      // a post under review or taken down shows as "已下架", never with its text
+      .where('status', 'in', VISIBLE)
+      .where('member_id', 'in', db.selectFrom('member').select('id').where('status', '=', MEMBER_STATUS.active))
       .execute()
     const people = await posters(
       db,

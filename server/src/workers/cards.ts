@@ -182,22 +182,37 @@ async function entriesOf(db: Db, memberIds: readonly number[], all: boolean): Pr
   const out: Entries = { skills: new Map(), projects: new Map() }
   const ids = [...new Set(memberIds)]
   if (!ids.length) return out
-  let sq = db.selectFrom('worker_skill').select(['id', 'member_id', 'name', 'time', 'images', 'status']).where('member_id', 'in', ids)
-  let pq = db.selectFrom('worker_project').select(['id', 'member_id', 'content', 'images', 'status']).where('member_id', 'in', ids)
+  let sq = db
+    .selectFrom('worker_skill')
+    .select(['id', 'member_id', 'name', 'time', 'images', 'status'])
+    .where('member_id', 'in', ids)
+  let pq = db
+    .selectFrom('worker_project')
+    .select(['id', 'member_id', 'content', 'images', 'status'])
+    .where('member_id', 'in', ids)
   if (!all) {
     sq = sq.where('status', '=', ENTRY_STATUS.shown)
     pq = pq.where('status', '=', ENTRY_STATUS.shown)
   }
-  const [skills, projects] = await Promise.all([sq.orderBy('id', 'asc').execute(), pq.orderBy('id', 'asc').execute()])
-  for (const { member_id, ...s } of skills) out.skills.set(member_id, [...(out.skills.get(member_id) ?? []), s])
-  for (const { member_id, ...p } of projects) out.projects.set(member_id, [...(out.projects.get(member_id) ?? []), p])
+  const [skills, projects] = await Promise.all([
+    sq.orderBy('id', 'asc').execute(),
+    pq.orderBy('id', 'asc').execute(),
+  ])
+  for (const { member_id, ...s } of skills)
+    out.skills.set(member_id, [...(out.skills.get(member_id) ?? []), s])
+  for (const { member_id, ...p } of projects)
+    out.projects.set(member_id, [...(out.projects.get(member_id) ?? []), p])
   return out
 }
 
 async function workTypeNames(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
   const wanted = [...new Set(ids.filter((id) => id > 0))]
   if (!wanted.length) return new Map()
-  const rows = await db.selectFrom('profession').select(['id', 'occupation_name']).where('id', 'in', wanted).execute()
+  const rows = await db
+    .selectFrom('profession')
+    .select(['id', 'occupation_name'])
+    .where('id', 'in', wanted)
+    .execute()
   return new Map(rows.map((r) => [r.id, r.occupation_name]))
 }
 
@@ -209,13 +224,24 @@ function record(
   projects: ProjectRecord[],
   t: number,
 ): WorkerRecord {
-  const occupation = row.profession_id > 0 && typeName ? { profession_id: row.profession_id, occupation: typeName } : NO_OCCUPATION
-  const trades = [...new Set([typeName ?? '', ...skills.map((s) => s.name)].filter(Boolean))].slice(0, MAX_TRADES)
+  const occupation =
+    row.profession_id > 0 && typeName
+      ? { profession_id: row.profession_id, occupation: typeName }
+      : NO_OCCUPATION
+  const trades = [...new Set([typeName ?? '', ...skills.map((s) => s.name)].filter(Boolean))].slice(
+    0,
+    MAX_TRADES,
+  )
   return {
     id: row.id,
     member_id: row.member_id,
     member: person
-      ? { id: person.id, realname: person.realname || person.nickname, head_portrait: person.head_portrait, certification_type: person.certification_type }
+      ? {
+          id: person.id,
+          realname: person.realname || person.nickname,
+          head_portrait: person.head_portrait,
+          certification_type: person.certification_type,
+        }
       : null,
     head_portrait: person?.head_portrait ?? '',
     name: person ? person.realname || person.nickname : '',
@@ -255,7 +281,10 @@ async function records(db: Db, rows: WorkerCardRow[], allEntries = false): Promi
   const memberIds = rows.map((r) => r.member_id)
   const [persons, names, entries] = await Promise.all([
     people(db, memberIds),
-    workTypeNames(db, rows.map((r) => r.profession_id)),
+    workTypeNames(
+      db,
+      rows.map((r) => r.profession_id),
+    ),
     entriesOf(db, memberIds, allEntries),
   ])
   const t = now()
@@ -285,7 +314,9 @@ export interface FeedQuery {
 }
 
 function likeAny(columns: string[], pattern: string): Expression<SqlBool> {
-  const parts = columns.map((c) => sql<SqlBool>`lower(coalesce(${sql.ref(c)}, '')) like ${pattern} escape '!'`)
+  const parts = columns.map(
+    (c) => sql<SqlBool>`lower(coalesce(${sql.ref(c)}, '')) like ${pattern} escape '!'`,
+  )
   return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
 }
 
@@ -304,7 +335,11 @@ function regionFilter(q: FeedQuery): ((eb: any) => Expression<SqlBool>) | null {
     let codes = codesByName(name, 1)
     if (!codes.length) codes = [...new Set(cityKeysByName(name).map((k) => k.slice(0, 2) + '0000'))]
     if (!codes.length) return none
-    return (eb) => eb.or([eb('worker_card.province_code', 'in', codes), eb('worker_card.expected_province_code', 'in', codes)])
+    return (eb) =>
+      eb.or([
+        eb('worker_card.province_code', 'in', codes),
+        eb('worker_card.expected_province_code', 'in', codes),
+      ])
   }
   if (level === 2) {
     let keys = cityKeysByName(name)
@@ -315,7 +350,10 @@ function regionFilter(q: FeedQuery): ((eb: any) => Expression<SqlBool>) | null {
       eb.or([
         eb('worker_card.city_code', 'in', keys),
         eb('worker_card.expected_city_code', 'in', keys),
-        eb.and([eb('worker_card.expected_province_code', 'in', provinces), eb('worker_card.expected_city_code', '=', '')]),
+        eb.and([
+          eb('worker_card.expected_province_code', 'in', provinces),
+          eb('worker_card.expected_city_code', '=', ''),
+        ]),
       ])
   }
   // an area name is looked up within the viewer's city when that is known
@@ -324,7 +362,8 @@ function regionFilter(q: FeedQuery): ((eb: any) => Expression<SqlBool>) | null {
     ? scopes.flatMap((k) => codesByName(name, 3, k.endsWith('0000') ? k.slice(0, 2) : k.slice(0, 4)))
     : codesByName(name, 3)
   if (!codes.length) return none
-  return (eb) => eb.or([eb('worker_card.district_code', 'in', codes), eb('worker_card.expected_area_code', 'in', codes)])
+  return (eb) =>
+    eb.or([eb('worker_card.district_code', 'in', codes), eb('worker_card.expected_area_code', 'in', codes)])
 }
 
 /**
@@ -352,7 +391,13 @@ export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
   for (const word of keywordTerms(q.keyword)) {
     query = query.where(
       likeAny(
-        ['worker_card.content', 'worker_card.area', 'worker_card.expected_area', 'profession.occupation_name', 'member.realname'],
+        [
+          'worker_card.content',
+          'worker_card.area',
+          'worker_card.expected_area',
+          'profession.occupation_name',
+          'member.realname',
+        ],
         containsPattern(word),
       ),
     )
@@ -363,10 +408,14 @@ export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
 
   query = query.orderBy(sql`case when ${sql.ref('worker_card.boost_end')} > ${t} then 1 else 0 end`, 'desc')
   // "好评": the cards members saved most, then the most viewed
-  if (sort === SORT.rated) query = query.orderBy('worker_card.collect_num', 'desc').orderBy('worker_card.view_num', 'desc')
+  if (sort === SORT.rated)
+    query = query.orderBy('worker_card.collect_num', 'desc').orderBy('worker_card.view_num', 'desc')
   query = query.orderBy('worker_card.refreshed_at', 'desc').orderBy('worker_card.id', 'desc')
 
-  const rows = await query.limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE).execute()
+  const rows = await query
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute()
   return records(db, rows)
 }
 
@@ -384,8 +433,13 @@ export async function cardOf(db: Db, memberId: number): Promise<WorkerCardRow | 
 export async function visibleCard(db: Db, id: number, viewerId: number | null): Promise<WorkerCardRow> {
   const row = await findCard(db, id)
   if (row.member_id === viewerId) return row
-  const owner = await db.selectFrom('member').select('status').where('id', '=', row.member_id).executeTakeFirst()
-  if (statusOf(row) !== 1 || owner?.status !== MEMBER_STATUS.active) throw new ApiError(404, MSG_CARD_NOT_FOUND)
+  const owner = await db
+    .selectFrom('member')
+    .select('status')
+    .where('id', '=', row.member_id)
+    .executeTakeFirst()
+  if (statusOf(row) !== 1 || owner?.status !== MEMBER_STATUS.active)
+    throw new ApiError(404, MSG_CARD_NOT_FOUND)
   return row
 }
 
@@ -523,7 +577,10 @@ export interface SaveContext {
   settings: Pick<WorkerSettings, 'review'>
   /** whether a picture URL is one this server issued (and still holds) */
   isOwnUpload(url: string): Promise<boolean>
-  placeOf(names: { province: string; city: string; district: string }, point: { longitude: number; latitude: number } | null): Promise<Place>
+  placeOf(
+    names: { province: string; city: string; district: string },
+    point: { longitude: number; latitude: number } | null,
+  ): Promise<Place>
 }
 
 /** A whole number from a number or a text of digits; NaN otherwise. */
@@ -540,7 +597,8 @@ function text(v: unknown): string {
 /** A coordinate, or null for none (empty, 0 or the "0.00000000" of a card without a position). */
 function coordinate(v: unknown, limit: number): number | null {
   if (v === null || v === undefined || v === '') return null
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
   if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(400, '位置坐标不正确')
   return n === 0 ? null : n
 }
@@ -560,7 +618,8 @@ export async function checkImages(
       throw new ApiError(400, '照片格式不正确')
     }
   }
-  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) throw new ApiError(400, '照片格式不正确')
+  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string'))
+    throw new ApiError(400, '照片格式不正确')
   if (list.length < (o.min ?? 0)) throw new ApiError(400, o.missing ?? '请上传照片')
   if (list.length > o.max) throw new ApiError(400, `最多上传${o.max}张照片`)
   for (const u of list) if (!(await isOwn(u))) throw new ApiError(400, '照片地址无效，请重新上传')
@@ -577,7 +636,12 @@ function adText(ad: Record<string, unknown> | null, key: string): string {
  * Every save puts the card back into review; the review setting may approve it at once. The
  * fee, the review and the counters are the server's and never taken from the input.
  */
-export async function saveCard(db: Db, memberId: number, input: CardInput, ctx: SaveContext): Promise<{ id: number; status: number; pay_state: number }> {
+export async function saveCard(
+  db: Db,
+  memberId: number,
+  input: CardInput,
+  ctx: SaveContext,
+): Promise<{ id: number; status: number; pay_state: number }> {
   const p = await person(db, memberId)
   if (needsProfile(p)) throw new ApiError(422, MSG_PROFILE_FIRST)
 
@@ -589,7 +653,8 @@ export async function saveCard(db: Db, memberId: number, input: CardInput, ctx: 
   const workAgeText = text(input.work_age).trim()
   if (workAgeText === '' || workAgeText === '0') throw new ApiError(400, '请输入工龄')
   const workAge = wholeNumber(workAgeText)
-  if (!(workAge >= 1 && workAge <= WORK_AGE_MAX)) throw new ApiError(400, `工龄请填写1到${WORK_AGE_MAX}之间的整数`)
+  if (!(workAge >= 1 && workAge <= WORK_AGE_MAX))
+    throw new ApiError(400, `工龄请填写1到${WORK_AGE_MAX}之间的整数`)
   const phone = text(input.phone).trim()
   if (phone === '') throw new ApiError(400, '请输入手机号')
   if (!MOBILE.test(phone)) throw new ApiError(400, '请输入正确的手机号')
@@ -609,12 +674,20 @@ export async function saveCard(db: Db, memberId: number, input: CardInput, ctx: 
   if (!area) throw new ApiError(400, '期望工作地不正确')
   const images = await checkImages(input.images, ctx.isOwnUpload, { max: MAX_CARD_IMAGES })
 
-  const ad = input.ad_info && typeof input.ad_info === 'object' && !Array.isArray(input.ad_info) ? (input.ad_info as Record<string, unknown>) : null
+  const ad =
+    input.ad_info && typeof input.ad_info === 'object' && !Array.isArray(input.ad_info)
+      ? (input.ad_info as Record<string, unknown>)
+      : null
   const longitude = coordinate(input.longitude, 180) ?? coordinate(ad?.longitude, 180)
   const latitude = coordinate(input.latitude, 90) ?? coordinate(ad?.latitude, 90)
   const point = longitude !== null && latitude !== null ? { longitude, latitude } : null
-  const place = await ctx.placeOf({ province: adText(ad, 'province'), city: adText(ad, 'city'), district: adText(ad, 'district') }, point)
-  const placeText = place.province_code ? [...new Set([place.city || place.province, place.district])].join('') : ''
+  const place = await ctx.placeOf(
+    { province: adText(ad, 'province'), city: adText(ad, 'city'), district: adText(ad, 'district') },
+    point,
+  )
+  const placeText = place.province_code
+    ? [...new Set([place.city || place.province, place.district])].join('')
+    : ''
 
   const t = now()
   const approved = ctx.settings.review === 'auto'
@@ -662,7 +735,8 @@ export async function saveCard(db: Db, memberId: number, input: CardInput, ctx: 
 export async function reviewCard(db: Db, id: number, approved: boolean, reason = ''): Promise<WorkerCardRow> {
   const row = await findCard(db, id)
   const from: number[] = approved ? [REVIEW.waiting, REVIEW.rejected] : [REVIEW.waiting, REVIEW.approved]
-  if (!from.includes(row.review_state)) throw new ApiError(422, approved ? '该找活名片已审核通过' : '该找活名片已是未通过状态')
+  if (!from.includes(row.review_state))
+    throw new ApiError(422, approved ? '该找活名片已审核通过' : '该找活名片已是未通过状态')
   const state = approved ? REVIEW.approved : REVIEW.rejected
   const t = now()
   const decided = await db.transaction().execute(async (trx) => {
@@ -722,7 +796,9 @@ export async function pendingCards(db: Db, limit = 50): Promise<PendingCard[]> {
   for (const e of waitingEntries) counts.set(e.member_id, (counts.get(e.member_id) ?? 0) + 1)
   let q = db.selectFrom('worker_card').selectAll()
   q = counts.size
-    ? q.where((eb) => eb.or([eb('review_state', '=', REVIEW.waiting), eb('member_id', 'in', [...counts.keys()])]))
+    ? q.where((eb) =>
+        eb.or([eb('review_state', '=', REVIEW.waiting), eb('member_id', 'in', [...counts.keys()])]),
+      )
     : q.where('review_state', '=', REVIEW.waiting)
   const rows = await q.orderBy('updated_at', 'asc').orderBy('id', 'asc').limit(limit).execute()
   return rows.map((card) => ({ card, entries: counts.get(card.member_id) ?? 0 }))

@@ -112,7 +112,11 @@ export async function saveSkill(db: Db, memberId: number, id: number, input: Ski
   const time = typeof input.time === 'string' ? input.time.trim() : ''
   if (time === '' || time === NO_DATE) throw new ApiError(400, '请选择领证时间')
   if (!validDate(time)) throw new ApiError(400, '领证时间不正确')
-  const images = await checkImages(input.images, ctx.isOwnUpload, { max: MAX_ENTRY_IMAGES, min: 1, missing: '请上传证书照片' })
+  const images = await checkImages(input.images, ctx.isOwnUpload, {
+    max: MAX_ENTRY_IMAGES,
+    min: 1,
+    missing: '请上传证书照片',
+  })
   return saveEntry(db, 'worker_skill', memberId, id, { name, time, images }, ctx)
 }
 
@@ -121,10 +125,17 @@ export interface ProjectInput {
   images?: unknown
 }
 
-export async function saveProject(db: Db, memberId: number, id: number, input: ProjectInput, ctx: EntryContext) {
+export async function saveProject(
+  db: Db,
+  memberId: number,
+  id: number,
+  input: ProjectInput,
+  ctx: EntryContext,
+) {
   const content = typeof input.content === 'string' ? input.content : ''
   if (content.trim() === '') throw new ApiError(400, '请输入项目情况')
-  if (charLength(content) > PROJECT_CONTENT_MAX) throw new ApiError(400, `项目情况不能超过${PROJECT_CONTENT_MAX}字`)
+  if (charLength(content) > PROJECT_CONTENT_MAX)
+    throw new ApiError(400, `项目情况不能超过${PROJECT_CONTENT_MAX}字`)
   const images = await checkImages(input.images, ctx.isOwnUpload, { max: MAX_ENTRY_IMAGES })
   return saveEntry(db, 'worker_project', memberId, id, { content, images }, ctx)
 }

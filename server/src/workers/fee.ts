@@ -61,7 +61,11 @@ export interface FeePaid {
 }
 
 async function balanceOf(db: Db, memberId: number): Promise<number> {
-  const row = await db.selectFrom('member_account').select('user_integral').where('member_id', '=', memberId).executeTakeFirst()
+  const row = await db
+    .selectFrom('member_account')
+    .select('user_integral')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
   return row?.user_integral ?? 0
 }
 
@@ -70,12 +74,18 @@ async function balanceOf(db: Db, memberId: number): Promise<number> {
  * `pay_state` commit together. A retry of a paid order charges nothing; a card that is paid
  * already (through another order) is refused before anything is spent.
  */
-export async function payFeeWithPoints(db: Db, memberId: number, orderId: number, money: unknown): Promise<FeePaid> {
+export async function payFeeWithPoints(
+  db: Db,
+  memberId: number,
+  orderId: number,
+  money: unknown,
+): Promise<FeePaid> {
   checkPrice({ money: Number(money) }, CARD_FEE_POINTS)
   const result = await db.transaction().execute(async (trx) => {
     const order = await findOwnOrder(trx, memberId, orderId)
     if (order.order_type !== FEE_ORDER_TYPE) throw new ApiError(422, MSG_NOT_FEE_ORDER)
-    if (order.order_status === ORDER_STATUS.done) return { order, paid: 0, balance: await balanceOf(trx, memberId), fresh: false }
+    if (order.order_status === ORDER_STATUS.done)
+      return { order, paid: 0, balance: await balanceOf(trx, memberId), fresh: false }
     assertPayable(order)
     // the card moves to paid by one conditional write, so it is paid once whatever the orders
     const card = await trx
@@ -87,8 +97,13 @@ export async function payFeeWithPoints(db: Db, memberId: number, orderId: number
       .executeTakeFirst()
     if (Number(card.numUpdatedRows) !== 1) {
       // a concurrent twin of this request paid the order meanwhile: answer as a retry
-      const again = await trx.selectFrom('money_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
-      if (again.order_status === ORDER_STATUS.done) return { order, paid: 0, balance: await balanceOf(trx, memberId), fresh: false }
+      const again = await trx
+        .selectFrom('money_order')
+        .select('order_status')
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow()
+      if (again.order_status === ORDER_STATUS.done)
+        return { order, paid: 0, balance: await balanceOf(trx, memberId), fresh: false }
       throw new ApiError(409, MSG_FEE_PAID)
     }
     const paid = await markOrderPaid(trx, order.id, POINTS_PAY_TYPE)
@@ -115,4 +130,6 @@ export async function payFeeWithPoints(db: Db, memberId: number, orderId: number
   }
 }
 
-registerOrderType(FEE_POINTS_ORDER_TYPE, (ctx) => payFeeWithPoints(ctx.db, ctx.memberId, ctx.input.act_id, ctx.input.money))
+registerOrderType(FEE_POINTS_ORDER_TYPE, (ctx) =>
+  payFeeWithPoints(ctx.db, ctx.memberId, ctx.input.act_id, ctx.input.money),
+)

@@ -1,7 +1,13 @@
 // The points orders of worker cards: the phone unlock (3) and the acceleration (7). Importing
 // this module registers them with the points-order endpoint.
 import { ApiError } from '../http/envelope.js'
-import { checkPrice, payPromotion, registerOrderType, unlockContact, type JfpayContext } from '../orders/jfpay.js'
+import {
+  checkPrice,
+  payPromotion,
+  registerOrderType,
+  unlockContact,
+  type JfpayContext,
+} from '../orders/jfpay.js'
 import { now } from '../db/schema.js'
 import { cardOf, visibleCard } from './cards.js'
 import { BOOST_DAYS, BOOST_PRICE_PER_DAY, workerSettings } from './settings.js'
@@ -54,14 +60,28 @@ registerOrderType(ORDER_TYPE.workerBoost, async (ctx: JfpayContext) => {
     async apply(trx) {
       // a running acceleration is extended; a lapsed one starts now
       const t = now()
-      const current = await trx.selectFrom('worker_card').select('boost_end').where('id', '=', card.id).executeTakeFirstOrThrow()
+      const current = await trx
+        .selectFrom('worker_card')
+        .select('boost_end')
+        .where('id', '=', card.id)
+        .executeTakeFirstOrThrow()
       const end = Math.max(t, current.boost_end) + days * 86400
-      await trx.updateTable('worker_card').set({ boost_end: end, updated_at: t }).where('id', '=', card.id).execute()
+      await trx
+        .updateTable('worker_card')
+        .set({ boost_end: end, updated_at: t })
+        .where('id', '=', card.id)
+        .execute()
       return { boost_end: end }
     },
   })
   const end = r.duplicate
-    ? (await db.selectFrom('worker_card').select('boost_end').where('id', '=', card.id).executeTakeFirstOrThrow()).boost_end
+    ? (
+        await db
+          .selectFrom('worker_card')
+          .select('boost_end')
+          .where('id', '=', card.id)
+          .executeTakeFirstOrThrow()
+      ).boost_end
     : (r.applied.boost_end as number)
   return { order_type: ORDER_TYPE.workerBoost, paid: r.paid, balance: r.balance, boost_end: end }
 })

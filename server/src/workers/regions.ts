@@ -16,7 +16,8 @@ export function codesByName(name: string, level: 1 | 2 | 3, under = ''): string[
   const wanted = name.trim()
   if (!wanted) return []
   const out: string[] = []
-  for (const [code, n] of Object.entries(LEVELS[level])) if (n === wanted && code.startsWith(under)) out.push(code)
+  for (const [code, n] of Object.entries(LEVELS[level]))
+    if (n === wanted && code.startsWith(under)) out.push(code)
   return out
 }
 

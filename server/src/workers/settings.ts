@@ -36,7 +36,8 @@ function intSetting(env: Env, key: string, fallback: number, min: number, max: n
 export function loadWorkerSettings(env: Env, review: ReviewMode): WorkerSettings {
   // WORKER_REVIEW overrides the verification review mode for worker cards only.
   const own = (env.WORKER_REVIEW ?? '').trim().toLowerCase()
-  if (own !== '' && own !== 'auto' && own !== 'manual') throw new Error('Setting WORKER_REVIEW must be "auto" or "manual"')
+  if (own !== '' && own !== 'auto' && own !== 'manual')
+    throw new Error('Setting WORKER_REVIEW must be "auto" or "manual"')
   return {
     unlockFee: intSetting(env, 'WORKER_UNLOCK_FEE', 10, 0, 100000),
     review: (own || review) as ReviewMode,

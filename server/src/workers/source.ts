@@ -42,6 +42,10 @@ registerContentSource(CON_TYPE.worker, {
         'profession.occupation_name',
       ])
       .where('worker_card.id', 'in', ids)
+      // a card unpaid, under review or taken down shows as "已下架", never with its text
+      .where('worker_card.pay_state', '=', 1)
+      .where('worker_card.review_state', '=', REVIEW.approved)
+      .where('member.status', '=', MEMBER_STATUS.active)
       .execute()
     for (const r of rows) {
       const name = r.realname || r.nickname
@@ -69,7 +73,9 @@ registerContentSource(CON_TYPE.worker, {
   async onFavourite(db, id, delta) {
     await db
       .updateTable('worker_card')
-      .set({ collect_num: sql<number>`case when ${sql.ref('collect_num')} + ${delta} < 0 then 0 else ${sql.ref('collect_num')} + ${delta} end` })
+      .set({
+        collect_num: sql<number>`case when ${sql.ref('collect_num')} + ${delta} < 0 then 0 else ${sql.ref('collect_num')} + ${delta} end`,
+      })
       .where('id', '=', id)
       .execute()
   },

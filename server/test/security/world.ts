@@ -147,7 +147,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   }
   const passwordHash = await hashPassword('b-secret-pw1')
   await db.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', b.member.id).execute()
-  for (const m of [a, b]) {
+  for (const m of [a, b, c]) {
     await creditPoints(db, { memberId: m.member.id, amount: 100_000, kind: 'test', ref: 'start' })
     await creditMoney(db, { memberId: m.member.id, amount: 10_000_00, kind: 'test', ref: 'start' })
   }
@@ -347,6 +347,23 @@ export async function snapshot(db: Db): Promise<Snapshot> {
     out.set(name, r.rows.map((row) => JSON.stringify(row)).sort())
   }
   return out
+}
+
+/**
+ * A digest per business table, in one round trip: equal digests mean equal rows. Cheaper than a
+ * snapshot where thousands of requests are checked (the fuzzer).
+ */
+export async function fingerprint(db: Db): Promise<Record<string, string>> {
+  const names = (await tableNames(db)).filter((n) => !VOLATILE_TABLES.has(n))
+  if (dialectOf(db) === 'postgres') {
+    const parts = names.map(
+      (n) => sql`select ${n}::text as t, md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as h from ${sql.table(n)} x`,
+    )
+    const r = await sql<{ t: string; h: string }>`${sql.join(parts, sql` union all `)}`.execute(db)
+    return Object.fromEntries(r.rows.map((x) => [x.t, x.h]))
+  }
+  const s = await snapshot(db)
+  return Object.fromEntries([...s].map(([n, rows]) => [n, rows.join('\n')]))
 }
 
 /** Tables whose rows differ between two snapshots, with the rows added and removed. */

@@ -6,6 +6,7 @@ import { RequestFailure } from '../types'
 import { memoryListCache } from './idb-store'
 import {
   cachedGet,
+  localRef,
   offlineUploads,
   OFFLINE_SAVED,
   pendingMarks,
@@ -15,6 +16,7 @@ import {
 import { createOutbox, memoryOutboxStore, OUTBOX_SENT } from './outbox'
 import { outboxPanel } from './panel'
 import { uploadInto } from '../upload'
+import { tileKind } from '../upload-grid'
 
 const HOURLY = EP.account.createHourlyWork
 const lost = () => new RequestFailure('网络异常，请稍后重试', 0)
@@ -122,6 +124,9 @@ describe('photos picked without network', () => {
     expect(r.failed).toBe(0)
     expect(list).toHaveLength(1)
     expect(t.outbox.isHeld(list[0])).toBe(true)
+    // the grid draws it as a picture, not as a video
+    expect(tileKind(list[0])).toBe('image')
+    expect(tileKind(localRef(new Blob(['v'], { type: 'video/mp4' })))).toBe('video')
 
     const res = await postJournal(t.ctx, HOURLY, { ...body, images: JSON.stringify(list) })
     expect(res.queued).toBe(true)

@@ -71,12 +71,19 @@ export async function postJournal<T = any>(
   return { code: 200, message: OFFLINE_SAVED, data: { client_id: item.client_id } as T, queued: true }
 }
 
-/** A fresh local address for a held photo, for showing it. */
-function localRef(blob: Blob): string {
+const EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif' }
+
+/**
+ * A fresh local address for a held photo, for showing it. Its fragment names the kind of file
+ * (the upload grid tells pictures from videos by the ending; a blob address ignores the fragment).
+ */
+export function localRef(blob: Blob): string {
+  const ext = EXT[blob.type]
+  const tail = ext ? `#offline.${ext}` : ''
   try {
-    return URL.createObjectURL(blob)
+    return URL.createObjectURL(blob) + tail
   } catch {
-    return 'offline-photo:' + Math.random().toString(36).slice(2)
+    return 'offline-photo:' + Math.random().toString(36).slice(2) + tail
   }
 }
 

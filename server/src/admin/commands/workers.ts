@@ -52,12 +52,16 @@ export const commands: AdminCommand[] = [
       const c = await asUsage(getCard(db, cardId(args[0], 'worker:show')))
       const occupation = typeof c.occupation === 'string' ? c.occupation : c.occupation.occupation
       print(`#${c.id}  会员 ${c.member_id}  ${c.name}  ${occupation}  状态 ${c.status}  付费 ${c.pay_state}`)
-      print(`期望薪资 ${c.wage === '' ? '-' : c.wage}元/日 ${SETTLEMENT[c.settlement_type] ?? ''}  工龄 ${c.work_age}年  电话 ${c.phone}`)
+      print(
+        `期望薪资 ${c.wage === '' ? '-' : c.wage}元/日 ${SETTLEMENT[c.settlement_type] ?? ''}  工龄 ${c.work_age}年  电话 ${c.phone}`,
+      )
       print(`期望工作地 ${c.expected_area || '-'}  当前所在地 ${c.area || '-'}`)
       print(`介绍 ${c.content}`)
       if (c.images) print(`照片 ${c.images}`)
-      for (const s of c.skills) print(`技能 #${s.id} ${s.name} ${s.time} ${s.status === 1 ? '已显示' : '待审核'} ${s.images}`)
-      for (const p of c.project) print(`项目 #${p.id} ${p.status === 1 ? '已显示' : '待审核'} ${p.content} ${p.images}`)
+      for (const s of c.skills)
+        print(`技能 #${s.id} ${s.name} ${s.time} ${s.status === 1 ? '已显示' : '待审核'} ${s.images}`)
+      for (const p of c.project)
+        print(`项目 #${p.id} ${p.status === 1 ? '已显示' : '待审核'} ${p.content} ${p.images}`)
       if (c.review_reason) print(`未通过原因 ${c.review_reason}`)
     },
   },

@@ -5,7 +5,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A member's one worker card (找活名片). Name, sex, age, home town and ethnicity are the
   // member's personal data and are read from the member, never copied here.
   await idColumn(db, db.schema.createTable('worker_card'))
-    .addColumn('member_id', 'integer', (c) => c.notNull().unique().references('member.id').onDelete('cascade'))
+    .addColumn('member_id', 'integer', (c) =>
+      c.notNull().unique().references('member.id').onDelete('cascade'),
+    )
     .addColumn('profession_id', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('settlement_type', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('wage_fen', 'integer', (c) => c.notNull().defaultTo(0))
@@ -46,7 +48,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('worker_card')
     .columns(['pay_state', 'review_state', 'boost_end', 'refreshed_at', 'id'])
     .execute()
-  await db.schema.createIndex('worker_card_city_idx').on('worker_card').columns(['city_code', 'review_state']).execute()
+  await db.schema
+    .createIndex('worker_card_city_idx')
+    .on('worker_card')
+    .columns(['city_code', 'review_state'])
+    .execute()
   await db.schema
     .createIndex('worker_card_expected_idx')
     .on('worker_card')
@@ -64,7 +70,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', TIME, (c) => c.notNull())
     .addColumn('updated_at', TIME, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('worker_skill_member_idx').on('worker_skill').columns(['member_id', 'id']).execute()
+  await db.schema
+    .createIndex('worker_skill_member_idx')
+    .on('worker_skill')
+    .columns(['member_id', 'id'])
+    .execute()
 
   await idColumn(db, db.schema.createTable('worker_project'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id').onDelete('cascade'))
@@ -74,7 +84,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', TIME, (c) => c.notNull())
     .addColumn('updated_at', TIME, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('worker_project_member_idx').on('worker_project').columns(['member_id', 'id']).execute()
+  await db.schema
+    .createIndex('worker_project_member_idx')
+    .on('worker_project')
+    .columns(['member_id', 'id'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

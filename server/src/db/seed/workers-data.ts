@@ -2,20 +2,82 @@
 // project experience by trade.
 
 export const MALE_GIVEN = [
-  '建军', '志刚', '海涛', '卫国', '国强', '德明', '永福', '晓峰', '立军', '宏亮',
-  '明杰', '振宇', '文涛', '金山', '小龙', '家乐', '雪松', '俊峰', '长青', '建华',
-  '向阳', '春生', '大勇', '二虎', '新民', '保平', '学军', '红兵', '万里', '庆丰',
+  '建军',
+  '志刚',
+  '海涛',
+  '卫国',
+  '国强',
+  '德明',
+  '永福',
+  '晓峰',
+  '立军',
+  '宏亮',
+  '明杰',
+  '振宇',
+  '文涛',
+  '金山',
+  '小龙',
+  '家乐',
+  '雪松',
+  '俊峰',
+  '长青',
+  '建华',
+  '向阳',
+  '春生',
+  '大勇',
+  '二虎',
+  '新民',
+  '保平',
+  '学军',
+  '红兵',
+  '万里',
+  '庆丰',
 ]
 
 export const FEMALE_GIVEN = [
-  '秀兰', '桂英', '凤琴', '玉梅', '淑芬', '春花', '丽萍', '秋月', '红霞', '美玲',
-  '小燕', '金凤', '翠兰', '晓梅', '海燕', '彩云', '雪梅', '桂芳', '慧敏', '冬梅',
+  '秀兰',
+  '桂英',
+  '凤琴',
+  '玉梅',
+  '淑芬',
+  '春花',
+  '丽萍',
+  '秋月',
+  '红霞',
+  '美玲',
+  '小燕',
+  '金凤',
+  '翠兰',
+  '晓梅',
+  '海燕',
+  '彩云',
+  '雪梅',
+  '桂芳',
+  '慧敏',
+  '冬梅',
 ]
 
 export const HOMETOWNS = [
-  '河南周口', '河南信阳', '四川南充', '四川达州', '安徽阜阳', '安徽六安', '湖南邵阳', '湖南衡阳',
-  '河北保定', '山东菏泽', '江西赣州', '贵州毕节', '甘肃天水', '湖北黄冈', '广西玉林', '重庆万州',
-  '陕西汉中', '江苏徐州', '黑龙江绥化', '云南昭通',
+  '河南周口',
+  '河南信阳',
+  '四川南充',
+  '四川达州',
+  '安徽阜阳',
+  '安徽六安',
+  '湖南邵阳',
+  '湖南衡阳',
+  '河北保定',
+  '山东菏泽',
+  '江西赣州',
+  '贵州毕节',
+  '甘肃天水',
+  '湖北黄冈',
+  '广西玉林',
+  '重庆万州',
+  '陕西汉中',
+  '江苏徐州',
+  '黑龙江绥化',
+  '云南昭通',
 ]
 
 /** Ethnic groups with their share of the cards (most are Han). */
@@ -30,7 +92,13 @@ export const NATIONALITIES: readonly (readonly [string, number])[] = [
 ]
 
 /** Endings of a self-introduction. */
-export const CLOSINGS = ['随叫随到。', '可以长期合作。', '价格好商量，欢迎来电。', '人在本地，当天就能进场。', '']
+export const CLOSINGS = [
+  '随叫随到。',
+  '可以长期合作。',
+  '价格好商量，欢迎来电。',
+  '人在本地，当天就能进场。',
+  '',
+]
 
 export interface TradeProfile {
   /** share of women among the workers of the trade, 0..1 */
@@ -105,10 +173,7 @@ export const TRADE_PROFILES: Record<string, TradeProfile> = {
       '{hometown}人，专做{job}，{years}年经验，防水闭水一次过。',
     ],
     certificates: ['砌筑工职业技能证书', '防水工证', '镶贴工职业技能等级证书'],
-    projects: [
-      '{site}十几套精装房{job}，一次验收合格。',
-      '{site}酒店大堂石材铺贴，带两个徒弟做了二十天。',
-    ],
+    projects: ['{site}十几套精装房{job}，一次验收合格。', '{site}酒店大堂石材铺贴，带两个徒弟做了二十天。'],
   },
   油漆: {
     women: 0.1,
@@ -118,10 +183,7 @@ export const TRADE_PROFILES: Record<string, TradeProfile> = {
       '{hometown}人，做{job}{years}年，环保材料施工，干活不留味。',
     ],
     certificates: ['油漆工职业技能证书', '涂裱工证'],
-    projects: [
-      '{site}整栋楼外墙{job}，高空作业安全无事故。',
-      '{site}二手房翻新刷漆，五天完工，业主很满意。',
-    ],
+    projects: ['{site}整栋楼外墙{job}，高空作业安全无事故。', '{site}二手房翻新刷漆，五天完工，业主很满意。'],
   },
   家政: {
     women: 0.92,
@@ -145,10 +207,7 @@ export const TRADE_PROFILES: Record<string, TradeProfile> = {
       '{hometown}人，专业{job}，{years}年经验，做事认真不偷懒。',
     ],
     certificates: ['健康证', '保洁员职业技能证书'],
-    projects: [
-      '{site}写字楼整层开荒保洁，三人两天完工。',
-      '{site}小区物业保洁干了一年，负责两栋楼。',
-    ],
+    projects: ['{site}写字楼整层开荒保洁，三人两天完工。', '{site}小区物业保洁干了一年，负责两栋楼。'],
   },
   搬运: {
     women: 0.02,
@@ -194,14 +253,20 @@ export const TRADE_PROFILES: Record<string, TradeProfile> = {
   园林绿化: {
     women: 0.25,
     wage: [200, 350],
-    intros: ['做{job}{years}年，懂花木养护，会用各种园林机械。', '{hometown}人，{job}{years}年，小区公园都干过。'],
+    intros: [
+      '做{job}{years}年，懂花木养护，会用各种园林机械。',
+      '{hometown}人，{job}{years}年，小区公园都干过。',
+    ],
     certificates: ['绿化工职业技能证书', '园林植保工证'],
     projects: ['{site}小区绿化养护，负责修剪和浇灌一年。', '{site}公园改造，参与草坪铺设和苗木种植。'],
   },
   物流司机: {
     women: 0.05,
     wage: [250, 400],
-    intros: ['驾龄{years}年，{job}，熟悉本市路线，守时靠谱。', '{hometown}人，做{job}{years}年，无事故记录。'],
+    intros: [
+      '驾龄{years}年，{job}，熟悉本市路线，守时靠谱。',
+      '{hometown}人，做{job}{years}年，无事故记录。',
+    ],
     certificates: ['机动车驾驶证（B2）', '道路运输从业资格证', '叉车操作证'],
     projects: ['{site}冷链配送跑了两年，准时率第一。', '{site}物流园做了一年{job}。'],
   },

@@ -82,7 +82,11 @@ function weighted<T>(rand: () => number, table: readonly (readonly [T, number])[
 }
 
 /** The demo workers for a seed number, before they meet the database (pure, for tests). */
-export function demoWorkers(seed: number, workTypes: ReadonlyMap<string, readonly string[]>, count = WORKER_COUNT): DemoWorker[] {
+export function demoWorkers(
+  seed: number,
+  workTypes: ReadonlyMap<string, readonly string[]>,
+  count = WORKER_COUNT,
+): DemoWorker[] {
   const rand = prng(seed)
   const cities = DEMO_CITIES.flatMap((c, i) => Array.from({ length: c.weight }, () => i))
   const trades = [...workTypes.keys()].filter((t) => (workTypes.get(t) ?? []).length > 0)
@@ -92,7 +96,8 @@ export function demoWorkers(seed: number, workTypes: ReadonlyMap<string, readonl
     const subName = pick(rand, workTypes.get(topName)!)
     const profile = tradeProfile(topName)
     const gender: 1 | 2 = rand() < profile.women ? 2 : 1
-    const realname = SURNAMES[Math.floor(rand() * SURNAMES.length)]! + pick(rand, gender === 2 ? FEMALE_GIVEN : MALE_GIVEN)
+    const realname =
+      SURNAMES[Math.floor(rand() * SURNAMES.length)]! + pick(rand, gender === 2 ? FEMALE_GIVEN : MALE_GIVEN)
     const year = 2024 - between(rand, 22, 58)
     const birthday = `${year}-${String(between(rand, 1, 12)).padStart(2, '0')}-${String(between(rand, 1, 28)).padStart(2, '0')}`
     const cityIndex = pick(rand, cities)
@@ -107,7 +112,8 @@ export function demoWorkers(seed: number, workTypes: ReadonlyMap<string, readonl
     const projectCount = rand() < 0.6 ? between(rand, 1, 3) : 0
     const r = rand()
     const payState = r < 0.93 ? 1 : 0
-    const review = r < 0.9 ? REVIEW.approved : r < 0.96 ? REVIEW.waiting : r < 0.985 ? REVIEW.approved : REVIEW.rejected
+    const review =
+      r < 0.9 ? REVIEW.approved : r < 0.96 ? REVIEW.waiting : r < 0.985 ? REVIEW.approved : REVIEW.rejected
     const wish = weighted(rand, [
       ['city', 60],
       ['province', 15],
@@ -143,14 +149,20 @@ export function demoWorkers(seed: number, workTypes: ReadonlyMap<string, readonl
       wageYuan: wage,
       workAge,
       content: fill(pick(rand, profile.intros), values) + pick(rand, CLOSINGS),
-      photos: rand() < 0.6 ? [...new Set(Array.from({ length: between(rand, 1, 4) }, () => pick(rand, PICTURE_NAMES)))] : [],
+      photos:
+        rand() < 0.6
+          ? [...new Set(Array.from({ length: between(rand, 1, 4) }, () => pick(rand, PICTURE_NAMES)))]
+          : [],
       skills: certNames.map((name) => ({
         name,
         time: `${between(rand, 2008, 2023)}-${String(between(rand, 1, 12)).padStart(2, '0')}-${String(between(rand, 1, 28)).padStart(2, '0')}`,
         certificate: Math.floor(rand() * CERTIFICATE_COUNT),
       })),
       projects: Array.from({ length: projectCount }, () => ({
-        content: fill(pick(rand, profile.projects), { ...values, site: `${pick(rand, city.districts).name}${pick(rand, d.sites)}` }),
+        content: fill(pick(rand, profile.projects), {
+          ...values,
+          site: `${pick(rand, city.districts).name}${pick(rand, d.sites)}`,
+        }),
         photos: rand() < 0.5 ? [pick(rand, PICTURE_NAMES)] : [],
       })),
       payState,
@@ -165,19 +177,33 @@ export function demoWorkers(seed: number, workTypes: ReadonlyMap<string, readonl
 }
 
 async function workTypeTree(db: Db): Promise<{ names: Map<string, string[]>; ids: Map<string, number> }> {
-  const rows = await db.selectFrom('profession').select(['id', 'pid', 'occupation_name']).where('status', '=', 1).execute()
+  const rows = await db
+    .selectFrom('profession')
+    .select(['id', 'pid', 'occupation_name'])
+    .where('status', '=', 1)
+    .execute()
   const names = new Map<string, string[]>()
   const ids = new Map<string, number>()
   for (const top of rows.filter((r) => r.pid === 0)) {
     const children = rows.filter((r) => r.pid === top.id)
-    names.set(top.occupation_name, children.map((r) => r.occupation_name))
+    names.set(
+      top.occupation_name,
+      children.map((r) => r.occupation_name),
+    )
     for (const r of children) ids.set(`${top.occupation_name}/${r.occupation_name}`, r.id)
   }
   return { names, ids }
 }
 
 function wishArea(w: DemoWorker, codes: { province: string; city: string; district: string }) {
-  const code = w.wish === 'nationwide' ? '' : w.wish === 'province' ? codes.province : w.wish === 'district' ? codes.district : codes.city
+  const code =
+    w.wish === 'nationwide'
+      ? ''
+      : w.wish === 'province'
+        ? codes.province
+        : w.wish === 'district'
+          ? codes.district
+          : codes.city
   return (code && expectedArea(code)) || NATIONWIDE_AREA
 }
 
@@ -203,13 +229,21 @@ export const seeder: Seeder = {
           certification_type: w.certification,
         }))
       members.push(member.id)
-      await creditPoints(db, { memberId: member.id, amount: 200 + between(rand, 0, 18) * 100, kind: 'seed', ref: 'demo-workers', remark: '体验积分' })
+      await creditPoints(db, {
+        memberId: member.id,
+        amount: 200 + between(rand, 0, 18) * 100,
+        kind: 'seed',
+        ref: 'demo-workers',
+        remark: '体验积分',
+      })
     }
 
     // the pictures, stored once as uploads of the first worker so cards may carry them
-    const store = async (png: Buffer) => (await storeUpload(db, settings, members[0]!, Readable.from([png]))).url
+    const store = async (png: Buffer) =>
+      (await storeUpload(db, settings, members[0]!, Readable.from([png]))).url
     const photos = new Map<string, string>()
-    for (const [i, name] of PICTURE_NAMES.entries()) photos.set(name, await store(demoPicture(name, seed + 100 + i)))
+    for (const [i, name] of PICTURE_NAMES.entries())
+      photos.set(name, await store(demoPicture(name, seed + 100 + i)))
     const avatars: string[] = []
     for (let i = 0; i < AVATAR_COUNT; i++) avatars.push(await store(avatarPicture(i)))
     const certificates: string[] = []
@@ -234,7 +268,11 @@ export const seeder: Seeder = {
         .execute()
       const city = DEMO_CITIES[w.cityIndex]!
       const place = placeCodes({ province: city.province, city: city.city, district: w.district })
-      const area = wishArea(w, { province: place.province_code, city: place.city_code, district: place.district_code })
+      const area = wishArea(w, {
+        province: place.province_code,
+        city: place.city_code,
+        district: place.district_code,
+      })
       const saved = t - w.ageSeconds
       const shown = w.review === REVIEW.approved ? 1 : 0
       cards.push({
@@ -268,7 +306,15 @@ export const seeder: Seeder = {
         updated_at: saved,
       })
       for (const s of w.skills) {
-        skills.push({ member_id: memberId, name: s.name, time: s.time, images: JSON.stringify([certificates[s.certificate]!]), status: shown, created_at: saved, updated_at: saved })
+        skills.push({
+          member_id: memberId,
+          name: s.name,
+          time: s.time,
+          images: JSON.stringify([certificates[s.certificate]!]),
+          status: shown,
+          created_at: saved,
+          updated_at: saved,
+        })
       }
       for (const p of w.projects) {
         projects.push({
@@ -281,9 +327,21 @@ export const seeder: Seeder = {
         })
       }
     }
-    for (let i = 0; i < cards.length; i += 50) await db.insertInto('worker_card').values(cards.slice(i, i + 50)).execute()
-    for (let i = 0; i < skills.length; i += 100) await db.insertInto('worker_skill').values(skills.slice(i, i + 100)).execute()
-    for (let i = 0; i < projects.length; i += 100) await db.insertInto('worker_project').values(projects.slice(i, i + 100)).execute()
+    for (let i = 0; i < cards.length; i += 50)
+      await db
+        .insertInto('worker_card')
+        .values(cards.slice(i, i + 50))
+        .execute()
+    for (let i = 0; i < skills.length; i += 100)
+      await db
+        .insertInto('worker_skill')
+        .values(skills.slice(i, i + 100))
+        .execute()
+    for (let i = 0; i < projects.length; i += 100)
+      await db
+        .insertInto('worker_project')
+        .values(projects.slice(i, i + 100))
+        .execute()
 
     // 张师傅, the demo worker, has a published card of his own
     const zhang = await findMemberByMobile(db, DEMO_MEMBERS[0].mobile)
@@ -322,18 +380,40 @@ export const seeder: Seeder = {
         .execute()
       await db
         .insertInto('worker_skill')
-        .values({ member_id: zhang.id, name: '低压电工作业证', time: '2015-04-20', images: JSON.stringify([certificates[0]!]), status: 1, created_at: t, updated_at: t })
+        .values({
+          member_id: zhang.id,
+          name: '低压电工作业证',
+          time: '2015-04-20',
+          images: JSON.stringify([certificates[0]!]),
+          status: 1,
+          created_at: t,
+          updated_at: t,
+        })
         .execute()
       await db
         .insertInto('worker_project')
-        .values({ member_id: zhang.id, content: '武侯区一栋六层办公楼水电翻新，带四个人做了一个月，一次通过验收。', images: '', status: 1, created_at: t, updated_at: t })
+        .values({
+          member_id: zhang.id,
+          content: '武侯区一栋六层办公楼水电翻新，带四个人做了一个月，一次通过验收。',
+          images: '',
+          status: 1,
+          created_at: t,
+          updated_at: t,
+        })
         .execute()
     }
 
     // trial members: points to spend, no personal data and no card yet
     for (const mobile of TRIAL_MOBILES) {
-      const member = (await findMemberByMobile(db, mobile)) ?? (await createMember(db, { mobile, nickname: '体验工友' }))
-      await creditPoints(db, { memberId: member.id, amount: TRIAL_POINTS, kind: 'seed', ref: 'demo-trial', remark: '体验积分' })
+      const member =
+        (await findMemberByMobile(db, mobile)) ?? (await createMember(db, { mobile, nickname: '体验工友' }))
+      await creditPoints(db, {
+        memberId: member.id,
+        amount: TRIAL_POINTS,
+        kind: 'seed',
+        ref: 'demo-trial',
+        remark: '体验积分',
+      })
     }
   },
 }

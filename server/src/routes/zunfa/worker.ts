@@ -5,7 +5,14 @@ import { ApiError, ok } from '../../http/envelope.js'
 import { MAX_PAGE, obj } from '../../http/validate.js'
 import { placeOf } from '../../jobs/catalogue.js'
 import { uploadExists } from '../../uploads/index.js'
-import { feed, MSG_CARD_NOT_FOUND, myCard, saveCard, viewCard, type SaveContext } from '../../workers/cards.js'
+import {
+  feed,
+  MSG_CARD_NOT_FOUND,
+  myCard,
+  saveCard,
+  viewCard,
+  type SaveContext,
+} from '../../workers/cards.js'
 import { MSG_ENTRY_NOT_FOUND, saveProject, saveSkill, viewProject, viewSkill } from '../../workers/entries.js'
 import { workerSettings } from '../../workers/settings.js'
 import '../../workers/source.js'
@@ -13,7 +20,8 @@ import '../../workers/source.js'
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 // The editor sends back the card it loaded: fields arrive as numbers or texts; the domain checks them.
-const scalar = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'number' }, { type: 'null' }] }) as const
+const scalar = (maxLength: number) =>
+  ({ anyOf: [{ type: 'string', maxLength }, { type: 'number' }, { type: 'null' }] }) as const
 
 /** An id from the query: absent or empty is 0 (a new entry when `allowNew`), anything else must be digits. */
 function idFrom(v: string | undefined, message: string, allowNew = false): number {
@@ -120,7 +128,13 @@ const worker: FastifyPluginAsync = async (app) => {
     { config: { auth: 'member' }, schema: { querystring: obj({ id: text(12) }) } },
     async (request) => {
       const member = requireMember(request)
-      return ok(await viewSkill(app.db, member.id, idFrom((request.query as { id?: string }).id, MSG_ENTRY_NOT_FOUND)))
+      return ok(
+        await viewSkill(
+          app.db,
+          member.id,
+          idFrom((request.query as { id?: string }).id, MSG_ENTRY_NOT_FOUND),
+        ),
+      )
     },
   )
 
@@ -146,7 +160,13 @@ const worker: FastifyPluginAsync = async (app) => {
     { config: { auth: 'member' }, schema: { querystring: obj({ id: text(12) }) } },
     async (request) => {
       const member = requireMember(request)
-      return ok(await viewProject(app.db, member.id, idFrom((request.query as { id?: string }).id, MSG_ENTRY_NOT_FOUND)))
+      return ok(
+        await viewProject(
+          app.db,
+          member.id,
+          idFrom((request.query as { id?: string }).id, MSG_ENTRY_NOT_FOUND),
+        ),
+      )
     },
   )
 
@@ -162,7 +182,9 @@ const worker: FastifyPluginAsync = async (app) => {
     async (request) => {
       const member = requireMember(request)
       const id = idFrom((request.query as { id?: string }).id, MSG_ENTRY_NOT_FOUND, true)
-      return ok(await saveProject(app.db, member.id, id, request.body as Record<string, unknown>, saveContext()))
+      return ok(
+        await saveProject(app.db, member.id, id, request.body as Record<string, unknown>, saveContext()),
+      )
     },
   )
 }
