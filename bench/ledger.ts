@@ -133,6 +133,7 @@ export async function ledgerBench(args: BenchArgs, report: Report, ds: Dataset):
   let anomalies = 0
   const problems: string[] = []
   let logged = 0
+  let unread = 0
   try {
     const ids = p.members.map((m) => m.id)
     const balances = new Map(
@@ -174,12 +175,18 @@ export async function ledgerBench(args: BenchArgs, report: Report, ds: Dataset):
       if (balances.get(m.id) !== START_BALANCE + s.total) wrong.push(`balance ${balances.get(m.id)} ≠ ${START_BALANCE} − ${-s.total}`)
       if (s.total !== -FEE * s.n) wrong.push(`spends of ${s.n} total ${-s.total}`)
       if ((unlocks.get(m.id) ?? 0) !== s.n || (orders.get(m.id) ?? 0) !== s.n) wrong.push('unlocks, orders and spends differ')
-      if (t.charged !== s.n) wrong.push(`${t.charged} charged answers, ${s.n} logged spends`)
+      // answers still in flight when the time ran out were booked but not read
+      if (t.charged > s.n) wrong.push(`${t.charged} charged answers, only ${s.n} logged spends`)
+      unread += s.n - t.charged
       if (t.repeatCharged > 0) wrong.push(`${t.repeatCharged} repeats charged`)
       if (wrong.length) {
         anomalies++
         if (problems.length < 3) problems.push(`member ${m.id}: ${wrong.join('; ')}`)
       }
+    }
+    if (unread > MEMBERS) {
+      anomalies++
+      problems.push(`${unread} logged spends without a charged answer (more than the requests in flight)`)
     }
   } finally {
     await db.destroy()

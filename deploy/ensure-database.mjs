@@ -6,7 +6,8 @@ const url = new URL(process.argv[2] ?? '')
 if (!/^postgres(ql)?:$/.test(url.protocol)) throw new Error('expected a postgres:// address')
 const name = decodeURIComponent(url.pathname.replace(/^\//, ''))
 // the name goes into CREATE DATABASE, which takes no bound values: plain names only
-if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error('database names are lower-case letters, digits and _')
+if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name))
+  throw new Error('database names are lower-case letters, digits and _')
 const admin = new URL(url)
 admin.pathname = '/postgres'
 const client = new pg.Client({ connectionString: admin.toString() })

@@ -5,6 +5,12 @@
 # only while they still are what was started there.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
+if [[ -n ${LAYOUT_ENV_FILE:-} ]]; then
+  set -a
+  # shellcheck disable=SC1090
+  . "$LAYOUT_ENV_FILE"
+  set +a
+fi
 dir=${LAYOUT_DIR:-$root/data/layout}
 run="$dir/run"
 [[ -d $run ]] || exit 0

@@ -15,7 +15,10 @@ import { ChatClient, chatIdOf } from '../../server/test/cluster-kit.js'
 import type { TestMember } from '../../server/test/helpers.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
-const server = (process.env.LAYOUT_TEST_DATABASE_SERVER ?? 'postgres://dolvi:dolvi@127.0.0.1:5432').replace(/\/+$/, '')
+const server = (process.env.LAYOUT_TEST_DATABASE_SERVER ?? 'postgres://dolvi:dolvi@127.0.0.1:5432').replace(
+  /\/+$/,
+  '',
+)
 const DATABASE = 'dolvi_layout_test'
 const databaseUrl = `${server}/${DATABASE}`
 const PORT = Number(process.env.LAYOUT_TEST_PORT ?? 18090)
@@ -80,7 +83,9 @@ afterAll(async () => {
 })
 
 async function member(): Promise<TestMember> {
-  const row = await createMemberRow(db, { mobile: `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}` })
+  const row = await createMemberRow(db, {
+    mobile: `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+  })
   const token = await issueToken(db, row.id, 30)
   return { member: row, token, headers: { authorization: `Bearer ${token}` } }
 }
@@ -117,7 +122,11 @@ describe('the layout', () => {
     const viaNginx = await ChatClient.as(ws(nginx), b)
     const sent = await ca.say(b, '一号进程：明天七点开工')
     expect(sent.type).toBe('sent')
-    expect(await cb.next('msg', 1000)).toMatchObject({ id: sent.id, from: chatIdOf(a), data: '一号进程：明天七点开工' })
+    expect(await cb.next('msg', 1000)).toMatchObject({
+      id: sent.id,
+      from: chatIdOf(a),
+      data: '一号进程：明天七点开工',
+    })
     expect(await viaNginx.next('msg', 1000)).toMatchObject({ id: sent.id })
     await cb.say(a, '二号进程：收到')
     expect(await ca.next('msg', 1000)).toMatchObject({ from: chatIdOf(b), data: '二号进程：收到' })
@@ -159,11 +168,15 @@ describe('the layout', () => {
     expect((await code(direct[0]!, mobile)).status).toBe(200)
     const again = await code(direct[1]!, mobile)
     expect(again.status).toBe(429)
-    expect((await again.json()).message).toBe('验证码发送太频繁，请稍后再试')
+    expect(((await again.json()) as { message: string }).message).toBe('验证码发送太频繁，请稍后再试')
 
     const other = `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
     expect((await code(nginx, other, { 'x-forwarded-for': '203.0.113.9' })).status).toBe(200)
-    const row = await db.selectFrom('sms_code').select('ip').where('mobile', '=', other).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('sms_code')
+      .select('ip')
+      .where('mobile', '=', other)
+      .executeTakeFirstOrThrow()
     expect(row.ip).toBe('127.0.0.1')
   })
 
@@ -172,9 +185,13 @@ describe('the layout', () => {
     const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'binary'), Buffer.alloc(4000, 7)])
     const form = new FormData()
     form.append('file', new Blob([png], { type: 'image/png' }), 'photo.png')
-    const res = await fetch(`${direct[0]}/api/v1/common/file/images`, { method: 'POST', body: form, headers: m.headers })
+    const res = await fetch(`${direct[0]}/api/v1/common/file/images`, {
+      method: 'POST',
+      body: form,
+      headers: m.headers,
+    })
     expect(res.status).toBe(200)
-    const url = (await res.json()).data.url as string
+    const url = ((await res.json()) as { data: { url: string } }).data.url
     expect(url).toMatch(new RegExp(`^${nginx}/uploads/[0-9a-f]{32}\\.png$`))
     const where = url.slice(nginx.length)
     for (const base of [...direct.slice(1), nginx]) {
@@ -252,13 +269,19 @@ describe('the layout', () => {
     const byKilled = done.filter((r) => r.ran_by === tagOf(first))
     expect(byKilled.length).toBeGreaterThanOrEqual(3)
     expect(byKilled.every((r) => r.ran_at <= killedAt)).toBe(true)
-    expect(done.filter((r) => r.ran_at > killedAt + 1).every((r) => alive.map(tagOf).includes(r.ran_by))).toBe(true)
+    expect(
+      done.filter((r) => r.ran_at > killedAt + 1).every((r) => alive.map(tagOf).includes(r.ran_by)),
+    ).toBe(true)
     // every slot ran within a few seconds of its time, the takeover included
     for (const r of done) expect(r.ran_at - r.slot).toBeLessThanOrEqual(5)
 
     const plans = await db.selectFrom('job_refresh').select('remaining').where('job_id', 'in', jobs).execute()
     expect(plans.map((p) => p.remaining)).toEqual(jobs.map(() => 0))
-    const posts = await db.selectFrom('job_post').select(['id', 'refreshed_at']).where('id', 'in', jobs).execute()
+    const posts = await db
+      .selectFrom('job_post')
+      .select(['id', 'refreshed_at'])
+      .where('id', 'in', jobs)
+      .execute()
     for (const p of posts) expect(p.refreshed_at).toBe(done.find((r) => r.job_id === p.id)!.ran_at)
 
     // nginx keeps answering with one process gone

@@ -10,6 +10,7 @@ import { authPlugin } from './http/auth.js'
 import { ok } from './http/envelope.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { REDACT_PATHS, serializers } from './http/logging.js'
+import { rejectUnstorable } from './http/validate.js'
 import { routes } from './routes/index.js'
 import { startRefreshScheduler } from './jobs/refresh-scheduler.js'
 import { pgTarget } from './cluster/pg.js'
@@ -70,6 +71,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   app.decorate('db', db)
   app.decorate('settings', settings)
   registerErrorHandlers(app)
+  app.addHook('preHandler', rejectUnstorable)
 
   // periodic work runs in one process of all those on the database
   const schedule = createSchedule({ log: app.log, retryMs: cluster.lockRetryMs })

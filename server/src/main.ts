@@ -49,7 +49,10 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host })
   const dialect = settings.databaseUrl ? 'postgres' : 'sqlite'
-  app.log.info({ dialect, dataDir: settings.dataDir, process: processTag() }, `Dolvi serving at ${settings.publicUrl}`)
+  app.log.info(
+    { dialect, dataDir: settings.dataDir, process: processTag() },
+    `Dolvi serving at ${settings.publicUrl}`,
+  )
 }
 
 main().catch((err: unknown) => {

@@ -60,7 +60,8 @@ export class ChatClient {
         const f = this.frames[this.seen++]!
         if (!type || f.type === type) return f
       }
-      if (Date.now() > deadline) throw new Error(`no ${type ?? 'frame'} arrived; had ${JSON.stringify(this.frames)}`)
+      if (Date.now() > deadline)
+        throw new Error(`no ${type ?? 'frame'} arrived; had ${JSON.stringify(this.frames)}`)
       await new Promise<void>((resolve) => {
         this.wake = resolve
         setTimeout(resolve, 20)

@@ -33,7 +33,11 @@ beforeAll(async () => {
   // catch-up far off: whatever arrives within a second came through NOTIFY
   t = await createTestApp({ settings: { cluster: { chatCatchupMs: 60_000, lockRetryMs: 100 } } })
   target = (await pgTarget(t.db, t.settings))!
-  const db = await openDatabase({ databaseUrl: target.url, dataDir: t.settings.dataDir, schema: target.schema })
+  const db = await openDatabase({
+    databaseUrl: target.url,
+    dataDir: t.settings.dataDir,
+    schema: target.schema,
+  })
   second = { db, app: await buildApp({ settings: { ...t.settings }, db, logger: false }) }
   await second.app.ready()
 })

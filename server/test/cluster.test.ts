@@ -36,9 +36,24 @@ afterAll(() => t.close())
 describe('rate limits in the database', () => {
   it.each([
     ['the burst at once, then nothing', { burst: 3, perMinute: 60 }, [0, 0, 0, 0], [true, true, true, false]],
-    ['one more after each step', { burst: 2, perMinute: 60 }, [0, 0, 0, 999, 1000, 1000], [true, true, false, false, true, false]],
-    ['a whole burst again after a long pause', { burst: 2, perMinute: 6 }, [0, 0, 0, 60_000, 60_000, 60_000], [true, true, false, true, true, false]],
-    ['no more than one at a time without a burst', { burst: 1, perMinute: 120 }, [0, 100, 500, 700], [true, false, true, false]],
+    [
+      'one more after each step',
+      { burst: 2, perMinute: 60 },
+      [0, 0, 0, 999, 1000, 1000],
+      [true, true, false, false, true, false],
+    ],
+    [
+      'a whole burst again after a long pause',
+      { burst: 2, perMinute: 6 },
+      [0, 0, 0, 60_000, 60_000, 60_000],
+      [true, true, false, true, true, false],
+    ],
+    [
+      'no more than one at a time without a burst',
+      { burst: 1, perMinute: 120 },
+      [0, 100, 500, 700],
+      [true, false, true, false],
+    ],
   ])('allows %s', async (name, rate, offsets, expected) => {
     const key = `test:${name}`
     const t0 = 1_700_000_000_000
@@ -49,7 +64,9 @@ describe('rate limits in the database', () => {
 
   it('never passes more than the allowance to takes racing each other', async () => {
     const t0 = 1_700_000_100_000
-    const got = await Promise.all(Array.from({ length: 20 }, () => takeRate(t.db, 'test:race', { burst: 5, perMinute: 1 }, t0)))
+    const got = await Promise.all(
+      Array.from({ length: 20 }, () => takeRate(t.db, 'test:race', { burst: 5, perMinute: 1 }, t0)),
+    )
     expect(got.filter(Boolean)).toHaveLength(5)
     // a purge forgets only allowances that are whole again
     const kept = async () =>
@@ -131,7 +148,9 @@ describe('refresh runs once per post and due time', () => {
         { ...plan, job_id: other, next_at: 5000, remaining: 1 },
       ])
       .execute()
-    const moved = await Promise.all(['p1', 'p2', 'p3'].map((runner) => runDueRefreshes(t.db, 5000, 200, runner)))
+    const moved = await Promise.all(
+      ['p1', 'p2', 'p3'].map((runner) => runDueRefreshes(t.db, 5000, 200, runner)),
+    )
     expect(moved.reduce((a, b) => a + b, 0)).toBe(2)
     const runs = await t.db
       .selectFrom('job_refresh_run')
@@ -144,7 +163,11 @@ describe('refresh runs once per post and due time', () => {
       { job_id: other, slot: 5000 },
     ])
     // both plans of the post were spent for that slot
-    const plans = await t.db.selectFrom('job_refresh').select(['remaining', 'next_at']).where('job_id', '=', job).execute()
+    const plans = await t.db
+      .selectFrom('job_refresh')
+      .select(['remaining', 'next_at'])
+      .where('job_id', '=', job)
+      .execute()
     expect(plans).toEqual([
       { remaining: 2, next_at: 8600 },
       { remaining: 2, next_at: 8600 },
@@ -230,7 +253,11 @@ describe('behind a proxy', () => {
     ['believes the forwarded address from a trusted proxy', '127.0.0.1', '203.0.113.7'],
     ['ignores it from anyone else', '198.51.100.9', '198.51.100.9'],
   ])('%s', async (_n, remoteAddress, ip) => {
-    const res = await t.app.inject({ url: '/test/ip', remoteAddress, headers: { 'x-forwarded-for': '203.0.113.7' } })
+    const res = await t.app.inject({
+      url: '/test/ip',
+      remoteAddress,
+      headers: { 'x-forwarded-for': '203.0.113.7' },
+    })
     expect(res.json()).toEqual({ ip })
   })
 
@@ -239,6 +266,9 @@ describe('behind a proxy', () => {
   })
 
   it('reads addresses and ranges', () => {
-    expect(loadClusterSettings({ TRUST_PROXY: 'loopback, 10.0.0.0/8' }).trustProxy).toEqual(['loopback', '10.0.0.0/8'])
+    expect(loadClusterSettings({ TRUST_PROXY: 'loopback, 10.0.0.0/8' }).trustProxy).toEqual([
+      'loopback',
+      '10.0.0.0/8',
+    ])
   })
 })

@@ -40,6 +40,8 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
 const CHAT_ID = /^[a-z0-9]{1,32}$/
 const BATCH = 100
 const MAX_ACK_IDS = 200
+/** message ids are 32-bit columns; a larger one names no message (and PostgreSQL refuses it) */
+const MAX_MESSAGE_ID = 2147483647
 const PURGE_EVERY_MS = 3600_000
 
 export const MSG = {
@@ -242,7 +244,8 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       if (typeof cid !== 'string' || !CLIENT_ID.test(cid)) return refuse(400, MSG.badFrame, cid)
       if (from !== undefined && from !== me) return refuse(403, MSG.notYou, cid)
       if (typeof to !== 'string' || !CHAT_ID.test(to)) return refuse(400, MSG.badFrame, cid)
-      if (typeof text !== 'string') return refuse(400, MSG.badFrame, cid)
+      // U+0000 is no character of a message, and PostgreSQL cannot store it
+      if (typeof text !== 'string' || text.includes('\u0000')) return refuse(400, MSG.badFrame, cid)
       if (text.length === 0) return refuse(400, MSG.empty, cid)
       if ([...text].length > cfg.maxLength) return refuse(400, MSG.tooLong(cfg.maxLength), cid)
       if (to === me) return refuse(400, MSG.self, cid)
@@ -268,7 +271,7 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       if (
         ids.length === 0 ||
         ids.length > MAX_ACK_IDS ||
-        !ids.every((n) => Number.isSafeInteger(n) && (n as number) > 0)
+        !ids.every((n) => Number.isSafeInteger(n) && (n as number) > 0 && (n as number) <= MAX_MESSAGE_ID)
       ) {
         return refuse(400, MSG.badFrame)
       }

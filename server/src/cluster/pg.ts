@@ -52,7 +52,9 @@ export function lockKey(target: PgTarget, name: string): string {
 export function channelName(target: PgTarget, name: string): string {
   if (target.schema === 'public') return name
   const full = `${name}_${target.schema}`
-  return full.length <= 63 ? full : `${name}_${createHash('sha256').update(target.schema).digest('hex').slice(0, 24)}`
+  return full.length <= 63
+    ? full
+    : `${name}_${createHash('sha256').update(target.schema).digest('hex').slice(0, 24)}`
 }
 
 /** The session holding the advisory lock `name`; its application name names the process. */
@@ -75,7 +77,11 @@ export async function lockHolder(
  * Holds a session lock for the duration of `work`, waiting for any other process that holds it:
  * processes started together migrate and seed one after another.
  */
-export async function withSessionLock<T>(target: PgTarget | null, name: string, work: () => Promise<T>): Promise<T> {
+export async function withSessionLock<T>(
+  target: PgTarget | null,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T> {
   if (!target) return work()
   const client = pgClient(target, name, 0)
   client.on('error', () => {})

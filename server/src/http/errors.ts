@@ -3,6 +3,8 @@ import { ApiError, type Envelope } from './envelope.js'
 
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后重试'
 export const MSG_NOT_FOUND = '接口不存在'
+/** SQLSTATE numeric_value_out_of_range */
+const PG_NUMERIC_OUT_OF_RANGE = '22003'
 
 /** Messages for the 4xx errors Fastify and its plugins raise themselves. */
 const FRAMEWORK_MESSAGES: Record<number, string> = {
@@ -51,6 +53,11 @@ export function errorHandler(
   const fe = err as FastifyError
   if (fe.validation) {
     return reply.status(400).send(envelope(400, `参数错误：${validationField(fe)}`))
+  }
+  // PostgreSQL refusing a bound value its column cannot hold (an id past 32 bits): bad input.
+  if ((err as { code?: unknown }).code === PG_NUMERIC_OUT_OF_RANGE) {
+    request.log.info({ errorCode: PG_NUMERIC_OUT_OF_RANGE }, 'request refused: number out of range')
+    return reply.status(400).send(envelope(400, '参数错误：数值超出范围'))
   }
   const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
   if (status >= 400 && status < 500) {

@@ -2,6 +2,7 @@
  * Small JSON-schema fragments for route schemas. Fastify's Ajv coerces query texts to the
  * declared types, applies defaults and strips unknown body keys.
  */
+import { ApiError } from './envelope.js'
 
 export const PAGE_SIZE = 10
 /** Deepest page a list may ask for; keeps OFFSET bounded. */
@@ -50,4 +51,28 @@ export function parsePage(query: unknown): PageWindow {
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : 1
   const pageNo = Number.isInteger(n) && n >= 1 ? Math.min(n, MAX_PAGE) : 1
   return { page: pageNo, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE }
+}
+
+/**
+ * Refuses what no valid input holds and no database stores: a non-finite number (Ajv turns a
+ * query text such as "1e309" into Infinity and then skips minimum/maximum, which test finite
+ * numbers only) and a text with U+0000 (PostgreSQL cannot store it in a text column).
+ * Registered as a preHandler, after validation and before every handler.
+ */
+export async function rejectUnstorable(request: { query?: unknown; params?: unknown; body?: unknown }): Promise<void> {
+  for (const part of [request.query, request.params, request.body]) {
+    const field = unstorableField(part, 0)
+    if (field !== null) throw new ApiError(400, field ? `参数错误：${field}` : '参数错误')
+  }
+}
+
+function unstorableField(value: unknown, depth: number): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : ''
+  if (typeof value === 'string') return value.includes('\u0000') ? '' : null
+  if (!value || typeof value !== 'object' || depth > 4 || Buffer.isBuffer(value)) return null
+  for (const [k, v] of Object.entries(value)) {
+    const inner = unstorableField(v, depth + 1)
+    if (inner !== null) return inner ? `${k}.${inner}` : k
+  }
+  return null
 }

@@ -87,7 +87,11 @@ export function localStore(dir: string): UploadStore {
   }
 }
 
-const host = os.hostname().replace(/[^A-Za-z0-9-]/g, '').slice(0, 32) || 'host'
+const host =
+  os
+    .hostname()
+    .replace(/[^A-Za-z0-9-]/g, '')
+    .slice(0, 32) || 'host'
 
 /**
  * Files under `dir` shared by several server processes, on one host or over a network file
@@ -126,7 +130,8 @@ export function sharedStore(dir: string): UploadStore {
           } catch (err) {
             const code = (err as NodeJS.ErrnoException).code
             // file systems without hard links: names are 128 random bits, a rename clobbers nothing
-            if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err
+            if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS')
+              throw err
             await fs.promises.rename(temp, final)
           }
           await syncDir(dir)

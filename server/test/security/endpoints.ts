@@ -35,6 +35,8 @@ export interface Endpoint {
   revealsMobile?: boolean
   /** the request ends the caller's session or account: tests send it with a throwaway member */
   endsSession?: boolean
+  /** tables a refusal may move: the counters of wrong tries that make guessing slow */
+  refusalMoves?: string[]
   /** not fuzzed with generated JSON, and why */
   noFuzz?: string
   /** WebSocket endpoint: walked by the chat part of the matrix */
@@ -400,14 +402,29 @@ export const ENDPOINTS: Endpoint[] = [
 
   // ── signing in ───────────────────────────────────────────────────────────────────────────
   { method: 'POST', path: '/v1/site/sms-code', access: 'public', sample: () => b({ mobile: '13700000000', usage: 'login' }), sampleStatus: [429] },
-  { method: 'POST', path: '/v1/site/mobile-login', access: 'public', sample: () => b({ mobile: '13700000000', code: '0000' }), sampleStatus: [400] },
-  { method: 'POST', path: '/v1/site/login', access: 'public', sample: () => b({ mobile: '13700000000', password: 'wrong-pass' }), sampleStatus: [400, 429] },
+  {
+    method: 'POST',
+    path: '/v1/site/mobile-login',
+    access: 'public',
+    sample: () => b({ mobile: '13700000000', code: '0000' }),
+    sampleStatus: [400],
+    refusalMoves: ['sms_code'],
+  },
+  {
+    method: 'POST',
+    path: '/v1/site/login',
+    access: 'public',
+    sample: () => b({ mobile: '13700000000', password: 'wrong-pass' }),
+    sampleStatus: [400, 429],
+    refusalMoves: ['daily_counter'],
+  },
   {
     method: 'POST',
     path: '/v1/site/register',
     access: 'public',
     sample: () => b({ mobile: '13700000000', code: '0000', password: 'abc123', password_repetition: 'abc123', nickname: '新人' }),
     sampleStatus: [400],
+    refusalMoves: ['sms_code'],
   },
   {
     method: 'POST',
@@ -415,6 +432,7 @@ export const ENDPOINTS: Endpoint[] = [
     access: 'public',
     sample: () => b({ mobile: '13700000000', code: '0000', password: 'abc123', password_repetition: 'abc123' }),
     sampleStatus: [400],
+    refusalMoves: ['sms_code'],
   },
   { method: 'POST', path: '/v1/site/logout', access: 'member', endsSession: true, sample: () => b({}) },
   { method: 'GET', path: '/v1/site/sign-out', access: 'member', endsSession: true, sample: () => ({}) },

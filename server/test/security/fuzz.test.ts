@@ -18,7 +18,8 @@ let serverErrors = 0
 const statuses: Record<number, number> = {}
 
 beforeAll(async () => {
-  w = await createWorld()
+  // a generous chat rate, so generated frames reach the relay's checks rather than its limiter
+  w = await createWorld({ settings: { chat: { rateBurst: 1000, ratePerMinute: 60000 } } })
 })
 afterAll(async () => {
   figure('runs per endpoint', RUNS)
@@ -160,12 +161,72 @@ describe('generated requests', () => {
             expect(r.body.message, r.raw).toMatch(/[\u4e00-\u9fff]/)
           }
           const after = await fingerprint(w.t.db)
-          const moved = Object.keys(after).filter((t) => after[t] !== before[t])
+          const moved = Object.keys(after).filter((t) => after[t] !== before[t] && !e.refusalMoves?.includes(t))
           expect(moved, `${key(e)} refused ${r.status} but changed rows`).toEqual([])
         }
       }),
       { numRuns: RUNS, endOnFailure: true },
     )
+  })
+
+  it('ids past the 32-bit columns, in every id-like key of every endpoint', async () => {
+    // PostgreSQL refuses a parameter beyond its integer column: the edge must refuse it first
+    const idLike = /(^|_)(id|ids|pid|act_id|con_id|notify_id|notify_ids|account_id|project_id|order_id|work_type|gz_code|profession_id|page)$/
+    const huge = [2147483648, 4294967296, '9999999999', '999999999999999', -2147483649]
+    const failures: string[] = []
+    for (const e of ENDPOINTS.filter((x) => !x.ws && !x.noFuzz && !x.endsSession)) {
+      const sample = e.sample(w)
+      for (const part of ['query', 'body'] as const) {
+        const rec = sample[part]
+        if (!rec || typeof rec !== 'object') continue
+        for (const k of Object.keys(rec).filter((n) => idLike.test(n))) {
+          for (const v of huge) {
+            const req = { ...sample, [part]: { ...rec, [k]: v } }
+            const r = await w.api(e.access === 'public' ? null : w.a, e.method, pathOf(e, req), req)
+            cases++
+            if (r.status >= 500) {
+              serverErrors++
+              failures.push(`${key(e)} ${part}.${k}=${v}`)
+            }
+          }
+        }
+      }
+      const data = (sample.body as { data?: unknown } | undefined)?.data
+      if (typeof data === 'string' && data.includes('order_id')) {
+        for (const v of huge) {
+          const req = { ...sample, body: { ...(sample.body as object), data: JSON.stringify({ order_id: v }) } }
+          const r = await w.api(w.a, e.method, pathOf(e, req), req)
+          cases++
+          if (r.status >= 500) {
+            serverErrors++
+            failures.push(`${key(e)} data.order_id=${v}`)
+          }
+        }
+      }
+    }
+    expect(failures).toEqual([])
+  })
+
+  it('a U+0000 in every key of every endpoint is refused and stores nothing', async () => {
+    const failures: string[] = []
+    for (const e of ENDPOINTS.filter((x) => !x.ws && !x.noFuzz && !x.endsSession)) {
+      const sample = e.sample(w)
+      for (const part of ['query', 'body'] as const) {
+        const rec = sample[part]
+        if (!rec || typeof rec !== 'object') continue
+        for (const k of Object.keys(rec)) {
+          const req = { ...sample, [part]: { ...rec, [k]: `${String((rec as Record<string, unknown>)[k])}\u0000x` } }
+          const before = await fingerprint(w.t.db)
+          const r = await w.api(e.access === 'public' ? null : w.a, e.method, pathOf(e, req), req)
+          cases++
+          if (r.status >= 500) serverErrors++
+          if (r.status !== 400 && !(r.status === 404 && part === 'query')) failures.push(`${key(e)} ${part}.${k}: ${r.status}`)
+          const after = await fingerprint(w.t.db)
+          if (Object.keys(after).some((t) => after[t] !== before[t] && !e.refusalMoves?.includes(t))) failures.push(`${key(e)} ${part}.${k}: changed rows`)
+        }
+      }
+    }
+    expect(failures).toEqual([])
   })
 
   it('path parameters', async () => {
@@ -225,12 +286,25 @@ describe('generated chat frames', () => {
     try {
       await fc.assert(
         fc.asyncProperty(frame, async (f) => {
-          c.send(typeof f === 'string' ? f : JSON.stringify(f))
+          const text = typeof f === 'string' ? f : JSON.stringify(f)
+          // past the socket's 64 KB the transport itself closes (a limit test proves it)
+          if (Buffer.byteLength(text) > 60_000) return
+          c.send(text)
           await c.settle()
           cases++
         }),
         { numRuns: RUNS * 3 },
       )
+      // the values PostgreSQL cannot store, and ids past its columns
+      for (const f of [
+        { type: 'send', cid: 'nul-1', to: w.b.chatId, text: 'a\u0000b' },
+        { type: 'ack', ids: ['999999999999999', 4294967296] },
+        { type: 'ack', id: '2147483648' },
+      ]) {
+        c.send(f)
+        await c.settle()
+        cases++
+      }
       const errors = c.frames.filter((f) => f.type === 'error')
       expect(errors.filter((f) => f.code >= 500)).toEqual([])
       expect(errors.every((f) => typeof f.message === 'string' && /[\u4e00-\u9fff]/.test(f.message))).toBe(true)
