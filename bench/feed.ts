@@ -98,10 +98,19 @@ export async function feedBench(args: BenchArgs, report: Report, ds: Dataset): P
       })
     }
 
-    const deep: { name: string; first: string; deep: string }[] = [
-      { name: 'jobs/index page 1,000', first: jobsPath(ds, 1), deep: jobsPath(ds, 1000) },
-      { name: 'worker/index page 1,000', first: workersPath(1), deep: workersPath(1000) },
-    ]
+    // the phone asks for page 1,000 naming the last entry of page 999 it holds (`last_id`);
+    // the same page by its number alone is measured too
+    const deep: { name: string; first: string; deep: string; budget: boolean }[] = []
+    for (const [name, path] of [
+      ['jobs/index', (page: number) => jobsPath(ds, page)],
+      ['worker/index', (page: number) => workersPath(page)],
+    ] as const) {
+      const prev = (await (await fetch(server.url + path(999))).json()) as { data: { id: number }[] }
+      const last = prev.data?.[prev.data.length - 1]?.id
+      if (last) deep.push({ name: `${name} page 1,000 after the last entry held`, first: path(1), deep: `${path(1000)}&last_id=${last}`, budget: true })
+      else report.note(`${tag}: ${name} has no page 999`)
+      deep.push({ name: `${name} page 1,000 by number only`, first: path(1), deep: path(1000), budget: false })
+    }
     for (const d of deep) {
       const r = await sideBySide(base(d.first), base(d.deep))
       const slower = r.trivial.rps / r.target.rps
@@ -113,7 +122,7 @@ export async function feedBench(args: BenchArgs, report: Report, ds: Dataset): P
         against: `page 1 ${fmtInt(r.trivial.rps)} req/s, ${lat(r.trivial)}`,
         ratio: slower,
         ratioLabel: 'slower',
-        ...(ds.dialect === 'sqlite' ? { budget: `≤ ${DEEP_PAGE_FACTOR}× page 1`, pass: slower <= DEEP_PAGE_FACTOR } : {}),
+        ...(ds.dialect === 'sqlite' && d.budget ? { budget: `≤ ${DEEP_PAGE_FACTOR}× page 1`, pass: slower <= DEEP_PAGE_FACTOR } : {}),
       })
     }
     // one request at a time: the cost of a single feed page without queueing

@@ -11,6 +11,7 @@ import { ok } from './http/envelope.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { REDACT_PATHS, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
+import { securityHeaders } from './http/security-headers.js'
 import { routes } from './routes/index.js'
 import { startRefreshScheduler } from './jobs/refresh-scheduler.js'
 import { pgTarget } from './cluster/pg.js'
@@ -81,9 +82,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   app.addHook('onClose', () => schedule.stop())
   app.decorate('chatRelay', await chatRelayFor(app))
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
+  securityHeaders(app)
 
   await app.register(authPlugin)
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })

@@ -149,6 +149,7 @@ function showSheet(cashier: Cashier): Promise<boolean> {
             show: view.show,
             position: 'bottom',
             round: true,
+            safeAreaInsetBottom: true,
             closeOnClickOverlay: false,
             teleport: 'body',
             class: 'sandbox-cashier',
@@ -167,18 +168,26 @@ function showSheet(cashier: Cashier): Promise<boolean> {
                   'span',
                   {
                     style:
-                      'margin-left:6px;font-size:11px;color:#b7791f;background:#fef3c7;border-radius:4px;padding:0 6px',
+                      'margin-left:6px;font-size:11px;color:#92400e;background:#fef3c7;border-radius:4px;padding:0 6px',
                   },
                   '沙盒',
                 ),
               ]),
               s.stage === 'loading'
-                ? h(Loading, { style: 'margin:28px 0' }, () => '加载中...')
+                ? h(
+                    Loading,
+                    {
+                      style:
+                        'margin:18px 0 4px;height:46px;display:flex;align-items:center;justify-content:center',
+                    },
+                    () => '加载中...',
+                  )
                 : h(
                     'div',
                     {
                       class: 'sandbox-cashier__amount',
-                      style: 'margin:18px 0 4px;font-size:32px;font-weight:600;color:#303133',
+                      style:
+                        'margin:18px 0 4px;min-height:46px;font-size:32px;line-height:46px;font-weight:600;color:#303133',
                     },
                     s.amount ? `￥${s.amount}` : '',
                   ),
@@ -197,7 +206,7 @@ function showSheet(cashier: Cashier): Promise<boolean> {
                 h(
                   Button,
                   {
-                    style: 'flex:1',
+                    style: 'flex:1;height:44px',
                     round: true,
                     disabled: s.stage === 'paying',
                     onClick: () => finish(false),
@@ -207,7 +216,7 @@ function showSheet(cashier: Cashier): Promise<boolean> {
                 h(
                   Button,
                   {
-                    style: 'flex:1',
+                    style: 'flex:1;height:44px',
                     round: true,
                     type: 'primary',
                     color: s.providerName === PROVIDER_LABELS.wxpay ? '#07c160' : '#1677ff',

@@ -21,7 +21,7 @@ export interface ChatMessage {
  * its recipient; connections treat it as a wake-up and read their pending messages from the
  * database in id order, so a relay may drop, repeat or reorder announcements without a message
  * being lost, doubled or shuffled. This in-process relay serves one server process; several
- * processes share delivery with a relay over the database (polling new ids) or a broker.
+ * processes on PostgreSQL share delivery through LISTEN/NOTIFY (pg-relay.ts).
  */
 export interface ChatRelay {
   deliver(message: ChatMessage): Promise<void>

@@ -12,6 +12,7 @@ import '../regions/tables.js'
 import '../orders/jfpay-tables.js'
 import { cityKey, workType, workTypeNames, type Place } from './catalogue.js'
 import { areaText, charLength, chinaDayStart, chinaTime, deriveTitle, distanceText } from './format.js'
+import { pinnedFirstPage } from './feed-page.js'
 import { posters, type Poster } from './poster.js'
 import type { JobSettings } from './settings.js'
 import { JOB_STATUS, type JobPostRow } from './tables.js'
@@ -41,6 +42,8 @@ export interface FeedQuery {
   sort?: number
   keyword?: string
   position?: Point | null
+  /** id of the last post the phone holds (newest-first orders continue after it) */
+  last_id?: number
 }
 
 /** The job post record as the client reads it. */
@@ -146,14 +149,14 @@ export function provinceOf(code: string): string {
 
 /**
  * A page of the feed: published posts of active members, pinned ones first, then the order of
- * `sort`; ties broken by id so pages never overlap.
+ * `sort`; ties broken by id so pages never overlap. With `last_id` (the last post the phone
+ * holds) a newest-first page continues right after that post.
  */
 export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
   const t = now()
   let query = db
     .selectFrom('job_post')
     .innerJoin('member', 'member.id', 'job_post.member_id')
-    .selectAll('job_post')
     .where('job_post.status', '=', JOB_STATUS.open)
     .where('member.status', '=', MEMBER_STATUS.active)
 
@@ -182,13 +185,26 @@ export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
   if (sort === SORT.realname) query = query.where('member.certification_type', '>=', 1)
   if (sort === SORT.company) query = query.where('member.certification_type', '=', 2)
 
-  query = query.orderBy(sql`case when ${sql.ref('job_post.top_end')} > ${t} then 1 else 0 end`, 'desc')
-  // "好评": the posts members saved most, then the most viewed
-  if (sort === SORT.rated)
-    query = query.orderBy('job_post.collect_num', 'desc').orderBy('job_post.view_num', 'desc')
-  query = query.orderBy('job_post.refreshed_at', 'desc').orderBy('job_post.id', 'desc')
-
+  if (sort !== SORT.rated) {
+    const rows = await pinnedFirstPage<JobPostRow>(db, {
+      from: query,
+      table: 'job_post',
+      pinEnd: 'top_end',
+      time: t,
+      page: q.page,
+      pageSize: PAGE_SIZE,
+      after: q.last_id,
+    })
+    return records(db, rows, q.position ?? null)
+  }
+  // "好评": pinned first, then the posts members saved most, then the most viewed
   const rows = await query
+    .selectAll('job_post')
+    .orderBy(sql`case when ${sql.ref('job_post.top_end')} > ${t} then 1 else 0 end`, 'desc')
+    .orderBy('job_post.collect_num', 'desc')
+    .orderBy('job_post.view_num', 'desc')
+    .orderBy('job_post.refreshed_at', 'desc')
+    .orderBy('job_post.id', 'desc')
     .limit(PAGE_SIZE)
     .offset((q.page - 1) * PAGE_SIZE)
     .execute()
@@ -361,6 +377,8 @@ export async function saveJob(
     point,
   )
   const t = now()
+  // automatic review decides in the same write, so simultaneous edits of a post never refuse each other
+  const approved = ctx.settings.review === 'auto'
   const fields = {
     work_type: type.id,
     title: deriveTitle(place, type.name),
@@ -377,7 +395,7 @@ export async function saveJob(
     longitude: point?.longitude ?? null,
     images,
     work_tags: type.name,
-    status: JOB_STATUS.review,
+    status: approved ? JOB_STATUS.open : JOB_STATUS.review,
     review_reason: '',
     updated_at: t,
   }
@@ -408,8 +426,8 @@ export async function saveJob(
       .executeTakeFirstOrThrow()
     id = row.id
   }
-  if (ctx.settings.review === 'auto') {
-    await reviewJob(db, id, true)
+  if (approved) {
+    await emitDomainEvent(db, 'listing.reviewed', { memberId, kind: 'job', id, approved: true })
     return { id, status: JOB_STATUS.open }
   }
   return { id, status: JOB_STATUS.review }

@@ -27,7 +27,7 @@ export async function serveUploads(app: FastifyInstance): Promise<void> {
       const ext = filePath.slice(filePath.lastIndexOf('.') + 1) as keyof typeof MIME_BY_EXT
       res.header('content-type', MIME_BY_EXT[ext] ?? 'application/octet-stream')
       res.header('x-content-type-options', 'nosniff')
-      res.header('content-security-policy', "default-src 'none'; sandbox")
+      res.header('content-security-policy', "default-src 'none'; sandbox; frame-ancestors 'none'")
       res.header('cache-control', 'public, max-age=31536000, immutable')
     },
   })

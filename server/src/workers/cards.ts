@@ -8,6 +8,7 @@ import { emitDomainEvent } from '../domain-events.js'
 import { ApiError } from '../http/envelope.js'
 import { PAGE_SIZE } from '../http/validate.js'
 import { containsPattern, keywordTerms } from '../jobs/index.js'
+import { pinnedFirstPage } from '../jobs/feed-page.js'
 import { chinaTime, charLength } from '../jobs/format.js'
 import type { Place } from '../jobs/catalogue.js'
 import { maskMobile } from '../jobs/poster.js'
@@ -311,6 +312,8 @@ export interface FeedQuery {
   gz_code?: number
   sort?: number
   keyword?: string
+  /** id of the last card the phone holds (newest-first orders continue after it) */
+  last_id?: number
 }
 
 function likeAny(columns: string[], pattern: string): Expression<SqlBool> {
@@ -375,8 +378,8 @@ export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
   let query = db
     .selectFrom('worker_card')
     .innerJoin('member', 'member.id', 'worker_card.member_id')
-    .leftJoin('profession', 'profession.id', 'worker_card.profession_id')
-    .selectAll('worker_card')
+    // the work type's name is only read by a search
+    .$if(keywordTerms(q.keyword).length > 0, (qb) => qb.leftJoin('profession', 'profession.id', 'worker_card.profession_id'))
     .where('worker_card.pay_state', '=', 1)
     .where('worker_card.review_state', '=', REVIEW.approved)
     .where('member.status', '=', MEMBER_STATUS.active)
@@ -406,13 +409,26 @@ export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
   if (sort === SORT.realname) query = query.where('member.certification_type', '>=', 1)
   if (sort === SORT.company) query = query.where('member.certification_type', '=', 2)
 
-  query = query.orderBy(sql`case when ${sql.ref('worker_card.boost_end')} > ${t} then 1 else 0 end`, 'desc')
-  // "好评": the cards members saved most, then the most viewed
-  if (sort === SORT.rated)
-    query = query.orderBy('worker_card.collect_num', 'desc').orderBy('worker_card.view_num', 'desc')
-  query = query.orderBy('worker_card.refreshed_at', 'desc').orderBy('worker_card.id', 'desc')
-
+  if (sort !== SORT.rated) {
+    const rows = await pinnedFirstPage<WorkerCardRow>(db, {
+      from: query,
+      table: 'worker_card',
+      pinEnd: 'boost_end',
+      time: t,
+      page: q.page,
+      pageSize: PAGE_SIZE,
+      after: q.last_id,
+    })
+    return records(db, rows)
+  }
+  // "好评": accelerated first, then the cards members saved most, then the most viewed
   const rows = await query
+    .selectAll('worker_card')
+    .orderBy(sql`case when ${sql.ref('worker_card.boost_end')} > ${t} then 1 else 0 end`, 'desc')
+    .orderBy('worker_card.collect_num', 'desc')
+    .orderBy('worker_card.view_num', 'desc')
+    .orderBy('worker_card.refreshed_at', 'desc')
+    .orderBy('worker_card.id', 'desc')
     .limit(PAGE_SIZE)
     .offset((q.page - 1) * PAGE_SIZE)
     .execute()

@@ -48,11 +48,13 @@ const jobs: FastifyPluginAsync = async (app) => {
           keyword: text(50),
           longitude: coordinateText,
           latitude: coordinateText,
+          last_id: { type: 'string', pattern: '^\\d{0,10}$' },
         }),
       },
     },
     async (request) => {
       const q = request.query as {
+        last_id?: string
         page: number
         area_code?: string
         area_level: number
@@ -73,6 +75,7 @@ const jobs: FastifyPluginAsync = async (app) => {
           sort: q.sort,
           keyword: q.keyword,
           position: position(q),
+          last_id: q.last_id ? Number(q.last_id) : undefined,
         }),
       )
     },

@@ -54,11 +54,13 @@ const worker: FastifyPluginAsync = async (app) => {
           keyword: text(50),
           longitude: text(32),
           latitude: text(32),
+          last_id: { type: 'string', pattern: '^\\d{0,10}$' },
         }),
       },
     },
     async (request) => {
       const q = request.query as {
+        last_id?: string
         page: number
         area_code?: string
         area_level: number
@@ -76,6 +78,7 @@ const worker: FastifyPluginAsync = async (app) => {
           gz_code: q.gz_code ? Number(q.gz_code) : undefined,
           sort: q.sort,
           keyword: q.keyword,
+          last_id: q.last_id ? Number(q.last_id) : undefined,
         }),
       )
     },
