@@ -106,7 +106,9 @@ export async function startServer(o: ServerOptions): Promise<Server> {
     JOB_REFRESH_TICK_SECONDS: '0',
     ...o.env,
   }
-  const child = startChild(o.name, process.execPath, ['server/dist/main.js'], env, o.nofile)
+  // BENCH_SERVER_NODE_OPTIONS: extra node flags for the server under test (e.g. --cpu-prof)
+  const flags = (process.env.BENCH_SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean)
+  const child = startChild(o.name, process.execPath, [...flags, 'server/dist/main.js'], env, o.nofile)
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + (o.readyMs ?? 180_000)
   for (;;) {

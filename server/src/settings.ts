@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { bool, int, text, type Env } from './settings-env.js'
 
 /** Server package root (…/server), whether running from src/ via tsx or from dist/. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -31,34 +32,10 @@ export interface Settings {
   providers: Providers
 }
 
-export type Env = Record<string, string | undefined>
+export type { Env }
 
 /** Provider values that are sandbox/demo implementations, never fit for real users. */
 export const SANDBOX_DRIVERS = new Set(['log', 'sandbox', 'fake', 'demo'])
-
-function text(env: Env, key: string, fallback: string): string {
-  const v = env[key]
-  return v === undefined || v.trim() === '' ? fallback : v.trim()
-}
-
-function int(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key]
-  if (raw === undefined || raw.trim() === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`Setting ${key} must be a whole number between ${min} and ${max}`)
-  }
-  return n
-}
-
-function bool(env: Env, key: string, fallback: boolean): boolean {
-  const raw = env[key]
-  if (raw === undefined || raw.trim() === '') return fallback
-  const v = raw.trim().toLowerCase()
-  if (['1', 'true', 'yes', 'on'].includes(v)) return true
-  if (['0', 'false', 'no', 'off'].includes(v)) return false
-  throw new Error(`Setting ${key} must be true or false`)
-}
 
 /**
  * Reads every setting from the environment. Plain data; secrets only ever come from `env`.

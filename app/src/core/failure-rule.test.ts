@@ -58,18 +58,24 @@ const FAILURES: Failure[] = ['unreachable', 'server error', 'time-out']
 
 interface Probe {
   calls: string[]
-  /** the screen's state when the first request of the step went out */
-  before: string | null
+  /** failures wait for this; the step opens it once the state with every request out is noted */
+  gate: Promise<void>
+  /** requests that are answered (by path): what a step needs before the request under test */
+  answers: Record<string, unknown>
 }
 
 const clone = (v: unknown) => JSON.stringify(v, (_k, x) => (x instanceof Set ? [...x] : x instanceof Map ? [...x] : x))
 
-/** An api on which every request fails in the given way, noting the state as it goes out. */
-function failingApi(kind: () => Failure, state: () => unknown, probe: Probe): ApiClient {
+/** An api on which every request fails in the given way, once the step lets answers arrive. */
+function failingApi(kind: () => Failure, probe: Probe): ApiClient {
   const send = async (method: string, path: string): Promise<never> => {
-    probe.calls.push(`${method} ${path.split('?')[0]}`)
-    if (probe.before === null) probe.before = clone(state())
-    await Promise.resolve()
+    const bare = path.split('?')[0]!
+    if (bare in probe.answers) {
+      await Promise.resolve()
+      return { code: 200, message: 'ok', data: structuredClone(probe.answers[bare]) } as never
+    }
+    probe.calls.push(`${method} ${bare}`)
+    await probe.gate
     const k = kind()
     if (k === 'time-out') {
       await new Promise((r) => setTimeout(r, 60_000))
@@ -88,16 +94,27 @@ function failingApi(kind: () => Failure, state: () => unknown, probe: Probe): Ap
 }
 
 /** Fields that mark waiting; after a failure each is off. */
-const WAITING = /^(loading|btnLoading|loadProgress|submitting|saving|sending|uploading|paying|isLoading|refreshing|busy|pending)$|Loading$/
+const WAITING = /^(loading|btnLoading|loadProgress|submitting|saving|sending|uploading|paying|isLoading|refreshing|requesting|clickstat|busy|pending)$|Loading$/
+/** Fields that mark that a first answer (or failure) came: after a failure each is on. */
+const ARRIVED = /^(loaded)$/
 
 function waitingFields(state: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(state).filter(([k]) => WAITING.test(k)))
 }
 
+/**
+ * Fields a screen's own rule changes on a failure, by screen: the profile tab shows the guest view
+ * for a showing whose member request failed (the session itself is left as it is).
+ */
+const OWN_RULE: Record<string, string[]> = {
+  'info/profile': ['hasLogin', 'userInfo'],
+}
+
 /** The state without its waiting fields, as text (an end marker may read "loading" only while waiting). */
-function settled(text: string): string {
+function settled(text: string, screen: string): string {
   const s = JSON.parse(text) as Record<string, unknown>
-  for (const k of Object.keys(s)) if (WAITING.test(k)) delete s[k]
+  for (const k of OWN_RULE[screen] ?? []) delete s[k]
+  for (const k of Object.keys(s)) if (WAITING.test(k) || ARRIVED.test(k)) delete s[k]
   if (s.loadingType === 'loading') delete s.loadingType
   return JSON.stringify(s)
 }
@@ -128,6 +145,7 @@ function context(): FakeContext {
 }
 
 interface Run {
+  screen: string
   ctx: FakeContext
   model: PageModel & Record<string, any>
   probe: Probe
@@ -136,20 +154,19 @@ interface Run {
 
 async function open(screen: Screen): Promise<Run> {
   const ctx = context()
-  const probe: Probe = { calls: [], before: null }
+  const probe: Probe = { calls: [], gate: Promise.resolve(), answers: {} }
   let kind: Failure = 'unreachable'
-  let model: Run['model'] | null = null
-  ctx.api = failingApi(() => kind, () => model?.state, probe)
+  ctx.api = failingApi(() => kind, probe)
   const mod = (await modules[screen.file]!()) as Record<string, (c: FakeContext) => Run['model']>
-  model = mod[screen.factory]!(ctx)
-  return { ctx, model, probe, setFailure: (k) => (kind = k) }
+  const model = mod[screen.factory]!(ctx)
+  return { screen: screen.name, ctx, model, probe, setFailure: (k) => (kind = k) }
 }
 
-/** Lets the failure arrive: microtasks, then past the 60-second time-out, then microtasks again. */
-async function settle() {
+/** Lets the failure arrive: microtasks and short timers, and past the 60-second time-out when one runs. */
+async function settle(failure?: Failure) {
   for (let i = 0; i < 3; i++) {
     await flush(20)
-    await vi.advanceTimersByTimeAsync(61_000)
+    await vi.advanceTimersByTimeAsync(failure === 'time-out' ? 61_000 : 2_000)
   }
   await flush(20)
 }
@@ -163,22 +180,32 @@ interface Outcome {
 async function step(run: Run, failure: Failure, act: () => unknown, opts: { pullDown?: boolean } = {}): Promise<Outcome> {
   run.setFailure(failure)
   run.probe.calls = []
-  run.probe.before = null
+  let open: () => void = () => {}
+  run.probe.gate = new Promise<void>((r) => (open = r))
   const stops = run.ctx.fake.pullDownStops
-  try {
-    await act()
-  } catch {
-    // a failure the operation passes on is still a failure; the state is what counts
-  }
-  await settle()
+  // the step may wait for its own request; the clock has to move for a time-out to arrive
+  const done = Promise.resolve()
+    .then(act)
+    .catch(() => {
+      // a failure the operation passes on is still a failure; the state is what counts
+    })
+  await flush(20)
+  // the state with the requests out and no answer yet: what a failure must leave
+  const before = clone(run.model.state)
+  open()
+  await settle(failure)
+  await done
   const problems: string[] = []
   if (run.probe.calls.length === 0) return { calls: [], problems }
   const state = run.model.state as Record<string, unknown>
   const after = clone(state)
-  if (settled(after) !== settled(run.probe.before!)) problems.push(`state changed:\n  before ${settled(run.probe.before!)}\n  after  ${settled(after)}`)
+  if (settled(after, run.screen) !== settled(before, run.screen))
+    problems.push(`state changed:\n  before ${settled(before, run.screen)}\n  after  ${settled(after, run.screen)}`)
   const waiting = Object.entries(waitingFields(state)).filter(([, v]) => !!v)
   if (waiting.length) problems.push(`still waiting: ${waiting.map(([k, v]) => `${k}=${String(v)}`).join(', ')}`)
   if (state.loadingType === 'loading') problems.push('loadingType still "loading"')
+  const notArrived = Object.entries(state).filter(([k, v]) => ARRIVED.test(k) && v === false)
+  if (notArrived.length) problems.push(`still waiting: ${notArrived.map(([k]) => `${k}=false`).join(', ')}`)
   if (run.ctx.fake.ui.loading) problems.push('the loading indicator is still shown')
   if (opts.pullDown && run.ctx.fake.pullDownStops === stops) problems.push('the pull-down indicator was not stopped')
   return { calls: run.probe.calls, problems }
@@ -186,9 +213,18 @@ async function step(run: Run, failure: Failure, act: () => unknown, opts: { pull
 
 // ── page events ───────────────────────────────────────────────────────────────────────────────
 
-/** Queries the screens open with (an id for detail pages; harmless elsewhere). */
-const QUERY: Record<string, Query> = {
-  default: { id: '7', type: '1', pid: '3', order_id: '9', userId: 'abcd2345' },
+/** The query screens open with (an id for detail pages; harmless elsewhere). */
+const QUERY: Query = { id: '7', type: '1', pid: '3', order_id: '9', userId: 'abcd2345' }
+
+/**
+ * Screens whose page events need more: other queries, or an earlier request answered so that the
+ * one under test goes out (a payment page reads its order before the pay settings).
+ */
+const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unknown> }> = {
+  'info/set/about/detail': { queries: [QUERY, { field: 'protocol_user' }, { field: 'merchant' }] },
+  'points/pay': { answers: { [EP.member.orderView]: { pay_money: '19.00', wholesale_id: 0 } } },
+  'points/recharge': { answers: { [EP.member.rechargeConfig]: [{ id: 1, price: '10.00', give_price: '1.00' }] } },
+  'messaging/list': { answers: { [EP.notify.index]: [] } },
 }
 
 const requested = new Map<string, Set<string>>()
@@ -208,20 +244,31 @@ afterEach(() => {
 const ALL = screens()
 const HOOKS = ['onLoad', 'onShow', 'onPullDownRefresh', 'onReachBottom'] as const
 
-describe('page events with every request failing', () => {
-  it.each(ALL.map((s) => [s.name, s] as const))('%s', async (_n, screen) => {
-    const problems: string[] = []
+/** Page events, then the same with the answers a screen needs first. */
+async function pageEvents(screen: Screen, answers: Record<string, unknown>, queries: Query[]): Promise<string[]> {
+  const problems: string[] = []
+  for (const query of queries) {
     for (const failure of FAILURES) {
       const run = await open(screen)
+      run.probe.answers = answers
       for (const hook of HOOKS) {
         if (typeof run.model[hook] !== 'function') continue
-        const out = await step(run, failure, () => (hook === 'onLoad' ? run.model.onLoad!(QUERY.default!) : run.model[hook]!()), {
+        const out = await step(run, failure, () => (hook === 'onLoad' ? run.model.onLoad!(query) : run.model[hook]!()), {
           pullDown: hook === 'onPullDownRefresh',
         })
         note(screen, out.calls)
         for (const p of out.problems) problems.push(`${hook} (${failure}, ${out.calls.join(', ')}): ${p}`)
       }
     }
+  }
+  return problems
+}
+
+describe('page events with every request failing', () => {
+  it.each(ALL.map((s) => [s.name, s] as const))('%s', async (_n, screen) => {
+    const extra = EVENTS[screen.name]
+    const problems = await pageEvents(screen, {}, extra?.queries ?? [QUERY])
+    if (extra?.answers) problems.push(...(await pageEvents(screen, extra.answers, extra.queries ?? [QUERY])))
     expect(problems).toEqual([])
   })
 })
@@ -231,24 +278,114 @@ describe('page events with every request failing', () => {
 interface Op {
   screen: string
   op: string
-  /** arguments of the operation */
+  /** what the case is, when a screen's operation is listed more than once */
+  label?: string
   args?: (run: Run) => unknown[]
-  /** state the operation needs before it sends (a filled form, a loaded record) */
-  setup?: (run: Run) => void | Promise<void>
+  /** the state the operation needs before it sends (a filled form, a loaded record) */
+  setup?: (run: Run) => void
+  /** earlier requests of the operation that are answered */
+  answers?: Record<string, unknown>
 }
 
-export const OPS: Op[] = []
+const PICTURE = 'http://127.0.0.1:8080/uploads/0123456789abcdef0123456789abcdef.png'
+const MOBILE = '13800000001'
+const st = (run: Run) => run.model.state as Record<string, any>
+const confirmDialogs = (run: Run) => run.ctx.fake.ui.answerModal(true, true, true)
+const fakeOauth = (run: Run) => {
+  run.ctx.platform.oauth = {
+    getProviders: async () => ['weixin', 'apple'],
+    login: async () => ({ code: 'auth-code' }),
+    getUserInfo: async () => ({ openId: 'o-1', nickName: '微信用户' }),
+  } as never
+}
+
+const OPS: Op[] = [
+  { screen: 'accounts/authorization/list', op: 'unbind', setup: confirmDialogs, args: () => [{ id: 3, oauth_client: 'wechat', created_at: 1 }] },
+  { screen: 'accounts/login', op: 'getCode', setup: (r) => void (st(r).loginParams.mobile = MOBILE) },
+  {
+    screen: 'accounts/login',
+    op: 'toLogin',
+    setup: (r) => Object.assign(st(r), { checked: true, loginParams: { mobile: MOBILE, code: '1234' } }),
+  },
+  {
+    screen: 'accounts/login',
+    op: 'toLogin',
+    label: 'binding the waiting WeChat account after signing in',
+    setup: (r) => Object.assign(st(r), { checked: true, loginParams: { mobile: MOBILE, code: '1234' }, bindStatus: true, user_info: { openid: 'o-1' } }),
+    answers: { [EP.site.mobileLogin]: { access_token: 'token-8', member: member() } },
+  },
+  { screen: 'accounts/login', op: 'wechatLogin', setup: (r) => (fakeOauth(r), (st(r).checked = true)) },
+  { screen: 'accounts/logintype', op: 'wechatLogin', setup: (r) => (fakeOauth(r), (st(r).appAgreementDefaultSelect = true)) },
+  {
+    screen: 'accounts/password',
+    op: 'toUpdatePassword',
+    setup: (r) => void (st(r).resetPasswordParams = { mobile: MOBILE, code: '1234', password: 'abc123', password_repetition: 'abc123' }),
+  },
+  { screen: 'accounts/password', op: 'sendCode', setup: (r) => void (st(r).resetPasswordParams.mobile = MOBILE) },
+  {
+    screen: 'accounts/qiyerenzheng',
+    op: 'submit',
+    setup: (r) =>
+      Object.assign(st(r), {
+        form: { company_name: '建设公司', phone: MOBILE, address: '上海', business_icense: '913100000000000000', intro: '施工', business_icense_image: '' },
+        imageData: [PICTURE],
+      }),
+  },
+  {
+    screen: 'accounts/register',
+    op: 'toRegister',
+    setup: (r) => Object.assign(st(r), { checked: true, form: { mobile: MOBILE, code: '1234', password: 'abc123', password_repetition: 'abc123', nickname: '新人', promoCode: '' } }),
+  },
+  { screen: 'accounts/register', op: 'sendCode', setup: (r) => void (st(r).form.mobile = MOBILE) },
+  { screen: 'accounts/set', op: 'logout', setup: confirmDialogs },
+  { screen: 'accounts/set', op: 'signOut', setup: confirmDialogs },
+  {
+    screen: 'accounts/shimingrenzheng',
+    op: 'submit',
+    setup: (r) => void (st(r).form = { realname: '王建军', mobile: MOBILE, id_card: '11010519491231002X', card_pic_face: PICTURE, card_pic_pattern: PICTURE }),
+  },
+  { screen: 'accounts/userinfo', op: 'save', setup: (r) => void (st(r).profileInfo = { id: 7, head_portrait: PICTURE, realname: '王建军', mobile: MOBILE }) },
+  { screen: 'attendance/clock', op: 'send', setup: (r) => Object.assign(st(r), { imageData: [PICTURE], pid: 3, projectName: '项目' }) },
+  { screen: 'info/set/feedback/feedback', op: 'submit', setup: (r) => void (st(r).content = '希望增加夜班筛选') },
+  {
+    screen: 'info/user/collect',
+    op: 'cancel',
+    setup: (r) => void (st(r).list = [{ id: 1, con_type: 1, con_id: 5, item: { title: '招工' } }]),
+    args: (r) => [st(r).list[0]],
+  },
+  { screen: 'jobs/detail', op: 'toggleCollect', setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }) },
+  { screen: 'workers/detail', op: 'toggleCollect', setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }) },
+  { screen: 'jobs/kuaisuzhaogong', op: 'send', setup: (r) => Object.assign(st(r), { gzItemCode: 5, content: '招两名木工' }) },
+  { screen: 'jobs/zhaogong', op: 'closeJob', setup: (r) => void (st(r).list = [{ id: 3, status: 1 }]), args: (r) => [st(r).list[0]] },
+  { screen: 'jobs/zhaogong', op: 'openJob', setup: (r) => void (st(r).list = [{ id: 3, status: 2 }]), args: (r) => [st(r).list[0]] },
+  { screen: 'journal/duangong', op: 'save', setup: (r) => void (st(r).info.money = '120') },
+  { screen: 'journal/journal', op: 'save', setup: (r) => Object.assign(st(r), { project: '新记工本', type: 1, dialog: true }) },
+  { screen: 'messaging/list', op: 'readAll' },
+  { screen: 'messaging/list', op: 'clearAll', setup: confirmDialogs },
+  { screen: 'messaging/list', op: 'remove', setup: (r) => void (st(r).notifyList = [{ notify_id: 4, is_read: 0, notify: { id: 4 } }]), args: (r) => [st(r).notifyList[0]] },
+  {
+    screen: 'messaging/list',
+    op: 'openRow',
+    setup: (r) => void (st(r).notifyList = [{ notify_id: 4, is_read: 0, notify: { id: 4, target_type: '' } }]),
+    args: (r) => [st(r).notifyList[0], 0],
+  },
+  { screen: 'points/jifenchongzhi', op: 'recharge' },
+  { screen: 'workercard/baseinfo', op: 'save' },
+  { screen: 'workercard/baseinfo', op: 'createOrder' },
+  { screen: 'workercard/project', op: 'save', setup: (r) => void (st(r).form.content = '地铁站装修') },
+  { screen: 'workercard/skills', op: 'save', setup: (r) => Object.assign(st(r), { form: { name: '电工证', time: '2020-01-01', images: '' }, imageData: [PICTURE] }) },
+]
 
 describe('operations with every request failing', () => {
-  it.each(OPS.map((o) => [`${o.screen} ${o.op}`, o] as const))('%s', async (_n, o) => {
+  it.each(OPS.map((o) => [`${o.screen} ${o.op}${o.label ? ` (${o.label})` : ''}`, o] as const))('%s', async (_n, o) => {
     const screen = ALL.find((s) => s.name === o.screen)
     expect(screen, `no screen ${o.screen}`).toBeDefined()
     const problems: string[] = []
     let sent = 0
     for (const failure of FAILURES) {
       const run = await open(screen!)
-      await o.setup?.(run)
-      await settle()
+      o.setup?.(run)
+      run.probe.answers = o.answers ?? {}
       const out = await step(run, failure, () => run.model[o.op]!(...(o.args?.(run) ?? [])))
       sent += out.calls.length
       note(screen!, out.calls)

@@ -123,6 +123,15 @@ export function pickerHandlers<S extends Partial<PickerState> & { currentCate: n
     /** Opens panel `n`, or closes it when it is the one open. */
     changeCate(n: number): void {
       state.currentCate = state.currentCate === n ? 0 : n
+      // the highlighted province shows its cities when the region panel opens
+      const r = state as unknown as RegionPickerState
+      if (
+        state.currentCate === 1 &&
+        r.citys &&
+        Object.keys(r.citys).length === 0 &&
+        !isNationwide(r.provincecode)
+      )
+        void regions.getCitys(r.provincecode, 1)
     },
     closeCate(): void {
       state.currentCate = 0

@@ -1,4 +1,5 @@
 import type { Env, Settings } from '../settings.js'
+import { int } from '../settings-env.js'
 
 export interface ChatSettings {
   /** undelivered messages are kept this many days, then dropped */
@@ -21,16 +22,6 @@ declare module '../settings.js' {
     /** overrides of the chat relay settings (tests); the rest comes from the environment */
     chat?: Partial<ChatSettings>
   }
-}
-
-function int(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key]
-  if (raw === undefined || raw.trim() === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`Setting ${key} must be a whole number between ${min} and ${max}`)
-  }
-  return n
 }
 
 export function chatSettings(settings: Pick<Settings, 'chat'>, env: Env = process.env): ChatSettings {

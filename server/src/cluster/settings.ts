@@ -1,4 +1,5 @@
 import type { Env, Settings } from '../settings.js'
+import { secondsMs } from '../settings-env.js'
 
 export interface ClusterSettings {
   /**
@@ -19,16 +20,6 @@ declare module '../settings.js' {
   }
 }
 
-function seconds(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key]
-  if (raw === undefined || raw.trim() === '') return fallback * 1000
-  const n = Number(raw)
-  if (!Number.isFinite(n) || n < min || n > max) {
-    throw new Error(`Setting ${key} must be a number of seconds between ${min} and ${max}`)
-  }
-  return Math.round(n * 1000)
-}
-
 // Addresses, CIDR ranges or the names proxy-addr knows; never "true", which would believe anyone.
 const PROXY_ENTRY = /^(loopback|linklocal|uniquelocal|[0-9a-f:.]+(\/\d{1,3})?)$/i
 
@@ -43,8 +34,8 @@ export function loadClusterSettings(env: Env): ClusterSettings {
     }
   }
   return {
-    lockRetryMs: seconds(env, 'SCHEDULE_LOCK_RETRY_SECONDS', 5, 0.05, 300),
-    chatCatchupMs: seconds(env, 'CHAT_CATCHUP_SECONDS', 15, 0.05, 3600),
+    lockRetryMs: secondsMs(env, 'SCHEDULE_LOCK_RETRY_SECONDS', 5, 0.05, 300),
+    chatCatchupMs: secondsMs(env, 'CHAT_CATCHUP_SECONDS', 15, 0.05, 3600),
     trustProxy,
   }
 }

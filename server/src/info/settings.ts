@@ -1,6 +1,7 @@
 // The operator's record (the merchant of `/merchants/v1/merchant/view`) comes from settings, so
 // an installation names its own company without touching the database.
 import type { Env, Settings } from '../settings.js'
+import { text } from '../settings-env.js'
 
 export interface OperatorSettings {
   name: string
@@ -20,12 +21,6 @@ declare module '../settings.js' {
     /** set by tests; otherwise read from the environment on first use */
     operator?: OperatorSettings
   }
-}
-
-function text(env: Env, key: string, fallback: string, max = 200): string {
-  const v = (env[key] ?? '').trim()
-  if (v.length > max) throw new Error(`Setting ${key} must be at most ${max} characters`)
-  return v === '' ? fallback : v
 }
 
 export function loadOperatorSettings(env: Env, publicUrl: string): OperatorSettings {

@@ -1,7 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import { assertProductionSafe, type Env, type Settings } from '../settings.js'
+import { secretKey } from '../settings-env.js'
 
 export interface PaymentSettings {
   /** "sandbox": the built-in sandbox WeChat Pay and Alipay */
@@ -25,22 +24,7 @@ export const SUPPORTED_DRIVERS = ['sandbox'] as const
  * so payments opened before a restart can still be settled after it.
  */
 export function loadSandboxKey(env: Env, dataDir: string): Buffer {
-  const fromEnv = env.PAY_SANDBOX_KEY?.trim()
-  if (fromEnv) {
-    if (fromEnv.length < 16) throw new Error('Setting PAY_SANDBOX_KEY must be at least 16 characters')
-    return Buffer.from(fromEnv, 'utf8')
-  }
-  const file = path.join(dataDir, KEY_FILE)
-  fs.mkdirSync(dataDir, { recursive: true })
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-  }
-  const text = fs.readFileSync(file, 'utf8').trim()
-  if (text.length < 32)
-    throw new Error(`The payment sandbox key in ${file} is damaged; remove it to make a new one`)
-  return Buffer.from(text, 'utf8')
+  return secretKey(env, 'PAY_SANDBOX_KEY', dataDir, KEY_FILE, 'payment sandbox key')
 }
 
 /** Each provider signs with its own key, derived from the one setting. */

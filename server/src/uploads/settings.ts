@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { Env, Settings } from '../settings.js'
+import { either, megabytes } from '../settings-env.js'
 
 export interface UploadSettings {
   maxImageBytes: number
@@ -20,27 +21,15 @@ declare module '../settings.js' {
   }
 }
 
-function megabytes(env: Env, key: string, fallback: number): number {
-  const raw = env[key]
-  if (raw === undefined || raw.trim() === '') return fallback * 1024 * 1024
-  const n = Number(raw)
-  if (!Number.isFinite(n) || n <= 0 || n > 1024)
-    throw new Error(`Setting ${key} must be a number of megabytes between 0 and 1024`)
-  return Math.floor(n * 1024 * 1024)
-}
-
 /** UPLOAD_MAX_IMAGE_MB (10), UPLOAD_MAX_VIDEO_MB (50), UPLOAD_DIR (DATA_DIR/uploads), UPLOAD_STORE. */
 export function loadUploadSettings(settings: Pick<Settings, 'dataDir'>, env: Env): UploadSettings {
   const dir = (env.UPLOAD_DIR ?? '').trim()
-  const store = (env.UPLOAD_STORE ?? '').trim().toLowerCase()
-  if (store !== '' && store !== 'local' && store !== 'shared') {
-    throw new Error('Setting UPLOAD_STORE must be "local" or "shared"')
-  }
+  const store = either(env, 'UPLOAD_STORE', 'local', 'shared')
   return {
     maxImageBytes: megabytes(env, 'UPLOAD_MAX_IMAGE_MB', 10),
     maxVideoBytes: megabytes(env, 'UPLOAD_MAX_VIDEO_MB', 50),
     dir: dir ? path.resolve(dir) : path.join(settings.dataDir, 'uploads'),
-    ...(store ? { store: store as 'local' | 'shared' } : {}),
+    ...(store ? { store } : {}),
   }
 }
 

@@ -1,5 +1,6 @@
 import { accountSettings, type ReviewMode } from '../accounts/settings.js'
 import type { Env, Settings } from '../settings.js'
+import { either, int } from '../settings-env.js'
 
 export interface WorkerSettings {
   /** points the unlock of a worker card's phone number costs */
@@ -23,24 +24,12 @@ export const CARD_FEE_MONEY = 2
 export const BOOST_DAYS = [1, 2, 3, 7, 15, 30] as const
 export const BOOST_PRICE_PER_DAY = 600
 
-function intSetting(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key]
-  if (raw === undefined || raw.trim() === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`Setting ${key} must be a whole number between ${min} and ${max}`)
-  }
-  return n
-}
-
 export function loadWorkerSettings(env: Env, review: ReviewMode): WorkerSettings {
   // WORKER_REVIEW overrides the verification review mode for worker cards only.
-  const own = (env.WORKER_REVIEW ?? '').trim().toLowerCase()
-  if (own !== '' && own !== 'auto' && own !== 'manual')
-    throw new Error('Setting WORKER_REVIEW must be "auto" or "manual"')
+  const own = either<ReviewMode>(env, 'WORKER_REVIEW', 'auto', 'manual')
   return {
-    unlockFee: intSetting(env, 'WORKER_UNLOCK_FEE', 10, 0, 100000),
-    review: (own || review) as ReviewMode,
+    unlockFee: int(env, 'WORKER_UNLOCK_FEE', 10, 0, 100000),
+    review: own ?? review,
   }
 }
 

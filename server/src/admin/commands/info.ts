@@ -1,34 +1,17 @@
 // Feedback replies, help articles and the two agreements the document viewer shows.
 import fs from 'node:fs'
-import { ApiError } from '../../http/envelope.js'
 import { addArticle, editArticle, removeArticle } from '../../info/help.js'
 import { opinionQueue, replyOpinion } from '../../info/opinions.js'
 import { ARTICLE_STATUS, type OpinionRow } from '../../info/tables.js'
 import { readConfig, writeConfig } from '../../payments/config.js'
+import { asUsage, idArg, when } from './review-kit.js'
 import { UsageError, type AdminCommand } from './types.js'
 
 const TYPE_NAMES: Record<number, string> = { 1: '功能建议', 2: 'BUG反馈', 3: '业务咨询' }
 const PROTOCOLS: Record<string, string> = { register: 'protocol_register', recharge: 'protocol_recharge' }
 const PROTOCOL_MAX = 100_000
 
-function when(t: number | null): string {
-  return t ? new Date(t * 1000).toISOString().replace('T', ' ').slice(0, 19) + 'Z' : '-'
-}
-
-function idOf(arg: string | undefined, example: string): number {
-  const id = Number(arg)
-  if (!arg || !Number.isInteger(id) || id < 1) throw new UsageError(`请给出编号，例如 ${example}`)
-  return id
-}
-
-async function asUsage<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work
-  } catch (err) {
-    if (err instanceof ApiError) throw new UsageError(err.message)
-    throw err
-  }
-}
+const idOf = (arg: string | undefined, example: string) => idArg(arg, `请给出编号，例如 ${example}`)
 
 /** `--name value` options and the remaining words. */
 function options(args: string[], names: string[], flags: string[] = []) {
