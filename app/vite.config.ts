@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config'
+import { fontsAsFiles, precompress, preloadFirstScreen } from './vite.perf'
 
 // The dev server proxies the API and the server's own pictures to a local server (npm run dev).
 const apiTarget = process.env.DOLVI_API ?? 'http://127.0.0.1:8080'
@@ -14,6 +15,9 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     VitePWA(pwaOptions(fileURLToPath(new URL('./dist', import.meta.url)))),
+    fontsAsFiles(),
+    preloadFirstScreen('src/jobs/index.vue'),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   envPrefix: ['VITE_', 'DOLVI_PUBLIC_'],

@@ -4,7 +4,9 @@
 // exit code).
 import { HELP, parseArgs, type BenchArgs } from './lib/args.js'
 import { pgDataset, sqliteDataset, type Dataset, type DatasetSpec } from './lib/dataset.js'
-import { APP_DIST, npmRun, OUT } from './lib/proc.js'
+import fs from 'node:fs'
+import path from 'node:path'
+import { APP_DIST, npmRun, OUT, ROOT } from './lib/proc.js'
 import { Report } from './lib/report.js'
 import { feedBench } from './feed.js'
 import { ledgerBench } from './ledger.js'
@@ -30,10 +32,11 @@ function build(args: BenchArgs, report: Report): void {
   if (!args.build) return
   if (args.only.has('phone')) {
     console.log('building the app …')
-    // into a folder of the bench's own (app/dist is rebuilt by others at any time); the manifest
-    // tells which chunks and styles each screen needs
-    const r = npmRun('build-app', ['run', 'build', '-w', 'app', '--', '--outDir', APP_DIST, '--emptyOutDir', '--manifest'])
+    const r = npmRun('build-app', ['run', 'build', '-w', 'app', '--', '--manifest'])
     if (!r.ok) report.note(`app build failed, see ${r.log}`)
+    // measured and served from a copy: app/dist is rebuilt by others at any time
+    fs.rmSync(APP_DIST, { recursive: true, force: true })
+    fs.cpSync(path.join(ROOT, 'app', 'dist'), APP_DIST, { recursive: true })
   }
   {
     console.log('building the server …')

@@ -130,6 +130,8 @@ async function registerClient(app: FastifyInstance, settings: Settings): Promise
     index: false,
     cacheControl: false,
     dotfiles: 'ignore',
+    // the build's brotli and gzip copies, for browsers that take them (a third of the bytes on slow networks)
+    preCompressed: true,
     setHeaders(res, filePath) {
       const rel = path.relative(staticDir, filePath).split(path.sep).join('/')
       res.header('cache-control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache')

@@ -13,8 +13,15 @@ import { EP } from './api/endpoints'
 import { RequestFailure, type ApiClient, type PageModel, type Query } from './types'
 import type { PaymentBridge } from '@/utils/payment'
 
-const views = import.meta.glob(['../**/*.vue'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>
-const sources = import.meta.glob(['../**/*.ts', '!../**/*.test.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>
+const views = import.meta.glob(['../**/*.vue'], { query: '?raw', import: 'default', eager: true }) as Record<
+  string,
+  string
+>
+const sources = import.meta.glob(['../**/*.ts', '!../**/*.test.ts'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>
 const modules = import.meta.glob(['../**/*.ts', '!../**/*.test.ts'])
 
 interface Screen {
@@ -64,7 +71,8 @@ interface Probe {
   answers: Record<string, unknown>
 }
 
-const clone = (v: unknown) => JSON.stringify(v, (_k, x) => (x instanceof Set ? [...x] : x instanceof Map ? [...x] : x))
+const clone = (v: unknown) =>
+  JSON.stringify(v, (_k, x) => (x instanceof Set ? [...x] : x instanceof Map ? [...x] : x))
 
 /** An api on which every request fails in the given way, once the step lets answers arrive. */
 function failingApi(kind: () => Failure, probe: Probe): ApiClient {
@@ -82,7 +90,11 @@ function failingApi(kind: () => Failure, probe: Probe): ApiClient {
       throw new RequestFailure('request:fail timeout', 0)
     }
     if (k === 'unreachable') throw new RequestFailure('request:fail', 0)
-    throw new RequestFailure('服务器繁忙，请稍后重试', 500, { code: 500, message: '服务器繁忙，请稍后重试', data: null })
+    throw new RequestFailure('服务器繁忙，请稍后重试', 500, {
+      code: 500,
+      message: '服务器繁忙，请稍后重试',
+      data: null,
+    })
   }
   return {
     get: (p) => send('get', p),
@@ -94,7 +106,8 @@ function failingApi(kind: () => Failure, probe: Probe): ApiClient {
 }
 
 /** Fields that mark waiting; after a failure each is off. */
-const WAITING = /^(loading|btnLoading|loadProgress|submitting|saving|sending|uploading|paying|isLoading|refreshing|requesting|clickstat|busy|pending)$|Loading$/
+const WAITING =
+  /^(loading|btnLoading|loadProgress|submitting|saving|sending|uploading|paying|isLoading|refreshing|requesting|clickstat|busy|pending)$|Loading$/
 /** Fields that mark that a first answer (or failure) came: after a failure each is on. */
 const ARRIVED = /^(loaded)$/
 
@@ -177,12 +190,23 @@ interface Outcome {
 }
 
 /** Runs one step with every request failing; reports what broke the rule. */
-async function step(run: Run, failure: Failure, act: () => unknown, opts: { pullDown?: boolean } = {}): Promise<Outcome> {
+async function step(
+  run: Run,
+  failure: Failure,
+  act: () => unknown,
+  opts: { pullDown?: boolean } = {},
+): Promise<Outcome> {
   run.setFailure(failure)
   run.probe.calls = []
   let open: () => void = () => {}
   run.probe.gate = new Promise<void>((r) => (open = r))
   const stops = run.ctx.fake.pullDownStops
+  // markers already up when the step began belong to an earlier step (a load the page started)
+  const upBefore = new Set(
+    Object.entries(run.model.state as Record<string, unknown>)
+      .filter(([k, v]) => (WAITING.test(k) && !!v) || (ARRIVED.test(k) && v === false))
+      .map(([k]) => k),
+  )
   // the step may wait for its own request; the clock has to move for a time-out to arrive
   const done = Promise.resolve()
     .then(act)
@@ -200,14 +224,20 @@ async function step(run: Run, failure: Failure, act: () => unknown, opts: { pull
   const state = run.model.state as Record<string, unknown>
   const after = clone(state)
   if (settled(after, run.screen) !== settled(before, run.screen))
-    problems.push(`state changed:\n  before ${settled(before, run.screen)}\n  after  ${settled(after, run.screen)}`)
-  const waiting = Object.entries(waitingFields(state)).filter(([, v]) => !!v)
-  if (waiting.length) problems.push(`still waiting: ${waiting.map(([k, v]) => `${k}=${String(v)}`).join(', ')}`)
+    problems.push(
+      `state changed:\n  before ${settled(before, run.screen)}\n  after  ${settled(after, run.screen)}`,
+    )
+  const waiting = Object.entries(waitingFields(state)).filter(([k, v]) => !!v && !upBefore.has(k))
+  if (waiting.length)
+    problems.push(`still waiting: ${waiting.map(([k, v]) => `${k}=${String(v)}`).join(', ')}`)
   if (state.loadingType === 'loading') problems.push('loadingType still "loading"')
-  const notArrived = Object.entries(state).filter(([k, v]) => ARRIVED.test(k) && v === false)
+  const notArrived = Object.entries(state).filter(
+    ([k, v]) => ARRIVED.test(k) && v === false && !upBefore.has(k),
+  )
   if (notArrived.length) problems.push(`still waiting: ${notArrived.map(([k]) => `${k}=false`).join(', ')}`)
   if (run.ctx.fake.ui.loading) problems.push('the loading indicator is still shown')
-  if (opts.pullDown && run.ctx.fake.pullDownStops === stops) problems.push('the pull-down indicator was not stopped')
+  if (opts.pullDown && run.ctx.fake.pullDownStops === stops)
+    problems.push('the pull-down indicator was not stopped')
   return { calls: run.probe.calls, problems }
 }
 
@@ -223,7 +253,9 @@ const QUERY: Query = { id: '7', type: '1', pid: '3', order_id: '9', userId: 'abc
 const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unknown> }> = {
   'info/set/about/detail': { queries: [QUERY, { field: 'protocol_user' }, { field: 'merchant' }] },
   'points/pay': { answers: { [EP.member.orderView]: { pay_money: '19.00', wholesale_id: 0 } } },
-  'points/recharge': { answers: { [EP.member.rechargeConfig]: [{ id: 1, price: '10.00', give_price: '1.00' }] } },
+  'points/recharge': {
+    answers: { [EP.member.rechargeConfig]: [{ id: 1, price: '10.00', give_price: '1.00' }] },
+  },
   'messaging/list': { answers: { [EP.notify.index]: [] } },
 }
 
@@ -245,7 +277,11 @@ const ALL = screens()
 const HOOKS = ['onLoad', 'onShow', 'onPullDownRefresh', 'onReachBottom'] as const
 
 /** Page events, then the same with the answers a screen needs first. */
-async function pageEvents(screen: Screen, answers: Record<string, unknown>, queries: Query[]): Promise<string[]> {
+async function pageEvents(
+  screen: Screen,
+  answers: Record<string, unknown>,
+  queries: Query[],
+): Promise<string[]> {
   const problems: string[] = []
   for (const query of queries) {
     for (const failure of FAILURES) {
@@ -253,9 +289,14 @@ async function pageEvents(screen: Screen, answers: Record<string, unknown>, quer
       run.probe.answers = answers
       for (const hook of HOOKS) {
         if (typeof run.model[hook] !== 'function') continue
-        const out = await step(run, failure, () => (hook === 'onLoad' ? run.model.onLoad!(query) : run.model[hook]!()), {
-          pullDown: hook === 'onPullDownRefresh',
-        })
+        const out = await step(
+          run,
+          failure,
+          () => (hook === 'onLoad' ? run.model.onLoad!(query) : run.model[hook]!()),
+          {
+            pullDown: hook === 'onPullDownRefresh',
+          },
+        )
         note(screen, out.calls)
         for (const p of out.problems) problems.push(`${hook} (${failure}, ${out.calls.join(', ')}): ${p}`)
       }
@@ -300,7 +341,12 @@ const fakeOauth = (run: Run) => {
 }
 
 const OPS: Op[] = [
-  { screen: 'accounts/authorization/list', op: 'unbind', setup: confirmDialogs, args: () => [{ id: 3, oauth_client: 'wechat', created_at: 1 }] },
+  {
+    screen: 'accounts/authorization/list',
+    op: 'unbind',
+    setup: confirmDialogs,
+    args: () => [{ id: 3, oauth_client: 'wechat', created_at: 1 }],
+  },
   { screen: 'accounts/login', op: 'getCode', setup: (r) => void (st(r).loginParams.mobile = MOBILE) },
   {
     screen: 'accounts/login',
@@ -311,30 +357,72 @@ const OPS: Op[] = [
     screen: 'accounts/login',
     op: 'toLogin',
     label: 'binding the waiting WeChat account after signing in',
-    setup: (r) => Object.assign(st(r), { checked: true, loginParams: { mobile: MOBILE, code: '1234' }, bindStatus: true, user_info: { openid: 'o-1' } }),
+    setup: (r) =>
+      Object.assign(st(r), {
+        checked: true,
+        loginParams: { mobile: MOBILE, code: '1234' },
+        bindStatus: true,
+        user_info: { openid: 'o-1' },
+      }),
     answers: { [EP.site.mobileLogin]: { access_token: 'token-8', member: member() } },
   },
   { screen: 'accounts/login', op: 'wechatLogin', setup: (r) => (fakeOauth(r), (st(r).checked = true)) },
-  { screen: 'accounts/logintype', op: 'wechatLogin', setup: (r) => (fakeOauth(r), (st(r).appAgreementDefaultSelect = true)) },
+  {
+    screen: 'accounts/logintype',
+    op: 'wechatLogin',
+    setup: (r) => (fakeOauth(r), (st(r).appAgreementDefaultSelect = true)),
+  },
   {
     screen: 'accounts/password',
     op: 'toUpdatePassword',
-    setup: (r) => void (st(r).resetPasswordParams = { mobile: MOBILE, code: '1234', password: 'abc123', password_repetition: 'abc123' }),
+    setup: (r) =>
+      void (st(r).resetPasswordParams = {
+        mobile: MOBILE,
+        code: '1234',
+        password: 'abc123',
+        password_repetition: 'abc123',
+      }),
   },
-  { screen: 'accounts/password', op: 'sendCode', setup: (r) => void (st(r).resetPasswordParams.mobile = MOBILE) },
+  {
+    screen: 'accounts/password',
+    op: 'sendCode',
+    setup: (r) =>
+      Object.assign(st(r), {
+        smsCodeBtnDisabled: false,
+        resetPasswordParams: { ...st(r).resetPasswordParams, mobile: MOBILE },
+      }),
+  },
   {
     screen: 'accounts/qiyerenzheng',
     op: 'submit',
     setup: (r) =>
       Object.assign(st(r), {
-        form: { company_name: '建设公司', phone: MOBILE, address: '上海', business_icense: '913100000000000000', intro: '施工', business_icense_image: '' },
+        form: {
+          company_name: '建设公司',
+          phone: MOBILE,
+          address: '上海',
+          business_icense: '913100000000000000',
+          intro: '施工',
+          business_icense_image: '',
+        },
         imageData: [PICTURE],
       }),
   },
   {
     screen: 'accounts/register',
     op: 'toRegister',
-    setup: (r) => Object.assign(st(r), { checked: true, form: { mobile: MOBILE, code: '1234', password: 'abc123', password_repetition: 'abc123', nickname: '新人', promoCode: '' } }),
+    setup: (r) =>
+      Object.assign(st(r), {
+        checked: true,
+        form: {
+          mobile: MOBILE,
+          code: '1234',
+          password: 'abc123',
+          password_repetition: 'abc123',
+          nickname: '新人',
+          promoCode: '',
+        },
+      }),
   },
   { screen: 'accounts/register', op: 'sendCode', setup: (r) => void (st(r).form.mobile = MOBILE) },
   { screen: 'accounts/set', op: 'logout', setup: confirmDialogs },
@@ -342,57 +430,171 @@ const OPS: Op[] = [
   {
     screen: 'accounts/shimingrenzheng',
     op: 'submit',
-    setup: (r) => void (st(r).form = { realname: '王建军', mobile: MOBILE, id_card: '11010519491231002X', card_pic_face: PICTURE, card_pic_pattern: PICTURE }),
+    setup: (r) =>
+      void (st(r).form = {
+        realname: '王建军',
+        mobile: MOBILE,
+        id_card: '11010519491231002X',
+        card_pic_face: PICTURE,
+        card_pic_pattern: PICTURE,
+      }),
   },
-  { screen: 'accounts/userinfo', op: 'save', setup: (r) => void (st(r).profileInfo = { id: 7, head_portrait: PICTURE, realname: '王建军', mobile: MOBILE }) },
-  { screen: 'attendance/clock', op: 'send', setup: (r) => Object.assign(st(r), { imageData: [PICTURE], pid: 3, projectName: '项目' }) },
-  { screen: 'info/set/feedback/feedback', op: 'submit', setup: (r) => void (st(r).content = '希望增加夜班筛选') },
+  {
+    screen: 'accounts/userinfo',
+    op: 'save',
+    setup: (r) =>
+      void (st(r).profileInfo = { id: 7, head_portrait: PICTURE, realname: '王建军', mobile: MOBILE }),
+  },
+  {
+    screen: 'attendance/clock',
+    op: 'send',
+    setup: (r) => Object.assign(st(r), { imageData: [PICTURE], pid: 3, projectName: '项目' }),
+  },
+  {
+    screen: 'info/set/feedback/feedback',
+    op: 'submit',
+    setup: (r) => void (st(r).content = '希望增加夜班筛选'),
+  },
   {
     screen: 'info/user/collect',
     op: 'cancel',
     setup: (r) => void (st(r).list = [{ id: 1, con_type: 1, con_id: 5, item: { title: '招工' } }]),
     args: (r) => [st(r).list[0]],
   },
-  { screen: 'jobs/detail', op: 'toggleCollect', setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }) },
-  { screen: 'workers/detail', op: 'toggleCollect', setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }) },
-  { screen: 'jobs/kuaisuzhaogong', op: 'send', setup: (r) => Object.assign(st(r), { gzItemCode: 5, content: '招两名木工' }) },
-  { screen: 'jobs/zhaogong', op: 'closeJob', setup: (r) => void (st(r).list = [{ id: 3, status: 1 }]), args: (r) => [st(r).list[0]] },
-  { screen: 'jobs/zhaogong', op: 'openJob', setup: (r) => void (st(r).list = [{ id: 3, status: 2 }]), args: (r) => [st(r).list[0]] },
+  {
+    screen: 'jobs/detail',
+    op: 'toggleCollect',
+    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }),
+  },
+  {
+    screen: 'workers/detail',
+    op: 'toggleCollect',
+    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }),
+  },
+  {
+    screen: 'jobs/kuaisuzhaogong',
+    op: 'send',
+    setup: (r) => Object.assign(st(r), { gzItemCode: 5, content: '招两名木工' }),
+  },
+  {
+    screen: 'jobs/zhaogong',
+    op: 'closeJob',
+    setup: (r) => void (st(r).list = [{ id: 3, status: 1 }]),
+    args: (r) => [st(r).list[0]],
+  },
+  {
+    screen: 'jobs/zhaogong',
+    op: 'openJob',
+    setup: (r) => void (st(r).list = [{ id: 3, status: 2 }]),
+    args: (r) => [st(r).list[0]],
+  },
   { screen: 'journal/duangong', op: 'save', setup: (r) => void (st(r).info.money = '120') },
-  { screen: 'journal/journal', op: 'save', setup: (r) => Object.assign(st(r), { project: '新记工本', type: 1, dialog: true }) },
+  {
+    screen: 'journal/journal',
+    op: 'save',
+    setup: (r) => Object.assign(st(r), { project: '新记工本', type: 1, dialog: true }),
+  },
   { screen: 'messaging/list', op: 'readAll' },
   { screen: 'messaging/list', op: 'clearAll', setup: confirmDialogs },
-  { screen: 'messaging/list', op: 'remove', setup: (r) => void (st(r).notifyList = [{ notify_id: 4, is_read: 0, notify: { id: 4 } }]), args: (r) => [st(r).notifyList[0]] },
+  {
+    screen: 'messaging/list',
+    op: 'remove',
+    setup: (r) => void (st(r).notifyList = [{ notify_id: 4, is_read: 0, notify: { id: 4 } }]),
+    args: (r) => [st(r).notifyList[0]],
+  },
   {
     screen: 'messaging/list',
     op: 'openRow',
-    setup: (r) => void (st(r).notifyList = [{ notify_id: 4, is_read: 0, notify: { id: 4, target_type: '' } }]),
+    setup: (r) =>
+      void (st(r).notifyList = [{ notify_id: 4, is_read: 0, notify: { id: 4, target_type: '' } }]),
     args: (r) => [st(r).notifyList[0], 0],
   },
   { screen: 'points/jifenchongzhi', op: 'recharge' },
   { screen: 'workercard/baseinfo', op: 'save' },
   { screen: 'workercard/baseinfo', op: 'createOrder' },
   { screen: 'workercard/project', op: 'save', setup: (r) => void (st(r).form.content = '地铁站装修') },
-  { screen: 'workercard/skills', op: 'save', setup: (r) => Object.assign(st(r), { form: { name: '电工证', time: '2020-01-01', images: '' }, imageData: [PICTURE] }) },
+  {
+    screen: 'workercard/skills',
+    op: 'save',
+    setup: (r) =>
+      Object.assign(st(r), {
+        form: { name: '电工证', time: '2020-01-01', images: '' },
+        imageData: [PICTURE],
+      }),
+  },
 ]
 
 describe('operations with every request failing', () => {
-  it.each(OPS.map((o) => [`${o.screen} ${o.op}${o.label ? ` (${o.label})` : ''}`, o] as const))('%s', async (_n, o) => {
-    const screen = ALL.find((s) => s.name === o.screen)
-    expect(screen, `no screen ${o.screen}`).toBeDefined()
-    const problems: string[] = []
-    let sent = 0
-    for (const failure of FAILURES) {
-      const run = await open(screen!)
-      o.setup?.(run)
-      run.probe.answers = o.answers ?? {}
-      const out = await step(run, failure, () => run.model[o.op]!(...(o.args?.(run) ?? [])))
-      sent += out.calls.length
-      note(screen!, out.calls)
-      for (const p of out.problems) problems.push(`${failure} (${out.calls.join(', ')}): ${p}`)
+  it.each(OPS.map((o) => [`${o.screen} ${o.op}${o.label ? ` (${o.label})` : ''}`, o] as const))(
+    '%s',
+    async (_n, o) => {
+      const screen = ALL.find((s) => s.name === o.screen)
+      expect(screen, `no screen ${o.screen}`).toBeDefined()
+      const problems: string[] = []
+      let sent = 0
+      for (const failure of FAILURES) {
+        const run = await open(screen!)
+        o.setup?.(run)
+        run.probe.answers = o.answers ?? {}
+        const out = await step(run, failure, () => run.model[o.op]!(...(o.args?.(run) ?? [])))
+        sent += out.calls.length
+        note(screen!, out.calls)
+        for (const p of out.problems) problems.push(`${failure} (${out.calls.join(', ')}): ${p}`)
+      }
+      expect(
+        sent,
+        `${o.screen} ${o.op} sent no request: its setup does not reach the request`,
+      ).toBeGreaterThan(0)
+      expect(problems).toEqual([])
+    },
+  )
+})
+
+// ── the checker itself ────────────────────────────────────────────────────────────────────────
+
+describe('the checker', () => {
+  const screen: Screen = { name: 'synthetic', file: '', factory: '' }
+  function synthetic(onFailure: (state: Record<string, any>) => void): Run {
+    const ctx = context()
+    const probe: Probe = { calls: [], gate: Promise.resolve(), answers: {} }
+    ctx.api = failingApi(() => 'unreachable', probe)
+    const state = { list: [1, 2], loading: false, loaded: true }
+    const model = {
+      state,
+      async load() {
+        state.loading = true
+        try {
+          await ctx.api.get('/x')
+        } catch {
+          onFailure(state)
+        }
+      },
     }
-    expect(sent, `${o.screen} ${o.op} sent no request: its setup does not reach the request`).toBeGreaterThan(0)
-    expect(problems).toEqual([])
+    return { screen: screen.name, ctx, model: model as never, probe, setFailure: () => {} }
+  }
+
+  const cases: [string, (s: Record<string, any>) => void, RegExp][] = [
+    [
+      'a list emptied by the failure',
+      (s) => {
+        s.list = []
+        s.loading = false
+      },
+      /state changed/,
+    ],
+    ['a spinner left on', () => {}, /still waiting: loading=true/],
+    ['the loading indicator left on', (s) => void (s.loading = false), /loading indicator/],
+  ]
+  it.each(cases)('finds %s', async (_n, onFailure, problem) => {
+    const run = synthetic(onFailure)
+    if (String(problem).includes('indicator')) run.ctx.platform.ui.showLoading()
+    const out = await step(run, 'unreachable', () => run.model.load())
+    expect(out.problems.join('\n')).toMatch(problem)
+  })
+
+  it('passes a screen that keeps its state and clears its marker', async () => {
+    const run = synthetic((s) => void (s.loading = false))
+    expect((await step(run, 'unreachable', () => run.model.load())).problems).toEqual([])
   })
 })
 

@@ -28,6 +28,7 @@ describe('order payment page', () => {
     ])
     expect(m.state).toMatchObject({
       loading: false,
+      orderLoaded: true,
       money: '199.00',
       marketingId: 9,
       payType: 5,
@@ -92,5 +93,19 @@ describe('order payment page', () => {
     await flush(10)
     expect(m.state.loading).toBe(false)
     expect(ctx.fake.api.calls).toHaveLength(1)
+  })
+
+  it.each([
+    ['while the order is on its way', false],
+    ['after the order request failed', true],
+  ])('pays nothing %s', async (_name, failed) => {
+    const ctx = pointsContext()
+    if (failed) ctx.fake.api.reply('get', EP.member.orderView, ctx.fake.api.fail(404, '订单不存在'))
+    else ctx.fake.api.reply('get', EP.member.orderView, () => new Promise(() => {}))
+    const m = pay(ctx)
+    m.onLoad({ id: '999' })
+    await flush(10)
+    m.confirm()
+    expect([m.state.orderLoaded, m.state.btnLoading, ctx.payCalls]).toEqual([false, false, []])
   })
 })

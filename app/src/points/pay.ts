@@ -31,6 +31,8 @@ export function pay(ctx: PageContext) {
     code: '',
     btnLoading: false,
     loading: true,
+    /** set once the order arrived; without it there is nothing to pay ("订单不存在" after a failure) */
+    orderLoaded: false,
     isWechat: bridge.isWechat(),
   })
 
@@ -78,6 +80,7 @@ export function pay(ctx: PageContext) {
     }
     state.marketingId = order.wholesale_id
     state.money = order.pay_money ?? 0
+    state.orderLoaded = true
     await Promise.allSettled([loadSettings(), loadMember()])
   }
 
@@ -92,6 +95,7 @@ export function pay(ctx: PageContext) {
   }
 
   function confirm() {
+    if (!state.orderLoaded) return undefined
     state.btnLoading = true
     setTimeout(() => (state.btnLoading = false), 500)
     const orderId = state.orderInfo.order_id

@@ -16,6 +16,7 @@ describe('my worker card', () => {
     await m.onShow()
     expect(ctx.fake.backToLogin).toBe(1)
     expect(api.calls).toHaveLength(0)
+    expect(m.state.loading).toBe(false)
   })
 
   it.each([
@@ -78,6 +79,32 @@ describe('my worker card', () => {
     api.reply('get', EP.worker.my, api.fail(500))
     await m.onShow()
     expect([m.state.show, m.state.info]).toEqual([false, {}])
+  })
+
+  type Api = ReturnType<typeof setup>['api']
+  it.each([
+    ['the card arrives', (api: Api) => api.ok({ id: 3, name: '王建军' }), true],
+    ['the request fails', (api: Api) => api.fail(500), false],
+    [
+      'the personal data is incomplete (behind the dialog)',
+      (api: Api) => api.ok({ memberUpdate: true }),
+      false,
+    ],
+  ])('is loading only while the card is asked for: %s', async (_name, answer, shown) => {
+    const { m, ctx, api } = setup()
+    const seen: boolean[] = []
+    api.reply('get', EP.worker.my, () => {
+      seen.push(m.state.loading)
+      return answer(api)
+    })
+    const showModal = ctx.platform.ui.showModal
+    ctx.platform.ui.showModal = (o) => {
+      seen.push(m.state.loading)
+      return showModal(o)
+    }
+    expect(m.state.loading).toBe(false)
+    await m.onShow()
+    expect([seen[0], seen[1] ?? false, m.state.loading, m.state.show]).toEqual([true, false, false, shown])
   })
 
   it('opens the editor, verification, projects and skills on top', () => {

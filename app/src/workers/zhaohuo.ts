@@ -18,6 +18,8 @@ export function zhaohuo(ctx: PageContext) {
     info: {} as WorkerCard,
     /** set once the card arrived: the work-type tag and the lists show only then */
     show: false,
+    /** true while the card is being asked for */
+    loading: false,
   })
 
   const view = {
@@ -40,10 +42,13 @@ export function zhaohuo(ctx: PageContext) {
         return
       }
       let data: WorkerCard | undefined
+      state.loading = true
       try {
         data = (await ctx.api.get<WorkerCard>(EP.worker.my)).data
       } catch {
         return
+      } finally {
+        state.loading = false
       }
       if (!data || typeof data !== 'object') return
       if (data.memberUpdate === true) {

@@ -74,7 +74,7 @@ export function securityHeaders(app: FastifyInstance): void {
   const https = app.settings.publicUrl.startsWith('https://')
   let policy: string | null = null
   const app_ = () => (policy ??= appCsp(app.settings))
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     // static files set theirs on the raw response
     const has = (name: string) => reply.getHeader(name) ?? reply.raw.getHeader(name)
     reply.header('x-content-type-options', 'nosniff')
@@ -88,6 +88,9 @@ export function securityHeaders(app: FastifyInstance): void {
     const csp = String(has('content-security-policy'))
     reply.header('x-frame-options', /frame-ancestors 'self'/.test(csp) ? 'SAMEORIGIN' : 'DENY')
     if (https) reply.header('strict-transport-security', 'max-age=15552000')
+    // an answer to a member's request is that member's: no cache along the way keeps it
+    if (request.headers.authorization && !has('cache-control'))
+      reply.header('cache-control', 'private, no-store')
     reply.removeHeader('x-powered-by')
     reply.removeHeader('server')
     return payload

@@ -59,7 +59,11 @@ export function parsePage(query: unknown): PageWindow {
  * numbers only) and a text with U+0000 (PostgreSQL cannot store it in a text column).
  * Registered as a preHandler, after validation and before every handler.
  */
-export async function rejectUnstorable(request: { query?: unknown; params?: unknown; body?: unknown }): Promise<void> {
+export async function rejectUnstorable(request: {
+  query?: unknown
+  params?: unknown
+  body?: unknown
+}): Promise<void> {
   for (const part of [request.query, request.params, request.body]) {
     const field = unstorableField(part, 0)
     if (field !== null) throw new ApiError(400, field ? `参数错误：${field}` : '参数错误')

@@ -29,7 +29,11 @@ registerContentSource(CON_TYPE.job, {
       .where('id', 'in', ids)
       // a post under review or taken down shows as "已下架", never with its text
       .where('status', 'in', VISIBLE)
-      .where('member_id', 'in', db.selectFrom('member').select('id').where('status', '=', MEMBER_STATUS.active))
+      .where(
+        'member_id',
+        'in',
+        db.selectFrom('member').select('id').where('status', '=', MEMBER_STATUS.active),
+      )
       .execute()
     const people = await posters(
       db,

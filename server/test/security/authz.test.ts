@@ -24,7 +24,10 @@ afterAll(async () => {
   figure('endpoints in table', ENDPOINTS.length)
   figure('member endpoints', ENDPOINTS.filter((e) => e.access === 'member').length)
   figure('endpoints with cross requests', cross.length)
-  figure('cross requests refused', Object.values(refusals).reduce((s, n) => s + n, 0))
+  figure(
+    'cross requests refused',
+    Object.values(refusals).reduce((s, n) => s + n, 0),
+  )
   figure('cross requests answered scoped', scopedAnswers)
   figure('refusals by status', refusals)
   figure('401 without token', unauthorised)
@@ -38,12 +41,15 @@ function secretsOfB(mobile = true): string[] {
 }
 
 function expectNothingOfB(raw: string, where: string, mobile = true) {
-  for (const s of secretsOfB(mobile)) expect(raw.includes(s), `${where} carries B's "${s.slice(0, 8)}…"`).toBe(false)
+  for (const s of secretsOfB(mobile))
+    expect(raw.includes(s), `${where} carries B's "${s.slice(0, 8)}…"`).toBe(false)
 }
 
 describe('the endpoint table', () => {
   it('lists every route under /api, once, with the method it is registered with', () => {
-    const registered = apiRoutes(w.t.app).map(key).sort()
+    const registered = apiRoutes(w.t.app)
+      .map((r) => key(r as Pick<Endpoint, 'method' | 'path'>))
+      .sort()
     const listed = ENDPOINTS.map(key)
     expect(new Set(listed).size, 'an endpoint is listed twice').toBe(listed.length)
     const missing = registered.filter((k) => !listed.includes(k))
@@ -73,7 +79,11 @@ describe('without a token', () => {
   const member = ENDPOINTS.filter((e) => e.access === 'member' && !e.ws)
   it.each(member.map((e) => [key(e), e] as const))('%s answers 401', async (_k, e) => {
     const req = e.sample(w)
-    for (const headers of [undefined, { authorization: 'Bearer ' + 'A'.repeat(43) }, { authorization: 'Basic abc' }]) {
+    for (const headers of [
+      undefined,
+      { authorization: 'Bearer ' + 'A'.repeat(43) },
+      { authorization: 'Basic abc' },
+    ]) {
       const r = await w.api(null, e.method, pathOf(e, req), { ...req, headers })
       expect(r.status).toBe(401)
       expect(r.body).toMatchObject({ code: 401, message: '请先登录', data: null })
@@ -82,7 +92,11 @@ describe('without a token', () => {
   })
 
   it('an expired token is refused like none', async () => {
-    await w.t.db.updateTable('access_token').set({ expires_at: 1 }).where('member_id', '=', w.c.member.id).execute()
+    await w.t.db
+      .updateTable('access_token')
+      .set({ expires_at: 1 })
+      .where('member_id', '=', w.c.member.id)
+      .execute()
     const r = await w.api(w.c, 'GET', '/zunfa/v1/member/member/index')
     expect(r.status).toBe(401)
   })
@@ -178,9 +192,11 @@ describe("member A against member B's records", () => {
         const asA = await w.api(w.a, e.method, pathOf(e, req), req)
         const asB = await w.api(w.b, e.method, pathOf(e, req), req)
         const same = asA.status === asB.status && asA.body?.message === asB.body?.message
-        expect(same, `${key(e)} ${JSON.stringify(req)}: B gets the same ${asB.status} ${asB.body?.message}`).toBe(false)
+        expect(
+          same,
+          `${key(e)} ${JSON.stringify(req)}: B gets the same ${asB.status} ${asB.body?.message}`,
+        ).toBe(false)
       }
     }
   })
 })
-

@@ -49,7 +49,8 @@ export class ChatClient {
       const found = this.frames.slice(from).find(match)
       if (found) return found
       const left = deadline - Date.now()
-      if (left <= 0) throw new Error(`no matching frame within ${ms} ms; got ${JSON.stringify(this.frames.slice(-5))}`)
+      if (left <= 0)
+        throw new Error(`no matching frame within ${ms} ms; got ${JSON.stringify(this.frames.slice(-5))}`)
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left)
         this.waiters.push(() => {

@@ -72,9 +72,16 @@ function writeLoop(base: string, answered: Answered, stop: { now: boolean }) {
         const r = await fetch(`${base}/api/zunfa/v1/account/create-day-work`, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ account_id: writer.book, money: '100', work_date: '2024-06-01', note: '崩溃前', client_id: clientId }),
+          body: JSON.stringify({
+            account_id: writer.book,
+            money: '100',
+            work_date: '2024-06-01',
+            note: '崩溃前',
+            client_id: clientId,
+          }),
         })
-        if (r.status === 200) answered.entries.push({ id: (await r.json()).data.id, clientId })
+        if (r.status === 200)
+          answered.entries.push({ id: ((await r.json()) as { data: { id: number } }).data.id, clientId })
       } catch {
         return
       }
@@ -101,7 +108,14 @@ function writeLoop(base: string, answered: Answered, stop: { now: boolean }) {
       let n = 0
       const next = () => {
         if (stop.now) return ws.terminate()
-        ws.send(JSON.stringify({ type: 'send', cid: `crash-msg-${loop}-${n++}`, to: peer.chatId, text: `第${n}条` }))
+        ws.send(
+          JSON.stringify({
+            type: 'send',
+            cid: `crash-msg-${loop}-${n++}`,
+            to: peer.chatId,
+            text: `第${n}条`,
+          }),
+        )
       }
       ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: writer.token })))
       ws.on('message', (raw) => {
@@ -127,7 +141,10 @@ describe('kill -9 in the middle of writes', () => {
     const loops = writeLoop(server.base, answered, stop)
     // kill once enough writes of every kind were answered, with more in flight
     const deadline = Date.now() + 20_000
-    while (Date.now() < deadline && (answered.entries.length < 40 || answered.spends.length < 40 || answered.messages.length < 40)) {
+    while (
+      Date.now() < deadline &&
+      (answered.entries.length < 40 || answered.spends.length < 40 || answered.messages.length < 40)
+    ) {
       await new Promise((r) => setTimeout(r, 10))
     }
     await server.kill9()
@@ -140,27 +157,55 @@ describe('kill -9 in the middle of writes', () => {
     const db = await inst.open()
     try {
       // every write answered 200 is there
-      const entries = await db.selectFrom('journal_entry').select(['id', 'client_id']).where('member_id', '=', writer.id).execute()
+      const entries = await db
+        .selectFrom('journal_entry')
+        .select(['id', 'client_id'])
+        .where('member_id', '=', writer.id)
+        .execute()
       const entryIds = new Map(entries.map((e) => [e.id, e.client_id]))
       const lostEntries = answered.entries.filter((e) => entryIds.get(e.id) !== e.clientId)
-      const orders = await db.selectFrom('points_order').select(['order_sn']).where('member_id', '=', writer.id).execute()
+      const orders = await db
+        .selectFrom('points_order')
+        .select(['order_sn'])
+        .where('member_id', '=', writer.id)
+        .execute()
       const orderSns = new Set(orders.map((o) => o.order_sn))
       const lostSpends = answered.spends.filter((n) => !orderSns.has(`P6-${n}`))
-      const messages = await db.selectFrom('chat_message').select('id').where('from_member_id', '=', writer.id).execute()
+      const messages = await db
+        .selectFrom('chat_message')
+        .select('id')
+        .where('from_member_id', '=', writer.id)
+        .execute()
       const messageIds = new Set(messages.map((m) => m.id))
       const lostMessages = answered.messages.filter((id) => !messageIds.has(id))
-      expect({ lostEntries, lostSpends, lostMessages }).toEqual({ lostEntries: [], lostSpends: [], lostMessages: [] })
+      expect({ lostEntries, lostSpends, lostMessages }).toEqual({
+        lostEntries: [],
+        lostSpends: [],
+        lostMessages: [],
+      })
 
       // no half-done spend: each order has exactly its ledger row, the balance is the ledger's sum
-      const ledger = await db.selectFrom('points_ledger').select(['ref', 'delta', 'kind']).where('member_id', '=', writer.id).execute()
+      const ledger = await db
+        .selectFrom('points_ledger')
+        .select(['ref', 'delta', 'kind'])
+        .where('member_id', '=', writer.id)
+        .execute()
       const spendRefs = ledger.filter((l) => l.kind === 'promotion').map((l) => l.ref)
       expect(new Set(spendRefs)).toEqual(orderSns)
       expect(spendRefs.length).toBe(orders.length)
-      const account = await db.selectFrom('member_account').select('user_integral').where('member_id', '=', writer.id).executeTakeFirstOrThrow()
+      const account = await db
+        .selectFrom('member_account')
+        .select('user_integral')
+        .where('member_id', '=', writer.id)
+        .executeTakeFirstOrThrow()
       expect(account.user_integral).toBe(ledger.reduce((s, l) => s + l.delta, 0))
       expect(account.user_integral).toBe(600 * 100_000 - 600 * orders.length)
       // the pin moved one day per paid order, never more
-      const post = await db.selectFrom('job_post').select('top_end').where('id', '=', writer.job).executeTakeFirstOrThrow()
+      const post = await db
+        .selectFrom('job_post')
+        .select('top_end')
+        .where('id', '=', writer.job)
+        .executeTakeFirstOrThrow()
       expect(post.top_end - now()).toBeLessThanOrEqual(orders.length * 86400 + 5)
       expect(post.top_end - now()).toBeGreaterThan(orders.length * 86400 - 120)
 
@@ -172,9 +217,24 @@ describe('kill -9 in the middle of writes', () => {
       })
       expect(after.status).toBe(200)
       figure('writes answered before the kill', total)
-      figure('answered writes found after restart', total - lostEntries.length - lostSpends.length - lostMessages.length)
-      figure('by kind (entries, spends, messages)', [answered.entries.length, answered.spends.length, answered.messages.length])
-      figure('rows beyond the answered ones (in flight at the kill)', entries.length - answered.entries.length + orders.length - answered.spends.length + messages.length - answered.messages.length)
+      figure(
+        'answered writes found after restart',
+        total - lostEntries.length - lostSpends.length - lostMessages.length,
+      )
+      figure('by kind (entries, spends, messages)', [
+        answered.entries.length,
+        answered.spends.length,
+        answered.messages.length,
+      ])
+      figure(
+        'rows beyond the answered ones (in flight at the kill)',
+        entries.length -
+          answered.entries.length +
+          orders.length -
+          answered.spends.length +
+          messages.length -
+          answered.messages.length,
+      )
     } finally {
       await db.destroy()
       await again.stop()

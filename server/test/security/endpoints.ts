@@ -46,7 +46,15 @@ export interface Endpoint {
 const q = (query: Record<string, unknown>): Req => ({ query })
 const b = (body: unknown, query?: Record<string, unknown>): Req => ({ body, ...(query ? { query } : {}) })
 
-const entryBody = (w: World, account_id: number) => ({ account_id, money: '120', wage: '300', working_hours: '5', account_type: 1, work_date: '2024-05-02', note: '甲记一笔' })
+const entryBody = (_w: World, account_id: number) => ({
+  account_id,
+  money: '120',
+  wage: '300',
+  working_hours: '5',
+  account_type: 1,
+  work_date: '2024-05-02',
+  note: '甲记一笔',
+})
 
 export const ENDPOINTS: Endpoint[] = [
   // ── members ──────────────────────────────────────────────────────────────────────────────
@@ -56,7 +64,10 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/zunfa/v1/member/member/update',
     access: 'member',
     object: 'member record',
-    cross: (w) => [b({ hometown: '改了' }, { id: w.b.member.id }), b({ realname: '改名' }, { id: w.b.member.id })],
+    cross: (w) => [
+      b({ hometown: '改了' }, { id: w.b.member.id }),
+      b({ realname: '改名' }, { id: w.b.member.id }),
+    ],
     sample: (w) => b({ hometown: '浙江', nationality: '汉族', gender: '1' }, { id: w.a.member.id }),
   },
   {
@@ -68,7 +79,12 @@ export const ENDPOINTS: Endpoint[] = [
   },
   { method: 'GET', path: '/zunfa/v1/member/member/jifen', access: 'member', sample: () => q({ page: 1 }) },
   { method: 'GET', path: '/zunfa/v1/member/member/account', access: 'member', sample: () => q({ page: 1 }) },
-  { method: 'GET', path: '/zunfa/v1/member/credits-log/index', access: 'member', sample: () => q({ credit_type: 1, page: 1 }) },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/member/credits-log/index',
+    access: 'member',
+    sample: () => q({ credit_type: 1, page: 1 }),
+  },
   { method: 'GET', path: '/zunfa/v1/member/recharge-config/index', access: 'member', sample: () => ({}) },
   { method: 'GET', path: '/zunfa/v1/member/auth/index', access: 'member', sample: () => q({ page: 1 }) },
   {
@@ -118,13 +134,25 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/zunfa/v1/company/create',
     access: 'member',
     sample: () =>
-      b({ company_name: '甲建设', phone: '13800000000', address: '上海', business_icense: '913100000000000000', intro: '施工', business_icense_image: '[]' }),
+      b({
+        company_name: '甲建设',
+        phone: '13800000000',
+        address: '上海',
+        business_icense: '913100000000000000',
+        intro: '施工',
+        business_icense_image: '[]',
+      }),
     sampleStatus: [400, 403],
   },
 
   // ── work journal and punch clock ─────────────────────────────────────────────────────────
   { method: 'GET', path: '/zunfa/v1/project/index', access: 'member', sample: () => ({}) },
-  { method: 'POST', path: '/zunfa/v1/project/create', access: 'member', sample: () => b({ title: '新本', type: 2 }) },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/project/create',
+    access: 'member',
+    sample: () => b({ title: '新本', type: 2 }),
+  },
   ...(['create-hourly-work', 'create-contract-work', 'create-day-work', 'create-effort-work'] as const).map(
     (name): Endpoint => ({
       method: 'POST',
@@ -164,8 +192,25 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/zunfa/v1/punch-clock/create',
     access: 'member',
     object: 'book',
-    cross: (w) => [b({ project_id: w.ids.book, type: 1, area: '上海', longitude: 121.5, latitude: 31.2, images: JSON.stringify([w.own.upload]) })],
-    sample: (w) => b({ project_id: w.own.book, type: 1, area: '上海', longitude: 121.5, latitude: 31.2, images: JSON.stringify([w.own.upload]) }),
+    cross: (w) => [
+      b({
+        project_id: w.ids.book,
+        type: 1,
+        area: '上海',
+        longitude: 121.5,
+        latitude: 31.2,
+        images: JSON.stringify([w.own.upload]),
+      }),
+    ],
+    sample: (w) =>
+      b({
+        project_id: w.own.book,
+        type: 1,
+        area: '上海',
+        longitude: 121.5,
+        latitude: 31.2,
+        images: JSON.stringify([w.own.upload]),
+      }),
   },
   {
     method: 'GET',
@@ -213,13 +258,22 @@ export const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/zunfa/v1/notify/clear-all', access: 'member', sample: () => b({ type: 3 }) },
 
   // ── job posts ────────────────────────────────────────────────────────────────────────────
-  { method: 'GET', path: '/zunfa/v1/jobs/index', access: 'optional', sample: () => q({ page: 1, keyword: '水电' }) },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/jobs/index',
+    access: 'optional',
+    sample: () => q({ page: 1, keyword: '水电' }),
+  },
   {
     method: 'GET',
     path: '/zunfa/v1/jobs/view',
     access: 'optional',
     object: 'job post',
-    cross: (w) => [q({ id: w.ids.draftJob }), q({ id: w.ids.draftJob, type: 'edit' }), q({ id: w.ids.openJob, type: 'edit' })],
+    cross: (w) => [
+      q({ id: w.ids.draftJob }),
+      q({ id: w.ids.draftJob, type: 'edit' }),
+      q({ id: w.ids.openJob, type: 'edit' }),
+    ],
     sample: (w) => q({ id: w.ids.openJob }),
     revealsMobile: true,
   },
@@ -232,7 +286,8 @@ export const ENDPOINTS: Endpoint[] = [
       b({ id: w.ids.openJob, content: '改成甲的招工', address: '上海', work_type: w.workType }),
       b({ id: w.ids.draftJob, content: '改成甲的招工', address: '上海', work_type: w.workType }),
     ],
-    sample: (w) => b({ id: w.own.job, content: '甲招两名木工，日结', address: '上海', work_type: w.workType }),
+    sample: (w) =>
+      b({ id: w.own.job, content: '甲招两名木工，日结', address: '上海', work_type: w.workType }),
   },
   { method: 'GET', path: '/zunfa/v1/jobs/my', access: 'member', sample: () => q({ page: 1, type: 0 }) },
   {
@@ -262,7 +317,16 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/zunfa/v1/worker/create',
     access: 'member',
     sample: (w) =>
-      b({ profession_id: w.workType, settlement_type: 2, wage: '280', work_age: '5', phone: w.a.mobile, content: '木工五年', expected_area_code: '310100', images: '' }),
+      b({
+        profession_id: w.workType,
+        settlement_type: 2,
+        wage: '280',
+        work_age: '5',
+        phone: w.a.mobile,
+        content: '木工五年',
+        expected_area_code: '310100',
+        images: '',
+      }),
   },
   {
     method: 'GET',
@@ -278,7 +342,9 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/zunfa/v1/worker/skills-create',
     access: 'member',
     object: 'skill',
-    cross: (w) => [b({ name: '甲的证', time: '2021-01-01', images: JSON.stringify([w.own.upload]) }, { id: w.ids.skill })],
+    cross: (w) => [
+      b({ name: '甲的证', time: '2021-01-01', images: JSON.stringify([w.own.upload]) }, { id: w.ids.skill }),
+    ],
     sample: (w) => b({ name: '电工证', time: '2021-01-01', images: JSON.stringify([w.own.upload]) }),
   },
   {
@@ -314,7 +380,12 @@ export const ENDPOINTS: Endpoint[] = [
     ],
     sample: (w) => b({ con_type: 1, act_type: 2, con_id: w.ids.openJob }),
   },
-  { method: 'GET', path: '/zunfa/v1/action-log/collect', access: 'member', sample: () => q({ page: 1, con_type: 1 }) },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/action-log/collect',
+    access: 'member',
+    sample: () => q({ page: 1, con_type: 1 }),
+  },
   { method: 'GET', path: '/zunfa/v1/action-log/call-log', access: 'member', sample: () => q({ page: 1 }) },
 
   // ── points orders, money orders and payments ─────────────────────────────────────────────
@@ -341,8 +412,12 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/zunfa/v1/common/pay/create',
     access: 'member',
     object: 'money order',
-    cross: (w) => [b({ order_group: 'recharge', pay_type: 1, data: JSON.stringify({ order_id: w.ids.order }) }), b({ order_group: 'recharge', pay_type: 1, data: { order_id: w.ids.orderSn } })],
-    sample: (w) => b({ order_group: 'recharge', pay_type: 1, data: JSON.stringify({ order_id: w.own.order }) }),
+    cross: (w) => [
+      b({ order_group: 'recharge', pay_type: 1, data: JSON.stringify({ order_id: w.ids.order }) }),
+      b({ order_group: 'recharge', pay_type: 1, data: { order_id: w.ids.orderSn } }),
+    ],
+    sample: (w) =>
+      b({ order_group: 'recharge', pay_type: 1, data: JSON.stringify({ order_id: w.own.order }) }),
     sampleStatus: [409],
   },
   {
@@ -351,10 +426,21 @@ export const ENDPOINTS: Endpoint[] = [
     access: 'member',
     object: 'money order',
     cross: (w) => [
-      b({ order_group: 'recharge', pay_type: 100, trade_type: 'APP', data: JSON.stringify({ order_id: w.ids.order }) }),
-      b({ order_group: 'recharge', pay_type: 101, trade_type: 'app', data: JSON.stringify({ order_id: w.ids.orderSn }) }),
+      b({
+        order_group: 'recharge',
+        pay_type: 100,
+        trade_type: 'APP',
+        data: JSON.stringify({ order_id: w.ids.order }),
+      }),
+      b({
+        order_group: 'recharge',
+        pay_type: 101,
+        trade_type: 'app',
+        data: JSON.stringify({ order_id: w.ids.orderSn }),
+      }),
     ],
-    sample: () => b({ order_group: 'recharge', pay_type: 100, trade_type: 'APP', data: JSON.stringify({ money: '10' }) }),
+    sample: () =>
+      b({ order_group: 'recharge', pay_type: 100, trade_type: 'APP', data: JSON.stringify({ money: '10' }) }),
   },
   {
     // the provider's report: trusted only by its signature, never by a member
@@ -381,10 +467,25 @@ export const ENDPOINTS: Endpoint[] = [
 
   // ── place, catalogue and uploads ─────────────────────────────────────────────────────────
   { method: 'GET', path: '/zunfa/v1/default/index', access: 'public', sample: () => ({}) },
-  { method: 'GET', path: '/zunfa/v1/default/provinces', access: 'public', sample: () => q({ pid: '310000' }) },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/default/provinces',
+    access: 'public',
+    sample: () => q({ pid: '310000' }),
+  },
   { method: 'GET', path: '/zunfa/v1/default/profession', access: 'public', sample: () => q({ pid: 0 }) },
-  { method: 'POST', path: '/zunfa/v1/default/getlocation', access: 'public', sample: () => b({ longitude: 121.47, latitude: 31.23 }) },
-  { method: 'POST', path: '/zunfa/v1/default/set-location', access: 'member', sample: () => b({ longitude: 121.47, latitude: 31.23 }) },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/default/getlocation',
+    access: 'public',
+    sample: () => b({ longitude: 121.47, latitude: 31.23 }),
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/default/set-location',
+    access: 'member',
+    sample: () => b({ longitude: 121.47, latitude: 31.23 }),
+  },
   {
     method: 'POST',
     path: '/v1/common/file/images',
@@ -393,15 +494,38 @@ export const ENDPOINTS: Endpoint[] = [
     sampleStatus: [400],
     noFuzz: 'multipart only; its limits are proven by the upload tests',
   },
-  { method: 'GET', path: '/map/tiles/:z/:x/:y', access: 'public', sample: () => ({ path: '/map/tiles/3/6/3.png' }), noFuzz: 'path parameters only' },
-  { method: 'GET', path: '/zunfa/v1/common/config/index', access: 'public', sample: () => q({ field: 'order_balance_pay,order_ali_pay' }) },
+  {
+    method: 'GET',
+    path: '/map/tiles/:z/:x/:y',
+    access: 'public',
+    sample: () => ({ path: '/map/tiles/3/6/3.png' }),
+    noFuzz: 'path parameters only',
+  },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/common/config/index',
+    access: 'public',
+    sample: () => q({ field: 'order_balance_pay,order_ali_pay' }),
+  },
   { method: 'GET', path: '/zunfa/v1/common/helper/index', access: 'public', sample: () => ({}) },
-  { method: 'GET', path: '/zunfa/v1/common/helper/view', access: 'public', sample: () => q({ id: 2147483000 }), sampleStatus: [404] },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/common/helper/view',
+    access: 'public',
+    sample: () => q({ id: 2147483000 }),
+    sampleStatus: [404],
+  },
   { method: 'GET', path: '/merchants/v1/merchant/view', access: 'public', sample: () => q({ id: 1 }) },
   { method: 'GET', path: '/health', access: 'public', sample: () => ({}) },
 
   // ── signing in ───────────────────────────────────────────────────────────────────────────
-  { method: 'POST', path: '/v1/site/sms-code', access: 'public', sample: () => b({ mobile: '13700000000', usage: 'login' }), sampleStatus: [429] },
+  {
+    method: 'POST',
+    path: '/v1/site/sms-code',
+    access: 'public',
+    sample: () => b({ mobile: '13700000000', usage: 'login' }),
+    sampleStatus: [429],
+  },
   {
     method: 'POST',
     path: '/v1/site/mobile-login',
@@ -422,7 +546,14 @@ export const ENDPOINTS: Endpoint[] = [
     method: 'POST',
     path: '/v1/site/register',
     access: 'public',
-    sample: () => b({ mobile: '13700000000', code: '0000', password: 'abc123', password_repetition: 'abc123', nickname: '新人' }),
+    sample: () =>
+      b({
+        mobile: '13700000000',
+        code: '0000',
+        password: 'abc123',
+        password_repetition: 'abc123',
+        nickname: '新人',
+      }),
     sampleStatus: [400],
     refusalMoves: ['sms_code'],
   },
@@ -430,18 +561,53 @@ export const ENDPOINTS: Endpoint[] = [
     method: 'POST',
     path: '/v1/site/up-pwd',
     access: 'public',
-    sample: () => b({ mobile: '13700000000', code: '0000', password: 'abc123', password_repetition: 'abc123' }),
+    sample: () =>
+      b({ mobile: '13700000000', code: '0000', password: 'abc123', password_repetition: 'abc123' }),
     sampleStatus: [400],
     refusalMoves: ['sms_code'],
   },
   { method: 'POST', path: '/v1/site/logout', access: 'member', endsSession: true, sample: () => b({}) },
   { method: 'GET', path: '/v1/site/sign-out', access: 'member', endsSession: true, sample: () => ({}) },
-  { method: 'POST', path: '/v1/third-party/wechat-open-platform', access: 'public', sample: () => b({ code: 'not-a-code' }), sampleStatus: [400] },
-  { method: 'POST', path: '/v1/third-party/apple', access: 'public', sample: () => b({ authorizationCode: 'not-a-code' }), sampleStatus: [400] },
-  { method: 'GET', path: '/sandbox/oauth/wechat', access: 'public', sample: () => ({}), noFuzz: 'a static page of the sandbox provider' },
-  { method: 'GET', path: '/sandbox/oauth/apple', access: 'public', sample: () => ({}), noFuzz: 'a static page of the sandbox provider' },
-  { method: 'POST', path: '/sandbox/oauth/wechat/authorize', access: 'public', sample: () => b({ nickname: '沙盒用户' }) },
-  { method: 'POST', path: '/sandbox/oauth/apple/authorize', access: 'public', sample: () => b({ nickname: '沙盒用户' }) },
+  {
+    method: 'POST',
+    path: '/v1/third-party/wechat-open-platform',
+    access: 'public',
+    sample: () => b({ code: 'not-a-code' }),
+    sampleStatus: [400],
+  },
+  {
+    method: 'POST',
+    path: '/v1/third-party/apple',
+    access: 'public',
+    sample: () => b({ authorizationCode: 'not-a-code' }),
+    sampleStatus: [400],
+  },
+  {
+    method: 'GET',
+    path: '/sandbox/oauth/wechat',
+    access: 'public',
+    sample: () => ({}),
+    noFuzz: 'a static page of the sandbox provider',
+  },
+  {
+    method: 'GET',
+    path: '/sandbox/oauth/apple',
+    access: 'public',
+    sample: () => ({}),
+    noFuzz: 'a static page of the sandbox provider',
+  },
+  {
+    method: 'POST',
+    path: '/sandbox/oauth/wechat/authorize',
+    access: 'public',
+    sample: () => b({ nickname: '沙盒用户' }),
+  },
+  {
+    method: 'POST',
+    path: '/sandbox/oauth/apple/authorize',
+    access: 'public',
+    sample: () => b({ nickname: '沙盒用户' }),
+  },
 
   // ── chat ─────────────────────────────────────────────────────────────────────────────────
   {

@@ -82,14 +82,25 @@ const nasty: fc.Arbitrary<unknown> = fc.oneof(
 
 const extraKey = fc.oneof(
   fc.string({ minLength: 1, maxLength: 8 }),
-  fc.constantFrom('__proto__', 'constructor', 'prototype', 'id', 'member_id', 'status', 'pay_state', 'certification_type'),
+  fc.constantFrom(
+    '__proto__',
+    'constructor',
+    'prototype',
+    'id',
+    'member_id',
+    'status',
+    'pay_state',
+    'certification_type',
+  ),
 )
 
 /** The sample's record with keys dropped or replaced and extra keys added. */
 function mutated(sample: Record<string, unknown>): fc.Arbitrary<unknown> {
   const keys = Object.keys(sample)
   const edit = keys.length
-    ? fc.array(fc.tuple(fc.constantFrom(...keys), fc.oneof(fc.constant<typeof DROP>(DROP), nasty)), { maxLength: keys.length + 1 })
+    ? fc.array(fc.tuple(fc.constantFrom(...keys), fc.oneof(fc.constant<typeof DROP>(DROP), nasty)), {
+        maxLength: keys.length + 1,
+      })
     : fc.constant([] as [string, unknown][])
   const record = fc
     .record({ edits: edit, extra: fc.dictionary(extraKey, nasty, { maxKeys: 3 }) })
@@ -99,10 +110,14 @@ function mutated(sample: Record<string, unknown>): fc.Arbitrary<unknown> {
         if (v === DROP) delete out[k]
         else out[k] = v
       }
-      for (const [k, v] of Object.entries(extra)) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true })
+      for (const [k, v] of Object.entries(extra))
+        Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true })
       return out
     })
-  return fc.oneof({ weight: 5, arbitrary: record }, { weight: 1, arbitrary: fc.oneof(nasty, fc.jsonValue({ maxDepth: 3 })) })
+  return fc.oneof(
+    { weight: 5, arbitrary: record },
+    { weight: 1, arbitrary: fc.oneof(nasty, fc.jsonValue({ maxDepth: 3 })) },
+  )
 }
 
 interface Case extends Req {
@@ -113,23 +128,40 @@ function requests(e: Endpoint, sample: Req): fc.Arbitrary<Case> {
   const query = sample.query ?? {}
   const body = sample.body && typeof sample.body === 'object' ? (sample.body as Record<string, unknown>) : {}
   const hasBody = e.method !== 'GET' && e.method !== 'DELETE'
-  const queryArb = mutated(query).map((q) => (q && typeof q === 'object' && !Array.isArray(q) ? (q as Record<string, unknown>) : { q }))
+  const queryArb = mutated(query).map((q) =>
+    q && typeof q === 'object' && !Array.isArray(q) ? (q as Record<string, unknown>) : { q },
+  )
   if (!hasBody) return queryArb.map((q) => ({ path: sample.path, query: q }))
-  return fc.record({
-    query: fc.oneof({ weight: 4, arbitrary: fc.constant(query) }, { weight: 1, arbitrary: queryArb }),
-    body: mutated(body),
-    contentType: fc.oneof(
-      { weight: 8, arbitrary: fc.constant('application/json') },
-      { weight: 1, arbitrary: fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/xml', 'multipart/form-data; boundary=x') },
-    ),
-  }).map((c) => ({ ...c, path: sample.path }))
+  return fc
+    .record({
+      query: fc.oneof({ weight: 4, arbitrary: fc.constant(query) }, { weight: 1, arbitrary: queryArb }),
+      body: mutated(body),
+      contentType: fc.oneof(
+        { weight: 8, arbitrary: fc.constant('application/json') },
+        {
+          weight: 1,
+          arbitrary: fc.constantFrom(
+            'text/plain',
+            'application/x-www-form-urlencoded',
+            'application/xml',
+            'multipart/form-data; boundary=x',
+          ),
+        },
+      ),
+    })
+    .map((c) => ({ ...c, path: sample.path }))
 }
 
 /** The raw body a case sends: JSON for JSON, a text otherwise. */
 function payload(c: Case): string {
   const text = JSON.stringify(c.body === undefined ? null : c.body)
   if (c.contentType === 'application/x-www-form-urlencoded' && c.body && typeof c.body === 'object')
-    return new URLSearchParams(Object.entries(c.body as object).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])).toString()
+    return new URLSearchParams(
+      Object.entries(c.body as object).map(([k, v]): [string, string] => [
+        k,
+        typeof v === 'string' ? v : JSON.stringify(v),
+      ]),
+    ).toString()
   return text
 }
 
@@ -146,7 +178,9 @@ describe('generated requests', () => {
         const before = await fingerprint(w.t.db)
         const r = await w.api(who, e.method, pathOf(e, c), {
           query: c.query,
-          ...(e.method === 'GET' || e.method === 'DELETE' ? {} : { body: payload(c), headers: { 'content-type': c.contentType ?? 'application/json' } }),
+          ...(e.method === 'GET' || e.method === 'DELETE'
+            ? {}
+            : { body: payload(c), headers: { 'content-type': c.contentType ?? 'application/json' } }),
         })
         cases++
         statuses[r.status] = (statuses[r.status] ?? 0) + 1
@@ -161,7 +195,9 @@ describe('generated requests', () => {
             expect(r.body.message, r.raw).toMatch(/[\u4e00-\u9fff]/)
           }
           const after = await fingerprint(w.t.db)
-          const moved = Object.keys(after).filter((t) => after[t] !== before[t] && !e.refusalMoves?.includes(t))
+          const moved = Object.keys(after).filter(
+            (t) => after[t] !== before[t] && !e.refusalMoves?.includes(t),
+          )
           expect(moved, `${key(e)} refused ${r.status} but changed rows`).toEqual([])
         }
       }),
@@ -171,7 +207,8 @@ describe('generated requests', () => {
 
   it('ids past the 32-bit columns, in every id-like key of every endpoint', async () => {
     // PostgreSQL refuses a parameter beyond its integer column: the edge must refuse it first
-    const idLike = /(^|_)(id|ids|pid|act_id|con_id|notify_id|notify_ids|account_id|project_id|order_id|work_type|gz_code|profession_id|page)$/
+    const idLike =
+      /(^|_)(id|ids|pid|act_id|con_id|notify_id|notify_ids|account_id|project_id|order_id|work_type|gz_code|profession_id|page)$/
     const huge = [2147483648, 4294967296, '9999999999', '999999999999999', -2147483649]
     const failures: string[] = []
     for (const e of ENDPOINTS.filter((x) => !x.ws && !x.noFuzz && !x.endsSession)) {
@@ -194,7 +231,10 @@ describe('generated requests', () => {
       const data = (sample.body as { data?: unknown } | undefined)?.data
       if (typeof data === 'string' && data.includes('order_id')) {
         for (const v of huge) {
-          const req = { ...sample, body: { ...(sample.body as object), data: JSON.stringify({ order_id: v }) } }
+          const req = {
+            ...sample,
+            body: { ...(sample.body as object), data: JSON.stringify({ order_id: v }) },
+          }
           const r = await w.api(w.a, e.method, pathOf(e, req), req)
           cases++
           if (r.status >= 500) {
@@ -215,14 +255,19 @@ describe('generated requests', () => {
         const rec = sample[part]
         if (!rec || typeof rec !== 'object') continue
         for (const k of Object.keys(rec)) {
-          const req = { ...sample, [part]: { ...rec, [k]: `${String((rec as Record<string, unknown>)[k])}\u0000x` } }
+          const req = {
+            ...sample,
+            [part]: { ...rec, [k]: `${String((rec as Record<string, unknown>)[k])}\u0000x` },
+          }
           const before = await fingerprint(w.t.db)
           const r = await w.api(e.access === 'public' ? null : w.a, e.method, pathOf(e, req), req)
           cases++
           if (r.status >= 500) serverErrors++
-          if (r.status !== 400 && !(r.status === 404 && part === 'query')) failures.push(`${key(e)} ${part}.${k}: ${r.status}`)
+          if (r.status !== 400 && !(r.status === 404 && part === 'query'))
+            failures.push(`${key(e)} ${part}.${k}: ${r.status}`)
           const after = await fingerprint(w.t.db)
-          if (Object.keys(after).some((t) => after[t] !== before[t] && !e.refusalMoves?.includes(t))) failures.push(`${key(e)} ${part}.${k}: changed rows`)
+          if (Object.keys(after).some((t) => after[t] !== before[t] && !e.refusalMoves?.includes(t)))
+            failures.push(`${key(e)} ${part}.${k}: changed rows`)
         }
       }
     }
@@ -230,11 +275,22 @@ describe('generated requests', () => {
   })
 
   it('path parameters', async () => {
-    const seg = fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('..', '%2e%2e', '-1', '99999999', '1.5', '0x1f', '%00', '\u0000'))
+    const seg = fc.oneof(
+      fc.string({ maxLength: 12 }),
+      fc.constantFrom('..', '%2e%2e', '-1', '99999999', '1.5', '0x1f', '%00', '\u0000'),
+    )
     await fc.assert(
       fc.asyncProperty(seg, seg, seg, async (z, x, y) => {
-        for (const path of [`/map/tiles/${encodeURIComponent(z)}/${encodeURIComponent(x)}/${encodeURIComponent(y)}`, `/v1/common/pay/notify/${encodeURIComponent(z)}`]) {
-          const r = await w.api(null, path.startsWith('/map') ? 'GET' : 'POST', path, path.startsWith('/map') ? {} : { body: '{}', headers: { 'content-type': 'application/json' } })
+        for (const path of [
+          `/map/tiles/${encodeURIComponent(z)}/${encodeURIComponent(x)}/${encodeURIComponent(y)}`,
+          `/v1/common/pay/notify/${encodeURIComponent(z)}`,
+        ]) {
+          const r = await w.api(
+            null,
+            path.startsWith('/map') ? 'GET' : 'POST',
+            path,
+            path.startsWith('/map') ? {} : { body: '{}', headers: { 'content-type': 'application/json' } },
+          )
           cases++
           if (r.status >= 500) serverErrors++
           expect(r.status, `${path} ${r.raw.slice(0, 100)}`).toBeLessThan(500)
@@ -247,20 +303,37 @@ describe('generated requests', () => {
   it('uploads of any bytes under any name and type', async () => {
     const file = fc.record({
       bytes: fc.uint8Array({ maxLength: 2048 }),
-      name: fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom('a.jpg', '../../x.png', 'x.svg', 'a.php', '')),
-      type: fc.constantFrom('image/jpeg', 'image/png', 'image/svg+xml', 'text/html', 'application/octet-stream'),
+      name: fc.oneof(
+        fc.string({ maxLength: 20 }),
+        fc.constantFrom('a.jpg', '../../x.png', 'x.svg', 'a.php', ''),
+      ),
+      type: fc.constantFrom(
+        'image/jpeg',
+        'image/png',
+        'image/svg+xml',
+        'text/html',
+        'application/octet-stream',
+      ),
       field: fc.constantFrom('file', 'file', 'image', ''),
     })
     await fc.assert(
       fc.asyncProperty(file, async (f) => {
         const boundary = 'fuzzboundary'
         const head = `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name.replace(/["\r\n]/g, '')}"\r\nContent-Type: ${f.type}\r\n\r\n`
-        const body = Buffer.concat([Buffer.from(head), Buffer.from(f.bytes), Buffer.from(`\r\n--${boundary}--\r\n`)])
-        const r = await w.api(w.a, 'POST', '/v1/common/file/images', { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+        const body = Buffer.concat([
+          Buffer.from(head),
+          Buffer.from(f.bytes),
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ])
+        const r = await w.api(w.a, 'POST', '/v1/common/file/images', {
+          body,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        })
         cases++
         if (r.status >= 500) serverErrors++
         expect(r.status, r.raw).toBeLessThan(500)
-        if (r.status === 200) expect(r.body.data.url).toMatch(/\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov)$/)
+        if (r.status === 200)
+          expect(r.body.data.url).toMatch(/\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov)$/)
         else expect(r.body.message).toMatch(/[\u4e00-\u9fff]/)
       }),
       { numRuns: RUNS },
@@ -278,7 +351,19 @@ describe('generated chat frames', () => {
   it('are refused with an error frame, and the connection stays usable', async () => {
     // a generous rate, so the frames reach the checks rather than the limiter
     const frame = fc.oneof(
-      fc.record({ type: fc.constantFrom('send', 'ack', 'auth', 'ping', 'x'), cid: nasty, to: nasty, text: nasty, ids: nasty, id: nasty, from: nasty, token: nasty }, { requiredKeys: ['type'] }),
+      fc.record(
+        {
+          type: fc.constantFrom('send', 'ack', 'auth', 'ping', 'x'),
+          cid: nasty,
+          to: nasty,
+          text: nasty,
+          ids: nasty,
+          id: nasty,
+          from: nasty,
+          token: nasty,
+        },
+        { requiredKeys: ['type'] },
+      ),
       fc.jsonValue({ maxDepth: 3 }),
       fc.string({ maxLength: 100 }),
     )
@@ -307,7 +392,9 @@ describe('generated chat frames', () => {
       }
       const errors = c.frames.filter((f) => f.type === 'error')
       expect(errors.filter((f) => f.code >= 500)).toEqual([])
-      expect(errors.every((f) => typeof f.message === 'string' && /[\u4e00-\u9fff]/.test(f.message))).toBe(true)
+      expect(errors.every((f) => typeof f.message === 'string' && /[\u4e00-\u9fff]/.test(f.message))).toBe(
+        true,
+      )
       expect(c.ws.readyState).toBe(c.ws.OPEN)
       const ok = await c.request({ type: 'send', cid: 'after-fuzz-1', to: w.b.chatId, text: '你好' })
       expect(['sent', 'error']).toContain(ok.type)

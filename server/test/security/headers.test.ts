@@ -58,6 +58,7 @@ describe('every answer', () => {
     for (const who of [w.a, null]) {
       const r = await w.api(who, e.method, pathOf(e, req), req)
       expectSafeHeaders(r, key(e))
+      if (who) expect(r.headers['cache-control'], key(e)).toMatch(/no-store|max-age/)
       if (r.headers['content-type']?.toString().startsWith('application/json')) {
         expect(r.headers['content-security-policy']).toBe(STRICT_CSP)
         expect(r.headers['x-frame-options']).toBe('DENY')
@@ -98,7 +99,9 @@ describe("the app's policy", () => {
       expect(r.status, url).toBe(200)
       expectSafeHeaders(r, url)
       const csp = String(r.headers['content-security-policy'])
-      const directives = Object.fromEntries(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+      const directives = Object.fromEntries(
+        csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+      )
       const hash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`
       expect(directives['script-src']).toEqual(["'self'"])
       expect(directives['style-src']).toEqual(["'self'", hash])
@@ -112,7 +115,10 @@ describe("the app's policy", () => {
   })
 
   it('allows the map tile origin the app was built with, and picture origins of real providers', () => {
-    const csp = appCsp(w.t.settings, { VITE_MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png', CSP_IMG_ORIGINS: 'https://avatars.example.net javascript:x' })
+    const csp = appCsp(w.t.settings, {
+      VITE_MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      CSP_IMG_ORIGINS: 'https://avatars.example.net javascript:x',
+    })
     expect(csp).toContain("img-src 'self' data: blob: https://tiles.example.com https://avatars.example.net;")
   })
 

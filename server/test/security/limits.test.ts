@@ -67,11 +67,18 @@ describe('request size', () => {
   })
 
   it('refuses an upload over the image limit, and one file per request', async () => {
-    const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(size, 7)])
+    const jpeg = (size: number) =>
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+        Buffer.from('JFIF\0'),
+        Buffer.alloc(size, 7),
+      ])
     const form = (files: Buffer[]) => {
       const parts = files.map((f, i) =>
         Buffer.concat([
-          Buffer.from(`--b0\r\nContent-Disposition: form-data; name="file"; filename="p${i}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+          Buffer.from(
+            `--b0\r\nContent-Disposition: form-data; name="file"; filename="p${i}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
           f,
           Buffer.from('\r\n'),
         ]),
@@ -79,8 +86,12 @@ describe('request size', () => {
       return Buffer.concat([...parts, Buffer.from('--b0--\r\n')])
     }
     const send = (body: Buffer) =>
-      w.api(w.a, 'POST', '/v1/common/file/images', { body, headers: { 'content-type': 'multipart/form-data; boundary=b0' } })
-    const rows = async () => (await w.t.db.selectFrom('upload').select('id').where('member_id', '=', w.a.member.id).execute()).length
+      w.api(w.a, 'POST', '/v1/common/file/images', {
+        body,
+        headers: { 'content-type': 'multipart/form-data; boundary=b0' },
+      })
+    const rows = async () =>
+      (await w.t.db.selectFrom('upload').select('id').where('member_id', '=', w.a.member.id).execute()).length
     const had = await rows()
     const big = await send(form([jpeg(64 * 1024 + 1)]))
     expect(big.status).toBe(413)
@@ -106,13 +117,30 @@ describe('list page size', () => {
       await creditMoney(w.t.db, { memberId: a, amount: 1, kind: 'test', ref: `page-${i}` })
       await w.t.db
         .insertInto('member_binding')
-        .values({ member_id: a, oauth_client: `k${i}`, oauth_client_user_id: `page-${a}-${i}`, created_at: now(), updated_at: now() })
+        .values({
+          member_id: a,
+          oauth_client: `k${i}`,
+          oauth_client_user_id: `page-${a}-${i}`,
+          created_at: now(),
+          updated_at: now(),
+        })
         .execute()
-      const job = await w.api(w.a, 'POST', '/zunfa/v1/jobs/create', { body: { content: `甲招工${i}`, address: '上海', work_type: w.workType } })
+      const job = await w.api(w.a, 'POST', '/zunfa/v1/jobs/create', {
+        body: { content: `甲招工${i}`, address: '上海', work_type: w.workType },
+      })
       expect(job.status, job.raw).toBe(200)
-      await w.api(w.a, 'POST', '/zunfa/v1/action-log/create', { body: { con_type: 1, act_type: 2, con_id: job.body.data.id } })
+      await w.api(w.a, 'POST', '/zunfa/v1/action-log/create', {
+        body: { con_type: 1, act_type: 2, con_id: job.body.data.id },
+      })
       const punch = await w.api(w.a, 'POST', '/zunfa/v1/punch-clock/create', {
-        body: { project_id: w.own.book, type: 1, area: '上海', longitude: 121.5, latitude: 31.2, images: JSON.stringify([w.own.upload]) },
+        body: {
+          project_id: w.own.book,
+          type: 1,
+          area: '上海',
+          longitude: 121.5,
+          latitude: 31.2,
+          images: JSON.stringify([w.own.upload]),
+        },
       })
       expect(punch.status, punch.raw).toBe(200)
     }
@@ -151,7 +179,13 @@ describe('list page size', () => {
 
 describe('one-time codes and sign-in', () => {
   const sms = (mobile: string, ip: string, headers: Record<string, string> = {}) =>
-    w.t.app.inject({ method: 'POST', url: '/api/v1/site/sms-code', payload: { mobile, usage: 'login' }, remoteAddress: ip, headers })
+    w.t.app.inject({
+      method: 'POST',
+      url: '/api/v1/site/sms-code',
+      payload: { mobile, usage: 'login' },
+      remoteAddress: ip,
+      headers,
+    })
   const mobile = (n: number) => `166${String(n).padStart(8, '0')}`
 
   it('sends one code per number per minute, and at most the daily number per number', async () => {
@@ -166,7 +200,8 @@ describe('one-time codes and sign-in', () => {
     cfg.smsResendInterval = 0
     try {
       const answers: number[] = []
-      for (let i = 0; i < cfg.smsDailyPerMobile + 1; i++) answers.push((await sms(m, `10.1.1.${i}`)).statusCode)
+      for (let i = 0; i < cfg.smsDailyPerMobile + 1; i++)
+        answers.push((await sms(m, `10.1.1.${i}`)).statusCode)
       expect(answers.filter((s) => s === 200).length).toBe(cfg.smsDailyPerMobile - 1)
       expect(answers.at(-1)).toBe(429)
     } finally {
@@ -181,7 +216,10 @@ describe('one-time codes and sign-in', () => {
     cfg.smsDailyPerIp = 5
     try {
       const answers: number[] = []
-      for (let i = 0; i < 6; i++) answers.push((await sms(mobile(100 + i), '10.2.0.9', { 'x-forwarded-for': `203.0.113.${i}` })).statusCode)
+      for (let i = 0; i < 6; i++)
+        answers.push(
+          (await sms(mobile(100 + i), '10.2.0.9', { 'x-forwarded-for': `203.0.113.${i}` })).statusCode,
+        )
       expect(answers).toEqual([200, 200, 200, 200, 200, 429])
       expect((await sms(mobile(200), '10.2.0.10')).statusCode).toBe(200)
     } finally {
@@ -223,13 +261,21 @@ describe('one-time codes and sign-in', () => {
   it('stops password sign-in for a number after ten wrong passwords in a day, also for the right one', async () => {
     const m = w.b.mobile
     const tries: number[] = []
-    for (let i = 0; i < 10; i++) tries.push((await w.api(null, 'POST', '/v1/site/login', { body: { mobile: m, password: `wrong-${i}` } })).status)
+    for (let i = 0; i < 10; i++)
+      tries.push(
+        (await w.api(null, 'POST', '/v1/site/login', { body: { mobile: m, password: `wrong-${i}` } })).status,
+      )
     expect(tries.every((s) => s === 400)).toBe(true)
-    const locked = await w.api(null, 'POST', '/v1/site/login', { body: { mobile: m, password: 'b-secret-pw1' } })
+    const locked = await w.api(null, 'POST', '/v1/site/login', {
+      body: { mobile: m, password: 'b-secret-pw1' },
+    })
     expect(locked.status).toBe(429)
     expect(locked.body.message).toBe('密码错误次数过多，请明天再试或使用验证码登录')
     // another number is not affected
-    expect((await w.api(null, 'POST', '/v1/site/login', { body: { mobile: w.c.mobile, password: 'whatever1' } })).status).toBe(400)
+    expect(
+      (await w.api(null, 'POST', '/v1/site/login', { body: { mobile: w.c.mobile, password: 'whatever1' } }))
+        .status,
+    ).toBe(400)
     limits.push('password sign-in: 10 wrong per number per day')
   })
 })
@@ -247,7 +293,11 @@ describe('chat', () => {
       }
       expect(answers.filter((a) => a === 'sent').length).toBe(BURST)
       expect(answers.slice(BURST)).toEqual(Array(BURST).fill('429'))
-      const stored = await w.t.db.selectFrom('chat_message').select('id').where('from_member_id', '=', w.a.member.id).execute()
+      const stored = await w.t.db
+        .selectFrom('chat_message')
+        .select('id')
+        .where('from_member_id', '=', w.a.member.id)
+        .execute()
       expect(stored.length).toBe(BURST)
     } finally {
       one.close()
@@ -259,18 +309,30 @@ describe('chat', () => {
   it('refuses a message over the length limit, an oversize frame, and closes on one past the socket limit', async () => {
     const c = await ChatClient.signedIn(wsUrl, w.b.token)
     try {
-      const long = await c.request({ type: 'send', cid: 'long-1', to: w.c.chatId, text: '字'.repeat(MAX_LENGTH + 1) })
+      const long = await c.request({
+        type: 'send',
+        cid: 'long-1',
+        to: w.c.chatId,
+        text: '字'.repeat(MAX_LENGTH + 1),
+      })
       expect(long).toMatchObject({ type: 'error', code: 400, message: `消息不能超过${MAX_LENGTH}个字` })
       // an oversize frame is not even read, so its refusal names no cid
       const from = c.frames.length
       c.send({ type: 'send', cid: 'big-1', to: w.c.chatId, text: 'x'.repeat(20 * 1024) })
-      expect(await c.next((f) => f.type === 'error', 3000, from)).toMatchObject({ code: 413, message: '消息过长' })
+      expect(await c.next((f) => f.type === 'error', 3000, from)).toMatchObject({
+        code: 413,
+        message: '消息过长',
+      })
       c.send('x'.repeat(65 * 1024))
       expect(await c.closed).toBe(1009)
     } finally {
       c.close()
     }
-    const stored = await w.t.db.selectFrom('chat_message').select('id').where('from_member_id', '=', w.b.member.id).execute()
+    const stored = await w.t.db
+      .selectFrom('chat_message')
+      .select('id')
+      .where('from_member_id', '=', w.b.member.id)
+      .execute()
     expect(stored.length).toBe(1) // the fixture's own message only
     limits.push(`chat: ${MAX_LENGTH} characters, 16 KB frame, 64 KB socket frame`)
   })

@@ -21,7 +21,10 @@ export function registeredRoutes(app: FastifyInstance): Route[] {
     const path = (depth === 0 ? '' : stack[depth - 1]!) + node[1]!
     stack[depth] = path
     stack.length = depth + 1
-    for (const method of (node[2] ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    for (const method of (node[2] ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
       if (method !== 'HEAD') out.push({ method, path: path.startsWith('/') ? path : '/' + path })
     }
   }

@@ -22,7 +22,13 @@ const codes: string[] = []
 
 beforeAll(async () => {
   await ensureBuilt()
-  inst = await installation({ CODE_SECRET, PAY_SANDBOX_KEY: PAY_KEY, LOG_LEVEL: 'debug', VERIFICATION_REVIEW: 'auto', SMS_RESEND_INTERVAL: '0' })
+  inst = await installation({
+    CODE_SECRET,
+    PAY_SANDBOX_KEY: PAY_KEY,
+    LOG_LEVEL: 'debug',
+    VERIFICATION_REVIEW: 'auto',
+    SMS_RESEND_INTERVAL: '0',
+  })
   server = await startServer(inst)
   secrets.set('code secret', CODE_SECRET)
   secrets.set('payment key', PAY_KEY)
@@ -33,10 +39,14 @@ afterAll(async () => {
   await inst?.remove()
 })
 
-async function call(method: string, url: string, opts: { token?: string; body?: unknown; form?: FormData } = {}) {
+async function call(
+  method: string,
+  url: string,
+  opts: { token?: string; body?: unknown; form?: FormData } = {},
+) {
   const headers: Record<string, string> = {}
   if (opts.token) headers.authorization = `Bearer ${opts.token}`
-  let body: BodyInit | undefined
+  let body: string | FormData | undefined
   if (opts.form) body = opts.form
   else if (opts.body !== undefined) {
     headers['content-type'] = 'application/json'
@@ -44,7 +54,7 @@ async function call(method: string, url: string, opts: { token?: string; body?: 
   }
   const r = await fetch(server.base + '/api' + url, { method, headers, body })
   const text = await r.text()
-  let json: any = null
+  let json: any
   try {
     json = JSON.parse(text)
   } catch {
@@ -88,17 +98,31 @@ describe('a whole journey', () => {
     keep('password', pw2)
 
     // sign-in by code, registration, password sign-in (a wrong one too) and a reset
-    const first = await ok('POST', '/v1/site/mobile-login', { body: { mobile: m1, code: await smsCode(m1, 'login'), group: 'android' } })
+    const first = await ok('POST', '/v1/site/mobile-login', {
+      body: { mobile: m1, code: await smsCode(m1, 'login'), group: 'android' },
+    })
     keep('token', first.access_token)
-    expect((await call('POST', '/v1/site/mobile-login', { body: { mobile: m1, code: '0000' } })).status).toBe(400)
+    expect((await call('POST', '/v1/site/mobile-login', { body: { mobile: m1, code: '0000' } })).status).toBe(
+      400,
+    )
     const reg = await ok('POST', '/v1/site/register', {
-      body: { mobile: m2, code: await smsCode(m2, 'register'), password: pw1, password_repetition: pw1, nickname: '日志扫描' },
+      body: {
+        mobile: m2,
+        code: await smsCode(m2, 'register'),
+        password: pw1,
+        password_repetition: pw1,
+        nickname: '日志扫描',
+      },
     })
     keep('token', reg.access_token)
-    expect((await call('POST', '/v1/site/login', { body: { mobile: m2, password: pw1 + 'x' } })).status).toBe(400)
+    expect((await call('POST', '/v1/site/login', { body: { mobile: m2, password: pw1 + 'x' } })).status).toBe(
+      400,
+    )
     const second = await ok('POST', '/v1/site/login', { body: { mobile: m2, password: pw1 } })
     keep('token', second.access_token)
-    await ok('POST', '/v1/site/up-pwd', { body: { mobile: m2, code: await smsCode(m2, 'up-pwd'), password: pw2, password_repetition: pw2 } })
+    await ok('POST', '/v1/site/up-pwd', {
+      body: { mobile: m2, code: await smsCode(m2, 'up-pwd'), password: pw2, password_repetition: pw2 },
+    })
     const third = await ok('POST', '/v1/site/login', { body: { mobile: m2, password: pw2 } })
     keep('token', third.access_token)
     const t1 = first.access_token as string
@@ -107,9 +131,15 @@ describe('a whole journey', () => {
     // an outside account: the provider's code travels in the query, the ticket in a body
     const sheet = await ok('POST', '/sandbox/oauth/wechat/authorize', { body: { nickname: '微信用户' } })
     keep('oauth code', sheet.code)
-    const outside = await ok('POST', `/v1/third-party/wechat-open-platform?code=${encodeURIComponent(sheet.code)}`)
+    const outside = await ok(
+      'POST',
+      `/v1/third-party/wechat-open-platform?code=${encodeURIComponent(sheet.code)}`,
+    )
     keep('bind ticket', outside.user_info.bind_ticket)
-    await ok('POST', '/v1/member/auth/create', { token: t1, body: { bind_ticket: outside.user_info.bind_ticket } })
+    await ok('POST', '/v1/member/auth/create', {
+      token: t1,
+      body: { bind_ticket: outside.user_info.bind_ticket },
+    })
 
     // pictures and identity verification
     const png = encodePng(8, 8, () => [1, 2, 3])
@@ -135,21 +165,37 @@ describe('a whole journey', () => {
       const order = await ok('POST', '/zunfa/v1/order/create', { token: t1, body: { money: 19 } })
       const opened = await ok('POST', '/v1/common/pay/create', {
         token: t1,
-        body: { order_group: 'recharge', pay_type: payType, trade_type: 'APP', data: JSON.stringify({ order_id: order.order_sn }) },
+        body: {
+          order_group: 'recharge',
+          pay_type: payType,
+          trade_type: 'APP',
+          data: JSON.stringify({ order_id: order.order_sn }),
+        },
       })
       const info = payType === 101 ? opened.config.config : opened.config
       keep('payment order info', typeof info === 'string' ? info : JSON.stringify(info))
-      if (typeof info === 'object') for (const [k, v] of Object.entries(info)) if (/sign/i.test(k)) keep('signature', v)
+      if (typeof info === 'object')
+        for (const [k, v] of Object.entries(info)) if (/sign/i.test(k)) keep('signature', v)
       await ok('POST', '/v1/common/pay/sandbox/preview', { body: { provider, order_info: info } })
       await ok('POST', '/v1/common/pay/sandbox/settle', { body: { provider, order_info: info } })
     }
     const topUp = await ok('POST', '/v1/common/pay/create', {
       token: t1,
-      body: { order_group: 'recharge', pay_type: 101, trade_type: 'app', data: JSON.stringify({ money: '50' }) },
+      body: {
+        order_group: 'recharge',
+        pay_type: 101,
+        trade_type: 'app',
+        data: JSON.stringify({ money: '50' }),
+      },
     })
-    await ok('POST', '/v1/common/pay/sandbox/settle', { body: { provider: 'alipay', order_info: topUp.config.config } })
+    await ok('POST', '/v1/common/pay/sandbox/settle', {
+      body: { provider: 'alipay', order_info: topUp.config.config },
+    })
     const order = await ok('POST', '/zunfa/v1/order/create', { token: t1, body: { money: 29 } })
-    await ok('POST', '/zunfa/v1/common/pay/create', { token: t1, body: { order_group: 'recharge', pay_type: 1, data: JSON.stringify({ order_id: order.id }) } })
+    await ok('POST', '/zunfa/v1/common/pay/create', {
+      token: t1,
+      body: { order_group: 'recharge', pay_type: 1, data: JSON.stringify({ order_id: order.id }) },
+    })
 
     // chat: the token goes in the first frame, the text to a peer
     const chatText = `悄悄话${randomBytes(4).toString('hex')}`
@@ -168,8 +214,16 @@ describe('a whole journey', () => {
       })
     const a = await ws(t1)
     const b = await ws(t2)
-    a.socket.send(JSON.stringify({ type: 'send', cid: 'log-scan-1', to: third.member.promoter_code.toLowerCase(), text: chatText }))
-    for (let i = 0; i < 100 && !b.frames.some((f) => f.type === 'msg'); i++) await new Promise((r) => setTimeout(r, 20))
+    a.socket.send(
+      JSON.stringify({
+        type: 'send',
+        cid: 'log-scan-1',
+        to: third.member.promoter_code.toLowerCase(),
+        text: chatText,
+      }),
+    )
+    for (let i = 0; i < 100 && !b.frames.some((f) => f.type === 'msg'); i++)
+      await new Promise((r) => setTimeout(r, 20))
     const msg = b.frames.find((f) => f.type === 'msg')
     expect(msg?.data).toBe(chatText)
     b.socket.send(JSON.stringify({ type: 'ack', ids: [msg.id] }))
@@ -182,7 +236,9 @@ describe('a whole journey', () => {
     b.socket.close()
 
     // refusals with a token in the header, the query and the body
-    expect((await call('GET', `/zunfa/v1/member/member/index?token=${t1}&access_token=${t1}`)).status).toBe(401)
+    expect((await call('GET', `/zunfa/v1/member/member/index?token=${t1}&access_token=${t1}`)).status).toBe(
+      401,
+    )
     expect((await call('POST', '/v1/site/logout', { token: t2 })).status).toBe(200)
     expect((await call('GET', '/zunfa/v1/member/member/index', { token: t2 })).status).toBe(401)
 
@@ -203,13 +259,21 @@ describe('a whole journey', () => {
     expect(gateway.length).toBe(codes.length)
     // the scan means something: the journey's requests are in the log
     const text = logLines.join('\n')
-    for (const seen of ['/api/v1/site/mobile-login', '/api/v1/common/pay/notify/wechat', '/api/v1/common/pay/notify/alipay', '/api/chat/ws', '/api/v1/third-party/wechat-open-platform']) {
+    for (const seen of [
+      '/api/v1/site/mobile-login',
+      '/api/v1/common/pay/notify/wechat',
+      '/api/v1/common/pay/notify/alipay',
+      '/api/chat/ws',
+      '/api/v1/third-party/wechat-open-platform',
+    ]) {
       expect(text, seen).toContain(seen)
     }
     const found = [...secrets].filter(([, v]) => text.includes(v)).map(([n]) => n)
     expect(found, 'secrets in the server output').toEqual([])
     // a code standing alone anywhere outside the gateway's lines
-    const codeHits = codes.filter((c) => new RegExp(`(?<![\\d.\\-:A-Za-z])${c}(?![\\d.\\-:A-Za-z])`).test(text))
+    const codeHits = codes.filter((c) =>
+      new RegExp(`(?<![\\d.\\-:A-Za-z])${c}(?![\\d.\\-:A-Za-z])`).test(text),
+    )
     expect(codeHits, 'SMS codes in the log').toEqual([])
     // query values named like secrets are blanked
     expect(text).toContain('token=%5BRedacted%5D')

@@ -127,7 +127,13 @@ export async function startServer(inst: Installation, env: Record<string, string
   let out = ''
   const child = spawn(process.execPath, [MAIN], {
     cwd: serverRoot,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...inst.env, PORT: String(port), ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      ...inst.env,
+      PORT: String(port),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.on('data', (d) => (out += String(d)))

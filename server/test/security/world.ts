@@ -16,7 +16,14 @@ import { creditMoney, creditPoints } from '../../src/points/ledger.js'
 import { storeUpload } from '../../src/uploads/index.js'
 import { storeMessage } from '../../src/chat/index.js'
 import { writeConfig } from '../../src/payments/config.js'
-import { createMember, createTestApp, json, type TestApp, type TestAppOptions, type TestMember } from '../helpers.js'
+import {
+  createMember,
+  createTestApp,
+  json,
+  type TestApp,
+  type TestAppOptions,
+  type TestMember,
+} from '../helpers.js'
 
 export const CODE_SECRET = 'security-suite-code-secret-0123456789'
 
@@ -129,7 +136,8 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   })
   const db = t.db
   await seedDemo(db, t.settings, [regionsSeeder])
-  for (const key of ['order_balance_pay', 'order_wechat_pay', 'order_ali_pay']) await writeConfig(db, key, '1')
+  for (const key of ['order_balance_pay', 'order_wechat_pay', 'order_ali_pay'])
+    await writeConfig(db, key, '1')
 
   const marker = 'bmark' + randomBytes(6).toString('hex')
   const a = await actor(db, { nickname: 'A成员', realname: '甲某某' })
@@ -159,7 +167,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
       headers: { ...(who ? who.headers : {}), ...req.headers },
       ...(req.body !== undefined ? { payload: req.body as object } : {}),
     })
-    let body: unknown = null
+    let body: unknown
     try {
       body = json(res)
     } catch {
@@ -187,10 +195,18 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   const idCard = idCardNumber('11010519880812' + String(100 + Math.floor(Math.random() * 800)))
   await must(b, 'PUT', '/zunfa/v1/member/member/update', {
     query: { id: b.member.id },
-    body: { realname: '乙某某', mobile: b.mobile, id_card: idCard, card_pic_face: bFace, card_pic_pattern: bBack },
+    body: {
+      realname: '乙某某',
+      mobile: b.mobile,
+      id_card: idCard,
+      card_pic_face: bFace,
+      card_pic_pattern: bBack,
+    },
   })
 
-  const book = (await must(b, 'POST', '/zunfa/v1/project/create', { body: { title: `本${marker}`, type: 1 } })).id
+  const book = (
+    await must(b, 'POST', '/zunfa/v1/project/create', { body: { title: `本${marker}`, type: 1 } })
+  ).id
   const entry = (
     await must(b, 'POST', '/zunfa/v1/account/create-day-work', {
       body: { account_id: book, money: '350', work_date: '2024-05-01', note: `记${marker}` },
@@ -198,7 +214,15 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   ).id
   const punch = (
     await must(b, 'POST', '/zunfa/v1/punch-clock/create', {
-      body: { project_id: book, type: 1, area: `上海${marker}`, longitude: 121.5, latitude: 31.2, note: `卡${marker}`, images: JSON.stringify([bSkillPic]) },
+      body: {
+        project_id: book,
+        type: 1,
+        area: `上海${marker}`,
+        longitude: 121.5,
+        latitude: 31.2,
+        note: `卡${marker}`,
+        images: JSON.stringify([bSkillPic]),
+      },
     })
   ).id
   const insertJob = async (status: number, content: string) =>
@@ -251,7 +275,9 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
     })
   ).id
   const project = (
-    await must(b, 'POST', '/zunfa/v1/worker/project-create', { body: { content: `项目${marker}`, images: '' } })
+    await must(b, 'POST', '/zunfa/v1/worker/project-create', {
+      body: { content: `项目${marker}`, images: '' },
+    })
   ).id
   const orderRow = await must(b, 'POST', '/zunfa/v1/order/create', { body: { money: 199 } })
   const notify = (await notifyMember(db, b.member.id, { title: `消息${marker}`, content: `内容${marker}` }))!
@@ -275,18 +301,38 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
       .executeTakeFirstOrThrow()
   ).id
   const chatIn = Number(
-    (await storeMessage(db, { fromMemberId: c.member.id, from: c.chatId, toMemberId: b.member.id, to: b.chatId, clientId: 'cin1', text: `聊${marker}` }))
-      .message.id,
+    (
+      await storeMessage(db, {
+        fromMemberId: c.member.id,
+        from: c.chatId,
+        toMemberId: b.member.id,
+        to: b.chatId,
+        clientId: 'cin1',
+        text: `聊${marker}`,
+      })
+    ).message.id,
   )
   const chatOut = Number(
-    (await storeMessage(db, { fromMemberId: b.member.id, from: b.chatId, toMemberId: c.member.id, to: c.chatId, clientId: 'cout1', text: `回${marker}` }))
-      .message.id,
+    (
+      await storeMessage(db, {
+        fromMemberId: b.member.id,
+        from: b.chatId,
+        toMemberId: c.member.id,
+        to: c.chatId,
+        clientId: 'cout1',
+        text: `回${marker}`,
+      })
+    ).message.id,
   )
 
   // A's own records
-  const ownBook = (await must(a, 'POST', '/zunfa/v1/project/create', { body: { title: '甲的记工本', type: 1 } })).id
+  const ownBook = (
+    await must(a, 'POST', '/zunfa/v1/project/create', { body: { title: '甲的记工本', type: 1 } })
+  ).id
   const ownJob = (
-    await must(a, 'POST', '/zunfa/v1/jobs/create', { body: { content: '甲招两名木工', address: '上海', work_type: workType } })
+    await must(a, 'POST', '/zunfa/v1/jobs/create', {
+      body: { content: '甲招两名木工', address: '上海', work_type: workType },
+    })
   ).id
   const ownOrder = (await must(a, 'POST', '/zunfa/v1/order/create', { body: { money: 19 } })).id
 
@@ -324,7 +370,13 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
 }
 
 /** Tables whose rows move on their own (token touch times, rate counters, locks); not business rows. */
-export const VOLATILE_TABLES = new Set(['access_token', 'rate_limit', 'schedule_lock', 'kysely_migration', 'kysely_migration_lock'])
+export const VOLATILE_TABLES = new Set([
+  'access_token',
+  'rate_limit',
+  'schedule_lock',
+  'kysely_migration',
+  'kysely_migration_lock',
+])
 
 export async function tableNames(db: Db): Promise<string[]> {
   if (dialectOf(db) === 'postgres') {
@@ -332,7 +384,9 @@ export async function tableNames(db: Db): Promise<string[]> {
       where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
     return r.rows.map((x) => x.table_name).sort()
   }
-  const r = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
+  const r = await sql<{
+    name: string
+  }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
   return r.rows.map((x) => x.name).sort()
 }
 
@@ -357,7 +411,8 @@ export async function fingerprint(db: Db): Promise<Record<string, string>> {
   const names = (await tableNames(db)).filter((n) => !VOLATILE_TABLES.has(n))
   if (dialectOf(db) === 'postgres') {
     const parts = names.map(
-      (n) => sql`select ${n}::text as t, md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as h from ${sql.table(n)} x`,
+      (n) =>
+        sql`select ${n}::text as t, md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as h from ${sql.table(n)} x`,
     )
     const r = await sql<{ t: string; h: string }>`${sql.join(parts, sql` union all `)}`.execute(db)
     return Object.fromEntries(r.rows.map((x) => [x.t, x.h]))
@@ -367,7 +422,10 @@ export async function fingerprint(db: Db): Promise<Record<string, string>> {
 }
 
 /** Tables whose rows differ between two snapshots, with the rows added and removed. */
-export function changes(before: Snapshot, after: Snapshot): Record<string, { added: string[]; removed: string[] }> {
+export function changes(
+  before: Snapshot,
+  after: Snapshot,
+): Record<string, { added: string[]; removed: string[] }> {
   const out: Record<string, { added: string[]; removed: string[] }> = {}
   for (const name of new Set([...before.keys(), ...after.keys()])) {
     const x = new Set(before.get(name) ?? [])
