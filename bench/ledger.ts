@@ -3,6 +3,7 @@
 // retry must charge nothing). Afterwards every balance must equal its start minus its logged spends.
 import { sql } from 'kysely'
 import { openDatabase, type Db } from '../server/src/db/index.js'
+import '../server/src/app.js'
 import { issueToken } from '../server/src/http/auth.js'
 import '../server/src/orders/jfpay-tables.js'
 import type { BenchArgs } from './lib/args.js'

@@ -11,6 +11,7 @@ export interface LoadResult {
   errors: number
   non2xx: number
   seconds: number
+  wall: number
 }
 
 export interface LoadOptions {
@@ -61,7 +62,9 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     total: result.requests.total,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
-    seconds: (Date.now() - started) / 1000,
+    // autocannon's own measure of the run (without its start-up and the wait for the last answers)
+    seconds: result.duration,
+    wall: (Date.now() - started) / 1000,
   }
 }
 
@@ -97,5 +100,6 @@ export function combine(list: LoadResult[]): LoadResult {
     errors: sum((r) => r.errors),
     non2xx: sum((r) => r.non2xx),
     seconds: sum((r) => r.seconds),
+    wall: sum((r) => r.wall),
   }
 }

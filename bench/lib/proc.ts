@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url'
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const OUT = path.join(ROOT, 'bench', 'out')
 export const LOGS = path.join(OUT, 'logs')
-/** The app as the bench builds it (with --no-build: app/dist as it is) */
-export const APP_DIST = path.join(OUT, 'app-dist')
+/** The copy of the built app the bench measures and serves (a dist/ folder, so linters pass it by) */
+export const APP_DIST = path.join(OUT, 'dist')
 
 /** A free loopback port (taken and released at once). */
 export function freePort(): Promise<number> {

@@ -16,6 +16,8 @@ export interface AccountSettings {
   smsDailyPerMobile: number
   /** codes per client address and day */
   smsDailyPerIp: number
+  /** wrong passwords per client address and day, over all numbers, before password sign-in stops there */
+  passwordFailuresPerIp: number
   /** "auto" approves verification applications at once (demo); "manual" waits for the admin command */
   verificationReview: ReviewMode
   /** seconds an unbound outside identity may still be bound after its sign-in */
@@ -49,6 +51,8 @@ export function loadAccountSettings(env: Env, settings: Pick<Settings, 'dataDir'
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 1000),
     // generous: many phones share one address behind a carrier's NAT
     smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 200, 1, 100000),
+    // one address trying many numbers is guessing, whatever each number's own count says
+    passwordFailuresPerIp: int(env, 'PASSWORD_FAILURES_PER_IP', 100, 1, 100000),
     verificationReview: review,
     bindTicketTtl: 600,
   }

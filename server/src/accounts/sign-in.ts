@@ -78,18 +78,22 @@ export async function mobileLogin(
 
 export async function passwordLogin(
   db: Db,
-  cfg: Ttl,
-  input: { mobile: string; password: string },
+  cfg: Ttl & Partial<Pick<AccountSettings, 'passwordFailuresPerIp'>>,
+  input: { mobile: string; password: string; ip?: string },
 ): Promise<SignInResult> {
   const key = `pw:${input.mobile}`
+  const ipCap = cfg.passwordFailuresPerIp ?? 0
+  const ipKey = input.ip && ipCap > 0 ? `pwip:${input.ip.slice(0, 64)}` : null
   const day = chinaDay(now())
   if ((await quotaCount(db, key, day)) >= PASSWORD_FAILURES_PER_DAY)
     throw new ApiError(429, MSG_PASSWORD_LOCKED)
+  if (ipKey && (await quotaCount(db, ipKey, day)) >= ipCap) throw new ApiError(429, MSG_PASSWORD_LOCKED)
   const member = await findMemberByMobile(db, input.mobile)
   dummyHash ??= hashPassword('dummy-password')
   const matches = await verifyPassword(input.password, member?.password_hash ?? (await dummyHash))
   if (!member || !member.password_hash || !matches) {
     await takeQuota(db, key, day, PASSWORD_FAILURES_PER_DAY)
+    if (ipKey) await takeQuota(db, ipKey, day, ipCap)
     throw new ApiError(400, MSG_BAD_CREDENTIALS)
   }
   assertActive(member)

@@ -37,6 +37,7 @@ function openSqlite(dataDir: string): Db {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
+  database.pragma('wal_autocheckpoint = 10000')
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(database) }) })
 }
 

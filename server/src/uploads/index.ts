@@ -220,6 +220,22 @@ export async function uploadExists(
   return !!row
 }
 
+/**
+ * Whether `url` names a stored upload of another member. A member's identity papers, licence and
+ * face are pictures the member uploaded, never one another member's upload that happens to be known.
+ */
+export async function uploadOfAnother(
+  db: Db,
+  settings: Pick<Settings, 'publicUrl'>,
+  url: unknown,
+  memberId: number,
+): Promise<boolean> {
+  const name = ownUploadName(settings, url)
+  if (!name) return false
+  const row = await db.selectFrom('upload').select('member_id').where('name', '=', name).executeTakeFirst()
+  return !!row && row.member_id !== memberId
+}
+
 export interface StoredUpload {
   url: string
   name: string

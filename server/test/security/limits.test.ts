@@ -278,6 +278,37 @@ describe('one-time codes and sign-in', () => {
     ).toBe(400)
     limits.push('password sign-in: 10 wrong per number per day')
   })
+
+  it('stops password sign-in from an address that tried too many numbers, for every number', async () => {
+    const cfg = w.t.settings.accounts!
+    const saved = cfg.passwordFailuresPerIp
+    cfg.passwordFailuresPerIp = 5
+    const login = (mobile: string, password: string, ip: string) =>
+      w.t.app.inject({
+        method: 'POST',
+        url: '/api/v1/site/login',
+        payload: { mobile, password },
+        remoteAddress: ip,
+      })
+    try {
+      const tries: number[] = []
+      for (let i = 0; i < 5; i++)
+        tries.push((await login(mobile(400 + i), 'guess-123', '10.4.0.1')).statusCode)
+      expect(tries).toEqual([400, 400, 400, 400, 400])
+      // a number never tried from here, with its right password, is refused from this address only
+      await w.t.db
+        .updateTable('member')
+        .set({ password_hash: w.passwordHash })
+        .where('id', '=', w.c.member.id)
+        .execute()
+      const locked = await login(w.c.mobile, 'b-secret-pw1', '10.4.0.1')
+      expect(locked.statusCode).toBe(429)
+      expect((await login(w.c.mobile, 'b-secret-pw1', '10.4.0.2')).statusCode).toBe(200)
+    } finally {
+      cfg.passwordFailuresPerIp = saved
+    }
+    limits.push(`password sign-in: ${saved} wrong per address per day, over all numbers`)
+  })
 })
 
 describe('chat', () => {

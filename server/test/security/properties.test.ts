@@ -169,21 +169,48 @@ describe("another member's uploads", () => {
     const c = w.c
     const realname = await w.api(c, 'PUT', '/zunfa/v1/member/member/update', {
       query: { id: c.member.id },
-      body: { realname: '丙某某', mobile: c.mobile, id_card: w.idCard, card_pic_face: face, card_pic_pattern: back },
+      body: {
+        realname: '丙某某',
+        mobile: c.mobile,
+        id_card: w.idCard,
+        card_pic_face: face,
+        card_pic_pattern: back,
+      },
     })
     expect([realname.status, realname.body.message]).toEqual([400, '请上传身份证正面'])
-    const avatar = await w.api(c, 'PUT', '/zunfa/v1/member/member/update', { query: { id: c.member.id }, body: { head_portrait: face } })
+    const avatar = await w.api(c, 'PUT', '/zunfa/v1/member/member/update', {
+      query: { id: c.member.id },
+      body: { head_portrait: face },
+    })
     expect(avatar.status).toBe(400)
     // A is verified by now in this world; a company application with B's picture as licence
-    await w.t.db.updateTable('member').set({ certification_type: 1 }).where('id', '=', w.a.member.id).execute()
+    await w.t.db
+      .updateTable('member')
+      .set({ certification_type: 1 })
+      .where('id', '=', w.a.member.id)
+      .execute()
     const company = await w.api(w.a, 'POST', '/zunfa/v1/company/create', {
-      body: { company_name: '甲建设', phone: '13800000000', address: '上海', business_icense: '913100000000000000', intro: '施工', business_icense_image: JSON.stringify([face]) },
+      body: {
+        company_name: '甲建设',
+        phone: '13800000000',
+        address: '上海',
+        business_icense: '913100000000000000',
+        intro: '施工',
+        business_icense_image: JSON.stringify([face]),
+      },
     })
     expect([company.status, company.body.message]).toEqual([400, '请上传营业执照照片'])
-    await w.t.db.updateTable('member').set({ certification_type: 0 }).where('id', '=', w.a.member.id).execute()
+    await w.t.db
+      .updateTable('member')
+      .set({ certification_type: 0 })
+      .where('id', '=', w.a.member.id)
+      .execute()
     expect(changes(before, await snapshot(w.t.db))).toEqual({})
     // the member's own pictures are taken
-    const own = await w.api(w.a, 'PUT', '/zunfa/v1/member/member/update', { query: { id: w.a.member.id }, body: { head_portrait: w.own.upload } })
+    const own = await w.api(w.a, 'PUT', '/zunfa/v1/member/member/update', {
+      query: { id: w.a.member.id },
+      body: { head_portrait: w.own.upload },
+    })
     expect(own.status, own.raw).toBe(200)
   })
 })

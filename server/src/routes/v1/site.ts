@@ -67,7 +67,7 @@ const site: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const b = request.body as { mobile: string; password: string }
-      return ok(await passwordLogin(app.db, cfg(), b))
+      return ok(await passwordLogin(app.db, cfg(), { ...b, ip: request.ip }))
     },
   )
 

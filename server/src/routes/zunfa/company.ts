@@ -6,6 +6,7 @@ import { accountSettings } from '../../accounts/settings.js'
 import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { obj, str } from '../../http/validate.js'
+import { uploadOfAnother } from '../../uploads/index.js'
 
 export const MSG_LICENCE_PICTURE = '请上传营业执照照片'
 /** The grid takes one licence file. */
@@ -60,6 +61,9 @@ const company: FastifyPluginAsync = async (app) => {
       insure?: number
     }
     const pictures = licencePictures(b.business_icense_image, app.settings.publicUrl)
+    for (const url of pictures)
+      if (await uploadOfAnother(app.db, app.settings, url, member.id))
+        throw new ApiError(400, MSG_LICENCE_PICTURE)
     const application = await applyCompany(app.db, accountSettings(app.settings).verificationReview, member, {
       company_name: b.company_name.trim(),
       phone: b.phone,

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { isOwnUpload, peerRecord, updateProfile, type ProfileFields } from '../../accounts/profile.js'
+import {
+  isOwnUpload,
+  MSG_BAD_PICTURE,
+  peerRecord,
+  updateProfile,
+  type ProfileFields,
+} from '../../accounts/profile.js'
 import { applyRealname, validIdCard } from '../../accounts/review.js'
 import { fieldMessage, idQuery, PHONE_PATTERN } from '../../accounts/schemas.js'
 import { accountSettings } from '../../accounts/settings.js'
@@ -8,6 +14,7 @@ import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { obj, page, parsePage, str } from '../../http/validate.js'
 import { memberRecord } from '../../members/index.js'
+import { uploadOfAnother } from '../../uploads/index.js'
 
 export const MSG_NOT_YOUR_RECORD = '无权修改他人资料'
 
@@ -53,8 +60,10 @@ const memberProfile: FastifyPluginAsync = async (app) => {
         if ([...realname].length < 2) throw new ApiError(400, '请输入正确的姓名（2-30个字）')
         if (!phone.test(mobile)) throw new ApiError(400, '请输入正确的电话')
         if (!validIdCard(idCard)) throw new ApiError(400, '请输入正确的身份证号码')
-        if (!isOwnUpload(b.card_pic_face ?? '', publicUrl)) throw new ApiError(400, '请上传身份证正面')
-        if (!isOwnUpload(b.card_pic_pattern ?? '', publicUrl)) throw new ApiError(400, '请上传身份证背面')
+        const mine = async (url: string) =>
+          isOwnUpload(url, publicUrl) && !(await uploadOfAnother(app.db, app.settings, url, member.id))
+        if (!(await mine(b.card_pic_face ?? ''))) throw new ApiError(400, '请上传身份证正面')
+        if (!(await mine(b.card_pic_pattern ?? ''))) throw new ApiError(400, '请上传身份证背面')
         const application = await applyRealname(
           app.db,
           accountSettings(app.settings).verificationReview,
@@ -73,6 +82,12 @@ const memberProfile: FastifyPluginAsync = async (app) => {
         )
       }
 
+      if (
+        b.head_portrait &&
+        b.head_portrait !== member.head_portrait &&
+        (await uploadOfAnother(app.db, app.settings, b.head_portrait, member.id))
+      )
+        throw new ApiError(400, MSG_BAD_PICTURE)
       await updateProfile(app.db, member, b, publicUrl)
       return ok(await memberRecord(app.db, member.id), '资料修改成功')
     },
