@@ -17,7 +17,10 @@ export interface RunningServer {
   /** the latest SMS code the sandbox driver printed for this number after `since` log lines */
   smsCode(mobile: string, since?: number): Promise<string>
   /** a JSON request straight to the API (`/api` + path) */
-  api<T = any>(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<{ status: number; body: { code: number; message?: string; data: T } }>
+  api<T = any>(
+    path: string,
+    opts?: { method?: string; body?: unknown; token?: string },
+  ): Promise<{ status: number; body: { code: number; message?: string; data: T } }>
 }
 
 function freePort(): Promise<number> {
@@ -115,9 +118,12 @@ export async function signInViaApi(server: RunningServer, page: Page, mobile: st
   const sent = await server.api('/v1/site/sms-code', { body: { mobile, usage: 'login' } })
   expect(sent.status, JSON.stringify(sent.body)).toBe(200)
   const code = await server.smsCode(mobile, since)
-  const res = await server.api<{ access_token: string; member: Record<string, unknown> }>('/v1/site/mobile-login', {
-    body: { mobile, code, group: 'h5' },
-  })
+  const res = await server.api<{ access_token: string; member: Record<string, unknown> }>(
+    '/v1/site/mobile-login',
+    {
+      body: { mobile, code, group: 'h5' },
+    },
+  )
   expect(res.status, JSON.stringify(res.body)).toBe(200)
   const { access_token, member } = res.body.data
   await page.addInitScript(
@@ -144,7 +150,13 @@ export async function acceptConsent(page: Page) {
 
 /** Keep a screenshot of the screen under test-output/screens/<test file>/<name>.png. */
 export async function shot(page: Page, testInfo: TestInfo, name: string) {
-  const dir = join(screensDir, testInfo.file.split('/').pop()!.replace(/\.test\.ts$/, ''))
+  const dir = join(
+    screensDir,
+    testInfo.file
+      .split('/')
+      .pop()!
+      .replace(/\.test\.ts$/, ''),
+  )
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: join(dir, `${name}.png`) })
 }

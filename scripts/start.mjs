@@ -19,7 +19,11 @@ function newest(dir) {
 const builtAt = (f) => (existsSync(f) ? statSync(f).mtimeMs : 0)
 
 const targets = [
-  { ws: 'app', out: join(root, 'app/dist/index.html'), src: [join(root, 'app/src'), join(root, 'app/public')] },
+  {
+    ws: 'app',
+    out: join(root, 'app/dist/index.html'),
+    src: [join(root, 'app/src'), join(root, 'app/public')],
+  },
   { ws: 'server', out: join(root, 'server/dist/main.js'), src: [join(root, 'server/src')] },
 ]
 for (const t of targets) {

@@ -9,7 +9,10 @@ const tabs = [
 ]
 
 test.describe('app shell', () => {
-  test('opens on the job feed with tab 0 selected, and each tab opens its page', async ({ page, server }, testInfo) => {
+  test('opens on the job feed with tab 0 selected, and each tab opens its page', async ({
+    page,
+    server,
+  }, testInfo) => {
     // the message tab asks a guest to sign in, so walk the tabs as a member
     await signInViaApi(server, page, '13800000001')
     await page.goto('/')

@@ -4,11 +4,28 @@ import type { Kysely } from 'kysely'
 
 export interface DomainEvents {
   /** a job post or worker card was approved or rejected */
-  'listing.reviewed': { memberId: number; kind: 'job' | 'worker'; id: number; approved: boolean; reason?: string }
+  'listing.reviewed': {
+    memberId: number
+    kind: 'job' | 'worker'
+    id: number
+    approved: boolean
+    reason?: string
+  }
   /** a real-name or enterprise application was decided */
-  'verification.decided': { memberId: number; kind: 'realname' | 'company'; approved: boolean; reason?: string }
+  'verification.decided': {
+    memberId: number
+    kind: 'realname' | 'company'
+    approved: boolean
+    reason?: string
+  }
   /** someone paid to reach this member's post or card */
-  'contact.unlocked': { memberId: number; byMemberId: number; kind: 'job' | 'worker'; id: number; via: 'phone' | 'chat' }
+  'contact.unlocked': {
+    memberId: number
+    byMemberId: number
+    kind: 'job' | 'worker'
+    id: number
+    via: 'phone' | 'chat'
+  }
   /** a paid recharge was credited */
   'recharge.credited': { memberId: number; points: number; moneyFen: number; orderId: number }
 }

@@ -136,9 +136,16 @@ describe('reference data', () => {
       expect(await seedReference(bare.db, bare.settings)).toEqual(['regions', 'points', 'info'])
       const count = async (table: 'member' | 'recharge_config' | 'help_article') =>
         Number(
-          (await bare.db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n,
+          (
+            await bare.db
+              .selectFrom(table)
+              .select(sql<number>`count(*)`.as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
         )
-      const types = json(await bare.app.inject({ method: 'GET', url: '/api/zunfa/v1/default/profession' })).data
+      const types = json(
+        await bare.app.inject({ method: 'GET', url: '/api/zunfa/v1/default/profession' }),
+      ).data
       expect(Object.keys(types).length).toBeGreaterThanOrEqual(10)
       expect(await count('recharge_config')).toBeGreaterThan(0)
       expect(await count('help_article')).toBeGreaterThan(0)

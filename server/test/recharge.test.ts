@@ -70,12 +70,12 @@ describe('recharge orders', () => {
     )
     expect(new Set(sns).size).toBe(20)
     for (const sn of sns) expect(sn).toMatch(/^R\d{8}[0-9A-F]{24}$/)
-    expect(
-      (await post(t, m, '/zunfa/v1/order/create', { money: 2, order_type: 'gift' })).body,
-    ).toMatchObject({
-      code: 400,
-      message: '不支持的订单类型',
-    })
+    expect((await post(t, m, '/zunfa/v1/order/create', { money: 2, order_type: 'gift' })).body).toMatchObject(
+      {
+        code: 400,
+        message: '不支持的订单类型',
+      },
+    )
     expect((await post(t, null, '/zunfa/v1/order/create', { money: 19 })).status).toBe(401)
   })
 })

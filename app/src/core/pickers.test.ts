@@ -149,7 +149,9 @@ describe('panels and sort', () => {
     const h = pickerHandlers(ctx, state)
     h.changeCate(1)
     await flush()
-    expect(ctx.fake.api.calls).toEqual([{ method: 'get', path: EP.default.provinces, params: { pid: '110000' } }])
+    expect(ctx.fake.api.calls).toEqual([
+      { method: 'get', path: EP.default.provinces, params: { pid: '110000' } },
+    ])
     expect(state.citys).toEqual({ '110100': '北京城区' })
     h.changeCate(1)
     h.changeCate(1)

@@ -28,7 +28,10 @@ export interface ApiClient {
   put<T = any>(path: string, params?: Params): Promise<Envelope<T>>
   delete<T = any>(path: string): Promise<Envelope<T>>
   /** one file per request, multipart, under the field `name` (always "file") */
-  upload<T = { url: string }>(path: string, file: { filePath: string | Blob; name: string }): Promise<Envelope<T>>
+  upload<T = { url: string }>(
+    path: string,
+    file: { filePath: string | Blob; name: string },
+  ): Promise<Envelope<T>>
 }
 
 export interface Account {

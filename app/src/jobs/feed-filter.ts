@@ -41,7 +41,11 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     async fetch(page) {
       // a next page continues after the last post held, so a deep page costs the server what the first does
       const last = page > 1 ? state.list[state.list.length - 1] : undefined
-      const res = await ctx.api.get<JobPost[]>(EP.jobs.index, { page, ...o.params(), ...(last ? { last_id: last.id } : {}) })
+      const res = await ctx.api.get<JobPost[]>(EP.jobs.index, {
+        page,
+        ...o.params(),
+        ...(last ? { last_id: last.id } : {}),
+      })
       return res.data
     },
   })

@@ -59,7 +59,10 @@ export function worker(ctx: PageContext) {
     async fetch(page) {
       // a next page continues after the last card held, so a deep page costs the server what the first does
       const last = page > 1 ? state.list[state.list.length - 1] : undefined
-      const res = await ctx.api.get<WorkerCard[]>(EP.worker.index, { ...params(page), ...(last ? { last_id: last.id } : {}) })
+      const res = await ctx.api.get<WorkerCard[]>(EP.worker.index, {
+        ...params(page),
+        ...(last ? { last_id: last.id } : {}),
+      })
       return res.data
     },
   })

@@ -5,7 +5,8 @@ import UploadGrid from './UploadGrid.vue'
 import type { Chooser } from '@/platform/chooser'
 
 const chooser = (paths: string[]): Chooser => ({
-  choose: async () => paths.map((path) => ({ path, file: new Blob(), name: path, size: 1, type: 'image/jpeg' })),
+  choose: async () =>
+    paths.map((path) => ({ path, file: new Blob(), name: path, size: 1, type: 'image/jpeg' })),
 })
 
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `https://h/uploads/${i}.jpg`)
@@ -44,7 +45,9 @@ describe('UploadGrid', () => {
   })
 
   it('shows no add tile with add off, and no delete marks with remove off', () => {
-    const w = mount(UploadGrid, { props: { modelValue: urls(1), add: false, remove: false, chooser: chooser([]) } })
+    const w = mount(UploadGrid, {
+      props: { modelValue: urls(1), add: false, remove: false, chooser: chooser([]) },
+    })
     expect(w.find('.upload-grid__add').exists()).toBe(false)
     expect(w.find('.upload-grid__del').exists()).toBe(false)
   })

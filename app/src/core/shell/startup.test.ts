@@ -38,7 +38,10 @@ function boot(stored: Record<string, unknown> = {}, opts: Parameters<typeof star
 describe('start-up', () => {
   it('runs the after-entry step once the linked page is open on top', () => {
     const seen: string[] = []
-    boot({}, { target: { route: '/pages/jobs/detail?id=7' }, afterEntry: (s) => seen.push(s.router.currentRoute()) })
+    boot(
+      {},
+      { target: { route: '/pages/jobs/detail?id=7' }, afterEntry: (s) => seen.push(s.router.currentRoute()) },
+    )
     expect(seen).toEqual(['pages/jobs/detail'])
   })
 
