@@ -96,7 +96,8 @@ export function preloadFirstScreen(screen: string): Plugin {
         for (const f of files) {
           if (entryFiles.has(f)) continue
           tags.push(`<link rel="modulepreload" crossorigin href="/${f}">`)
-          const css = (byFile.get(f) as { viteMetadata?: { importedCss?: Set<string> } } | undefined)?.viteMetadata?.importedCss
+          const css = (byFile.get(f) as { viteMetadata?: { importedCss?: Set<string> } } | undefined)
+            ?.viteMetadata?.importedCss
           for (const c of css ?? []) tags.push(`<link rel="preload" as="style" crossorigin href="/${c}">`)
         }
         return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)

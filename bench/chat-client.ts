@@ -98,7 +98,8 @@ async function main(): Promise<void> {
 
   // pairs (0,1), (2,3) …: each message goes from one socket of a ready pair to the other
   const pairs: [Peer, Peer][] = []
-  for (let i = 0; i + 1 < peers.length; i += 2) if (peers[i]!.ready && peers[i + 1]!.ready) pairs.push([peers[i]!, peers[i + 1]!])
+  for (let i = 0; i + 1 < peers.length; i += 2)
+    if (peers[i]!.ready && peers[i + 1]!.ready) pairs.push([peers[i]!, peers[i + 1]!])
   let sent = 0
   let seq = 0
   const tickMs = 10

@@ -43,15 +43,26 @@ function rssMb(pid: number): number {
 
 export async function chatBench(args: BenchArgs, report: Report): Promise<void> {
   const n = args.sockets
-  const ds = await sqliteDataset({ posts: 0, workers: 0, extraMembers: Math.ceil(n * 1.02) + 20, seed: args.seed }, '', () => {})
+  const ds = await sqliteDataset(
+    { posts: 0, workers: 0, extraMembers: Math.ceil(n * 1.02) + 20, seed: args.seed },
+    '',
+    () => {},
+  )
   const secret = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-bench-chat-'))
   try {
     const db = await openDatabase({ databaseUrl: '', dataDir: ds.dataDir })
     const members: { token: string; chatId: string }[] = []
     try {
-      const rows = await db.selectFrom('member').select(['id', 'promoter_code']).where('status', '=', 1).orderBy('id').limit(n).execute()
+      const rows = await db
+        .selectFrom('member')
+        .select(['id', 'promoter_code'])
+        .where('status', '=', 1)
+        .orderBy('id')
+        .limit(n)
+        .execute()
       await db.transaction().execute(async (trx) => {
-        for (const r of rows) members.push({ token: await issueToken(trx, r.id, 1), chatId: r.promoter_code.toLowerCase() })
+        for (const r of rows)
+          members.push({ token: await issueToken(trx, r.id, 1), chatId: r.promoter_code.toLowerCase() })
       })
     } finally {
       await db.destroy()
@@ -61,10 +72,26 @@ export async function chatBench(args: BenchArgs, report: Report): Promise<void> 
       const seconds = Math.max(10, args.duration * 2)
       // tokens are secrets: the client reads them from a private file that is removed afterwards
       const cfgFile = path.join(secret, 'config.json')
-      fs.writeFileSync(cfgFile, JSON.stringify({ url: server.url.replace('http', 'ws') + '/api/chat/ws', members, rate: args.rate, seconds, ramp: 200 }), {
-        mode: 0o600,
-      })
-      const client = startChild('chat-client', process.execPath, ['--import', 'tsx', 'bench/chat-client.ts', cfgFile], process.env, n * 2 + 1024)
+      fs.writeFileSync(
+        cfgFile,
+        JSON.stringify({
+          url: server.url.replace('http', 'ws') + '/api/chat/ws',
+          members,
+          rate: args.rate,
+          seconds,
+          ramp: 200,
+        }),
+        {
+          mode: 0o600,
+        },
+      )
+      const client = startChild(
+        'chat-client',
+        process.execPath,
+        ['--import', 'tsx', 'bench/chat-client.ts', cfgFile],
+        process.env,
+        n * 2 + 1024,
+      )
       let peak = 0
       const deadline = Date.now() + (seconds + 180) * 1000
       while (client.proc.exitCode === null && Date.now() < deadline) {
@@ -102,7 +129,9 @@ export async function chatBench(args: BenchArgs, report: Report): Promise<void> 
         ratioLabel: 'of budget',
         budget: `p95 ≤ ${P95_MS} ms`,
         pass: r.p95 <= P95_MS && r.lost === 0,
-        ...(r.lost || r.duplicates || r.refused ? { note: `${r.lost} not delivered, ${r.duplicates} twice, ${r.refused} refused (rate limit)` } : {}),
+        ...(r.lost || r.duplicates || r.refused
+          ? { note: `${r.lost} not delivered, ${r.duplicates} twice, ${r.refused} refused (rate limit)` }
+          : {}),
       })
     } finally {
       await server.stop()

@@ -38,7 +38,8 @@ async function check(url: string, min: number): Promise<string | null> {
   const res = await fetch(url)
   const body = (await res.json()) as { code: number; data: unknown[] }
   if (res.status !== 200 || body.code !== 200) return `answered ${res.status}`
-  if (!Array.isArray(body.data) || body.data.length < min) return `answered ${Array.isArray(body.data) ? body.data.length : 'no'} rows`
+  if (!Array.isArray(body.data) || body.data.length < min)
+    return `answered ${Array.isArray(body.data) ? body.data.length : 'no'} rows`
   return null
 }
 
@@ -46,9 +47,17 @@ const lat = (r: LoadResult) => `p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}`
 
 export async function feedBench(args: BenchArgs, report: Report, ds: Dataset): Promise<void> {
   const tag = ds.dialect === 'sqlite' ? 'feed' : 'feed (pg)'
-  const server = await startServer({ name: `feed-${ds.dialect}`, dataDir: ds.dataDir, databaseUrl: ds.databaseUrl })
+  const server = await startServer({
+    name: `feed-${ds.dialect}`,
+    dataDir: ds.dataDir,
+    databaseUrl: ds.databaseUrl,
+  })
   try {
-    const base = (path: string): LoadOptions => ({ url: server.url + path, connections: args.connections, duration: args.duration })
+    const base = (path: string): LoadOptions => ({
+      url: server.url + path,
+      connections: args.connections,
+      duration: args.duration,
+    })
     const health = base('/api/health')
     const s = ds.summary
     report.note(
@@ -84,7 +93,9 @@ export async function feedBench(args: BenchArgs, report: Report, ds: Dataset): P
         ratio: share,
         ratioLabel: 'of trivial',
         ...(sqliteBudget ? { budget: `≥ ${FEED_SHARE * 100} % of trivial`, pass: share >= FEED_SHARE } : {}),
-        ...(r.target.non2xx || r.target.errors ? { note: `${r.target.non2xx} non-2xx, ${r.target.errors} errors` } : {}),
+        ...(r.target.non2xx || r.target.errors
+          ? { note: `${r.target.non2xx} non-2xx, ${r.target.errors} errors` }
+          : {}),
       })
       report.add({
         section: tag,
@@ -107,9 +118,20 @@ export async function feedBench(args: BenchArgs, report: Report, ds: Dataset): P
     ] as const) {
       const prev = (await (await fetch(server.url + path(999))).json()) as { data: { id: number }[] }
       const last = prev.data?.[prev.data.length - 1]?.id
-      if (last) deep.push({ name: `${name} page 1,000 after the last entry held`, first: path(1), deep: `${path(1000)}&last_id=${last}`, budget: true })
+      if (last)
+        deep.push({
+          name: `${name} page 1,000 after the last entry held`,
+          first: path(1),
+          deep: `${path(1000)}&last_id=${last}`,
+          budget: true,
+        })
       else report.note(`${tag}: ${name} has no page 999`)
-      deep.push({ name: `${name} page 1,000 by number only`, first: path(1), deep: path(1000), budget: false })
+      deep.push({
+        name: `${name} page 1,000 by number only`,
+        first: path(1),
+        deep: path(1000),
+        budget: false,
+      })
     }
     for (const d of deep) {
       const r = await sideBySide(base(d.first), base(d.deep))
@@ -122,11 +144,17 @@ export async function feedBench(args: BenchArgs, report: Report, ds: Dataset): P
         against: `page 1 ${fmtInt(r.trivial.rps)} req/s, ${lat(r.trivial)}`,
         ratio: slower,
         ratioLabel: 'slower',
-        ...(ds.dialect === 'sqlite' && d.budget ? { budget: `≤ ${DEEP_PAGE_FACTOR}× page 1`, pass: slower <= DEEP_PAGE_FACTOR } : {}),
+        ...(ds.dialect === 'sqlite' && d.budget
+          ? { budget: `≤ ${DEEP_PAGE_FACTOR}× page 1`, pass: slower <= DEEP_PAGE_FACTOR }
+          : {}),
       })
     }
     // one request at a time: the cost of a single feed page without queueing
-    const single = await load({ ...base(jobsPath(ds, 1)), connections: 1, duration: Math.min(3, args.duration) })
+    const single = await load({
+      ...base(jobsPath(ds, 1)),
+      connections: 1,
+      duration: Math.min(3, args.duration),
+    })
     report.add({
       section: tag,
       measure: 'jobs/index page 1, one connection',

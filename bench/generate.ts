@@ -15,7 +15,14 @@ import { sql } from 'kysely'
 import { openDatabase, SCHEMA_NAME, sqliteFile } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { seedReference } from '../server/src/db/seed/index.js'
-import { CLOSINGS, GIVEN_NAMES, REQUIREMENTS, SURNAMES, TERMS, TRADE_TEXTS } from '../server/src/db/seed/jobs-data.js'
+import {
+  CLOSINGS,
+  GIVEN_NAMES,
+  REQUIREMENTS,
+  SURNAMES,
+  TERMS,
+  TRADE_TEXTS,
+} from '../server/src/db/seed/jobs-data.js'
 import { areaText, deriveTitle } from '../server/src/jobs/format.js'
 import { cityCodeOf, MUNICIPALITIES, provinceCodeOf } from '../server/src/regions/index.js'
 import { loadSettings } from '../server/src/settings.js'
@@ -99,7 +106,20 @@ function cumulate(weights: number[]): number[] {
 }
 
 // The biggest labour markets lead the ranking; every other city follows in code order.
-const LEADING = ['310000', '110000', '440300', '440100', '500000', '510100', '330100', '420100', '610100', '320100', '120000', '320500']
+const LEADING = [
+  '310000',
+  '110000',
+  '440300',
+  '440100',
+  '500000',
+  '510100',
+  '330100',
+  '420100',
+  '610100',
+  '320100',
+  '120000',
+  '320500',
+]
 
 /** Every city of the region catalogue, ranked, with Zipf weights (1 / rank). */
 export function cities(): CityInfo[] {
@@ -194,7 +214,10 @@ async function pgSink(url: string, schema: string): Promise<Sink> {
       if (!rows.length) return
       let n = 0
       const tuples = rows.map((r) => `(${r.map(() => `$${++n}`).join(',')})`)
-      await client.query(`insert into ${quote(table)} (${columns.map(quote).join(',')}) values ${tuples.join(',')}`, rows.flat())
+      await client.query(
+        `insert into ${quote(table)} (${columns.map(quote).join(',')}) values ${tuples.join(',')}`,
+        rows.flat(),
+      )
     },
     async begin() {
       await client.query('begin')
@@ -351,7 +374,12 @@ function batchFor(columns: readonly string[], pgMode: boolean): number {
 }
 
 async function prepareSchema(o: GenerateOptions): Promise<{ tree: WorkTypeInfo[]; firstMemberId: number }> {
-  const env = { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: o.dataDir ?? '', DATABASE_URL: o.pg?.url ?? '' }
+  const env = {
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    DATA_DIR: o.dataDir ?? '',
+    DATABASE_URL: o.pg?.url ?? '',
+  }
   const settings = loadSettings(env)
   if (o.pg) {
     if (!SCHEMA_NAME.test(o.pg.schema)) throw new Error('bad schema name')
@@ -359,11 +387,19 @@ async function prepareSchema(o: GenerateOptions): Promise<{ tree: WorkTypeInfo[]
     await sql`create schema if not exists ${sql.id(o.pg.schema)}`.execute(admin)
     await admin.destroy()
   }
-  const db = await openDatabase({ databaseUrl: o.pg?.url ?? '', dataDir: o.dataDir ?? '', schema: o.pg?.schema })
+  const db = await openDatabase({
+    databaseUrl: o.pg?.url ?? '',
+    dataDir: o.dataDir ?? '',
+    schema: o.pg?.schema,
+  })
   try {
     await migrateToLatest(db)
     await seedReference(db, settings)
-    const rows = await db.selectFrom('profession').select(['id', 'pid', 'occupation_name', 'sort']).where('status', '=', 1).execute()
+    const rows = await db
+      .selectFrom('profession')
+      .select(['id', 'pid', 'occupation_name', 'sort'])
+      .where('status', '=', 1)
+      .execute()
     const tops = rows.filter((r) => r.pid === 0).sort((a, b) => a.sort - b.sort || a.id - b.id)
     const tree = tops.map((t, i) => ({
       id: t.id,
@@ -399,7 +435,12 @@ export async function generate(o: GenerateOptions): Promise<GenerateSummary> {
   const cityCum = cumulate(cityList.map((c) => c.weight))
   const typeCum = cumulate(tree.map((w) => w.weight))
   // a rough centre per city, so distances are plausible and stable for a seed
-  const centre = new Map(cityList.map((c, i) => [c.key, { lat: 22 + ((i * 7919) % 2200) / 100, lng: 100 + ((i * 104729) % 2400) / 100 }]))
+  const centre = new Map(
+    cityList.map((c, i) => [
+      c.key,
+      { lat: 22 + ((i * 7919) % 2200) / 100, lng: 100 + ((i * 104729) % 2400) / 100 },
+    ]),
+  )
 
   const mobilePrefix = o.prefix?.mobile ?? '139'
   const codePrefix = o.prefix?.code ?? 'BN'
@@ -489,7 +530,12 @@ export async function generate(o: GenerateOptions): Promise<GenerateSummary> {
         days: between(2, 30),
         wage: between(text.wage[0] / 10, text.wage[1] / 10) * 10,
       }
-      const content = [fill(pick(text.lines), values) + '，', fill(pick(TERMS), values), pick(REQUIREMENTS), pick(CLOSINGS)]
+      const content = [
+        fill(pick(text.lines), values) + '，',
+        fill(pick(TERMS), values),
+        pick(REQUIREMENTS),
+        pick(CLOSINGS),
+      ]
         .join('')
         .trim()
       const r = rand()
@@ -582,7 +628,15 @@ export async function generate(o: GenerateOptions): Promise<GenerateSummary> {
       ])
       const skills = rand() < 0.3 ? between(1, 2) : 0
       for (let k = 0; k < skills; k++) {
-        await sb.push([id, `${pick(top.children.length ? top.children : [sub]).name}证`, '2020-05-01', '[]', 1, t, t])
+        await sb.push([
+          id,
+          `${pick(top.children.length ? top.children : [sub]).name}证`,
+          '2020-05-01',
+          '[]',
+          1,
+          t,
+          t,
+        ])
       }
       if ((i + 1) % 100_000 === 0) log(`worker cards: ${i + 1}`)
     }
@@ -630,7 +684,8 @@ async function main(): Promise<void> {
   const url = process.env.DATABASE_URL ?? ''
   const schema = kv.get('schema')
   const dir = kv.get('dir')
-  if (!(url && schema) && !dir) throw new Error('give --dir=FOLDER (SQLite) or DATABASE_URL with --schema=NAME')
+  if (!(url && schema) && !dir)
+    throw new Error('give --dir=FOLDER (SQLite) or DATABASE_URL with --schema=NAME')
   const summary = await generate({
     posts,
     workers: Number(kv.get('workers') ?? Math.round(posts / 5)),
@@ -638,7 +693,13 @@ async function main(): Promise<void> {
     ...(url && schema ? { pg: { url, schema } } : { dataDir: path.resolve(dir!) }),
     log: (l) => console.log(l),
   })
-  console.log(JSON.stringify({ ...summary, topCity: summary.topCity.key, topWorkType: summary.topWorkType.id }, null, 2))
+  console.log(
+    JSON.stringify(
+      { ...summary, topCity: summary.topCity.key, topWorkType: summary.topWorkType.id },
+      null,
+      2,
+    ),
+  )
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

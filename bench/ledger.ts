@@ -31,7 +31,13 @@ interface Plan {
 }
 
 async function plan(db: Db, perMember: number): Promise<Plan> {
-  const people = await db.selectFrom('member').select('id').where('status', '=', 1).orderBy('id').limit(MEMBERS).execute()
+  const people = await db
+    .selectFrom('member')
+    .select('id')
+    .where('status', '=', 1)
+    .orderBy('id')
+    .limit(MEMBERS)
+    .execute()
   if (people.length < MEMBERS) throw new Error(`the dataset has only ${people.length} active members`)
   const ids = people.map((p) => p.id)
   // open posts of active members, none of them of the spenders themselves
@@ -47,14 +53,34 @@ async function plan(db: Db, perMember: number): Promise<Plan> {
     .execute()
   const perEach = Math.floor(jobs.length / MEMBERS)
   if (perEach < 10) throw new Error('too few open posts for the ledger run')
-  await db.updateTable('member_account').set({ user_integral: START_BALANCE }).where('member_id', 'in', ids).execute()
+  await db
+    .updateTable('member_account')
+    .set({ user_integral: START_BALANCE })
+    .where('member_id', 'in', ids)
+    .execute()
   const members = []
   for (const [i, id] of ids.entries()) {
-    members.push({ id, token: await issueToken(db, id, 1), jobs: jobs.slice(i * perEach, (i + 1) * perEach).map((j) => j.id) })
+    members.push({
+      id,
+      token: await issueToken(db, id, 1),
+      jobs: jobs.slice(i * perEach, (i + 1) * perEach).map((j) => j.id),
+    })
   }
   const max = async (table: 'points_ledger' | 'contact_unlock' | 'points_order') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0)
-  return { members, ledgerFrom: await max('points_ledger'), unlockFrom: await max('contact_unlock'), orderFrom: await max('points_order') }
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    )
+  return {
+    members,
+    ledgerFrom: await max('points_ledger'),
+    unlockFrom: await max('contact_unlock'),
+    orderFrom: await max('points_order'),
+  }
 }
 
 interface Tally {
@@ -74,8 +100,18 @@ export async function ledgerBench(args: BenchArgs, report: Report, ds: Dataset):
   } finally {
     await db.destroy()
   }
-  const server = await startServer({ name: `ledger-${ds.dialect}`, dataDir: ds.dataDir, databaseUrl: ds.databaseUrl })
-  const tallies = p.members.map<Tally>(() => ({ requests: 0, charged: 0, repeats: 0, repeatCharged: 0, refused: 0 }))
+  const server = await startServer({
+    name: `ledger-${ds.dialect}`,
+    dataDir: ds.dataDir,
+    databaseUrl: ds.databaseUrl,
+  })
+  const tallies = p.members.map<Tally>(() => ({
+    requests: 0,
+    charged: 0,
+    repeats: 0,
+    repeatCharged: 0,
+    refused: 0,
+  }))
   let next = 0
   const state: { n: number; i: number; job: number }[] = []
   let result
@@ -84,7 +120,6 @@ export async function ledgerBench(args: BenchArgs, report: Report, ds: Dataset):
       url: server.url,
       connections: MEMBERS,
       duration: args.duration * 2,
-      amount: p.members.reduce((s, m) => s + m.jobs.length, 0),
       requests: [
         {
           method: 'POST',
@@ -138,16 +173,23 @@ export async function ledgerBench(args: BenchArgs, report: Report, ds: Dataset):
   try {
     const ids = p.members.map((m) => m.id)
     const balances = new Map(
-      (await db.selectFrom('member_account').select(['member_id', 'user_integral']).where('member_id', 'in', ids).execute()).map((r) => [
-        r.member_id,
-        r.user_integral,
-      ]),
+      (
+        await db
+          .selectFrom('member_account')
+          .select(['member_id', 'user_integral'])
+          .where('member_id', 'in', ids)
+          .execute()
+      ).map((r) => [r.member_id, r.user_integral]),
     )
     const spent = new Map(
       (
         await db
           .selectFrom('points_ledger')
-          .select(['member_id', sql<number>`count(*)`.as('n'), sql<number>`sum(${sql.ref('delta')})`.as('total')])
+          .select([
+            'member_id',
+            sql<number>`count(*)`.as('n'),
+            sql<number>`sum(${sql.ref('delta')})`.as('total'),
+          ])
           .where('id', '>', p.ledgerFrom)
           .where('member_id', 'in', ids)
           .groupBy('member_id')
@@ -173,9 +215,11 @@ export async function ledgerBench(args: BenchArgs, report: Report, ds: Dataset):
       logged += s.n
       const t = tallies[i]!
       const wrong: string[] = []
-      if (balances.get(m.id) !== START_BALANCE + s.total) wrong.push(`balance ${balances.get(m.id)} ≠ ${START_BALANCE} − ${-s.total}`)
+      if (balances.get(m.id) !== START_BALANCE + s.total)
+        wrong.push(`balance ${balances.get(m.id)} ≠ ${START_BALANCE} − ${-s.total}`)
       if (s.total !== -FEE * s.n) wrong.push(`spends of ${s.n} total ${-s.total}`)
-      if ((unlocks.get(m.id) ?? 0) !== s.n || (orders.get(m.id) ?? 0) !== s.n) wrong.push('unlocks, orders and spends differ')
+      if ((unlocks.get(m.id) ?? 0) !== s.n || (orders.get(m.id) ?? 0) !== s.n)
+        wrong.push('unlocks, orders and spends differ')
       // answers still in flight when the time ran out were booked but not read
       if (t.charged > s.n) wrong.push(`${t.charged} charged answers, only ${s.n} logged spends`)
       unread += s.n - t.charged
@@ -195,7 +239,11 @@ export async function ledgerBench(args: BenchArgs, report: Report, ds: Dataset):
   const seconds = result.seconds
   const rate = logged / Math.max(0.001, seconds)
   const all = tallies.reduce(
-    (a, t) => ({ requests: a.requests + t.requests, repeats: a.repeats + t.repeats, refused: a.refused + t.refused }),
+    (a, t) => ({
+      requests: a.requests + t.requests,
+      repeats: a.repeats + t.repeats,
+      refused: a.refused + t.refused,
+    }),
     { requests: 0, repeats: 0, refused: 0 },
   )
   const sqliteBudget = ds.dialect === 'sqlite'
@@ -207,7 +255,9 @@ export async function ledgerBench(args: BenchArgs, report: Report, ds: Dataset):
     against: `${fmtInt(all.requests)} requests (${fmtInt(all.repeats)} repeats) in ${seconds.toFixed(1)} s; p50 ${fmtMs(result.p50)}, p99 ${fmtMs(result.p99)}`,
     ratio: rate / SPENDS_PER_SECOND,
     ratioLabel: 'of budget',
-    ...(sqliteBudget ? { budget: `≥ ${fmtInt(SPENDS_PER_SECOND)} spends/s`, pass: rate >= SPENDS_PER_SECOND } : {}),
+    ...(sqliteBudget
+      ? { budget: `≥ ${fmtInt(SPENDS_PER_SECOND)} spends/s`, pass: rate >= SPENDS_PER_SECOND }
+      : {}),
     ...(all.refused ? { note: `${all.refused} refused answers` } : {}),
   })
   report.add({

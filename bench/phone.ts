@@ -9,7 +9,18 @@ import zlib from 'node:zlib'
 import { chromium, type Browser } from '@playwright/test'
 import { generate } from './generate.js'
 import type { BenchArgs } from './lib/args.js'
-import { APP_DIST, chromiumPath, freePort, isRoot, LOGS, ROOT, sleep, startChild, startServer, type Server } from './lib/proc.js'
+import {
+  APP_DIST,
+  chromiumPath,
+  freePort,
+  isRoot,
+  LOGS,
+  ROOT,
+  sleep,
+  startChild,
+  startServer,
+  type Server,
+} from './lib/proc.js'
 import { fmtInt, fmtKb, fmtMs, type Report } from './lib/report.js'
 
 export const BUDGET = { kb: 100, score: 95, lcp: 1500, tbt: 100, cls: 0.02, longTask: 50 }
@@ -30,7 +41,12 @@ function gz(file: string): number {
 }
 
 /** Files a chunk needs before it runs: itself, its static imports, and their styles. */
-function closure(manifest: Record<string, ManifestChunk>, key: string, into = new Set<string>(), seen = new Set<string>()): Set<string> {
+function closure(
+  manifest: Record<string, ManifestChunk>,
+  key: string,
+  into = new Set<string>(),
+  seen = new Set<string>(),
+): Set<string> {
   if (seen.has(key)) return into
   seen.add(key)
   const chunk = manifest[key]
@@ -54,7 +70,8 @@ export function firstPaintSizes(): Sizes {
   const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
   const refs = new Set<string>()
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"]+)"/g)) refs.add(m[1]!)
-  for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="\/([^"]+)"/g)) refs.add(m[1]!)
+  for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="\/([^"]+)"/g))
+    refs.add(m[1]!)
   const entry = [...refs]
   const manifestFile = path.join(DIST, '.vite', 'manifest.json')
   let screen: string[] = []
@@ -67,7 +84,8 @@ export function firstPaintSizes(): Sizes {
     if (feedKey) screen = [...closure(manifest, feedKey)].filter((f) => !refs.has(f))
   }
   const all = [...refs]
-  const sum = (list: string[], ext: string) => list.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gz(f), 0)
+  const sum = (list: string[], ext: string) =>
+    list.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gz(f), 0)
   return {
     entryJs: sum(all, '.js'),
     entryCss: sum(all, '.css'),
@@ -102,7 +120,13 @@ async function lighthouseOnce(url: string, chrome: string, out: string): Promise
   const browser = startChild(
     'lighthouse-chromium',
     chrome,
-    ['--headless=new', ...(isRoot() ? ['--no-sandbox'] : []), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'],
+    [
+      '--headless=new',
+      ...(isRoot() ? ['--no-sandbox'] : []),
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
     process.env,
   )
   try {
@@ -121,9 +145,21 @@ async function lighthouseOnce(url: string, chrome: string, out: string): Promise
     await cdp.close()
 
     const bin = path.join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js')
-    const args = [bin, url, `--port=${port}`, '--disable-storage-reset', '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet']
+    const args = [
+      bin,
+      url,
+      `--port=${port}`,
+      '--disable-storage-reset',
+      '--only-categories=performance',
+      '--output=json',
+      `--output-path=${out}`,
+      '--quiet',
+    ]
     await new Promise<void>((resolve, reject) => {
-      const p = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'ignore', 'pipe'] })
+      const p = spawn(process.execPath, args, {
+        env: { ...process.env, CHROME_PATH: chrome },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
       let err = ''
       p.stderr.on('data', (d: Buffer) => (err += d.toString()))
       const guard = setTimeout(() => p.kill('SIGKILL'), 180_000)
@@ -153,9 +189,15 @@ async function lighthouseOnce(url: string, chrome: string, out: string): Promise
 }
 
 /** Median of `runs` Lighthouse runs (mobile preset, simulated throttling). */
-async function lighthouse(url: string, chrome: string, runs: number, name: string): Promise<LighthouseFigures & { runs: number[] }> {
+async function lighthouse(
+  url: string,
+  chrome: string,
+  runs: number,
+  name: string,
+): Promise<LighthouseFigures & { runs: number[] }> {
   const results: LighthouseFigures[] = []
-  for (let i = 0; i < runs; i++) results.push(await lighthouseOnce(url, chrome, path.join(LOGS, `lighthouse-${name}-${i + 1}.json`)))
+  for (let i = 0; i < runs; i++)
+    results.push(await lighthouseOnce(url, chrome, path.join(LOGS, `lighthouse-${name}-${i + 1}.json`)))
   const pickMedian = (f: (r: LighthouseFigures) => number) => median(results.map(f))
   return {
     score: pickMedian((r) => r.score),
@@ -167,7 +209,12 @@ async function lighthouse(url: string, chrome: string, runs: number, name: strin
   }
 }
 
-function lighthouseRows(report: Report, page: string, r: LighthouseFigures & { runs: number[] }, budget: boolean): void {
+function lighthouseRows(
+  report: Report,
+  page: string,
+  r: LighthouseFigures & { runs: number[] },
+  budget: boolean,
+): void {
   const b = <T extends object>(o: T) => (budget ? o : {})
   report.add({
     section: 'phone',
@@ -219,7 +266,10 @@ interface TraceEvent {
 }
 
 /** Longest main-thread task of a Chromium trace, and how many went over the limit. */
-export function longTasks(trace: { traceEvents: TraceEvent[] }, limitMs: number): { longest: number; over: number; tasks: number } {
+export function longTasks(
+  trace: { traceEvents: TraceEvent[] },
+  limitMs: number,
+): { longest: number; over: number; tasks: number } {
   const mains = new Set(
     trace.traceEvents
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -243,7 +293,12 @@ export function longTasks(trace: { traceEvents: TraceEvent[] }, limitMs: number)
 async function longList(server: Server, chrome: string, report: Report): Promise<void> {
   const browser = await chromium.launch({ executablePath: chrome, args: ['--headless=new'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    })
     // a member who accepted the agreement page before (it would cover the feed)
     await context.addInitScript(() => localStorage.setItem('first', 'true'))
     const page = await context.newPage()
@@ -251,7 +306,9 @@ async function longList(server: Server, chrome: string, report: Report): Promise
     await page.waitForSelector('.job-row', { timeout: 30_000 })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    })
     const deadline = Date.now() + 120_000
     let rows = await page.locator('.job-row').count()
     await page.mouse.move(195, 500)
@@ -261,12 +318,13 @@ async function longList(server: Server, chrome: string, report: Report): Promise
       await sleep(80)
       rows = await page.locator('.job-row').count()
     }
-    // and back through the loaded rows, top to bottom
-    for (let i = 0; i < 60 && Date.now() < deadline + 60_000; i++) {
-      await page.mouse.wheel(0, i < 30 ? -4000 : 4000)
-      await sleep(60)
+    // and back through the loaded rows to the top and down again, a swipe at a time
+    for (let i = 0; i < 240 && Date.now() < deadline + 60_000; i++) {
+      await page.mouse.wheel(0, i < 120 ? -1000 : 1000)
+      await sleep(40)
     }
     const buf = await browser.stopTracing()
+    fs.writeFileSync(path.join(LOGS, 'long-list-trace.json'), buf)
     const trace = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }
     const t = longTasks(trace, BUDGET.longTask)
     const lazy = await page.evaluate(() => {
@@ -297,7 +355,8 @@ async function firstOpenJob(url: string): Promise<number | null> {
 
 export async function phoneBench(args: BenchArgs, report: Report): Promise<void> {
   DIST = args.build ? APP_DIST : path.join(ROOT, 'app', 'dist')
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error(`${DIST}/index.html is missing: build the app`)
+  if (!fs.existsSync(path.join(DIST, 'index.html')))
+    throw new Error(`${DIST}/index.html is missing: build the app`)
   const s = firstPaintSizes()
   const total = s.entryJs + s.entryCss + s.screenJs + s.screenCss
   report.add({
@@ -326,14 +385,26 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
       lighthouseRows(report, 'job feed', feed, true)
       const id = await firstOpenJob(server.url)
       if (id) {
-        const detail = await lighthouse(`${server.url}/pages/jobs/detail?id=${id}`, chrome, args.lighthouseRuns, 'detail')
+        const detail = await lighthouse(
+          `${server.url}/pages/jobs/detail?id=${id}`,
+          chrome,
+          args.lighthouseRuns,
+          'detail',
+        )
         lighthouseRows(report, 'job detail', detail, false)
       } else report.note('phone: the demo feed had no post for the detail page')
     } finally {
       await server.stop()
     }
     // more posts than the demo holds, so the feed can be scrolled through 500 rows
-    await generate({ posts: 1000, workers: 0, extraMembers: 200, seed: args.seed, dataDir, prefix: { mobile: '166', code: 'BL' } })
+    await generate({
+      posts: 1000,
+      workers: 0,
+      extraMembers: 200,
+      seed: args.seed,
+      dataDir,
+      prefix: { mobile: '166', code: 'BL' },
+    })
     server = await startServer({ name: 'phone-list', dataDir, env: { STATIC_DIR: DIST } })
     try {
       await longList(server, chrome, report)

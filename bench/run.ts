@@ -61,7 +61,9 @@ async function main(): Promise<void> {
   let pg: Dataset | null = null
   const sqliteData = async () => {
     if (!sqlite) {
-      console.log(`generating ${args.posts.toLocaleString('en-US')} posts and ${args.workers.toLocaleString('en-US')} cards on SQLite …`)
+      console.log(
+        `generating ${args.posts.toLocaleString('en-US')} posts and ${args.workers.toLocaleString('en-US')} cards on SQLite …`,
+      )
       sqlite = await sqliteDataset(spec, args.dataDir, log)
       datasets.push(sqlite)
       if (!sqlite.reused) report.note(`SQLite dataset generated in ${sqlite.summary.seconds.toFixed(0)} s`)
@@ -73,7 +75,9 @@ async function main(): Promise<void> {
       console.log('generating the same dataset on PostgreSQL …')
       pg = await pgDataset(spec, args.databaseUrl, log)
       datasets.push(pg)
-      report.note(`PostgreSQL dataset generated in ${pg.summary.seconds.toFixed(0)} s (schema ${pg.schema}, dropped afterwards)`)
+      report.note(
+        `PostgreSQL dataset generated in ${pg.summary.seconds.toFixed(0)} s (schema ${pg.schema}, dropped afterwards)`,
+      )
     }
     return pg
   }
@@ -82,18 +86,24 @@ async function main(): Promise<void> {
     if (args.only.has('phone')) await section(report, 'phone', () => phoneBench(args, report))
     if (args.only.has('feed')) {
       await section(report, 'feed', async () => feedBench(args, report, await sqliteData()))
-      if (args.databaseUrl) await section(report, 'feed (pg)', async () => feedBench(args, report, await pgData()))
+      if (args.databaseUrl)
+        await section(report, 'feed (pg)', async () => feedBench(args, report, await pgData()))
     }
     if (args.only.has('ledger')) {
       await section(report, 'ledger', async () => ledgerBench(args, report, await sqliteData()))
-      if (args.databaseUrl) await section(report, 'ledger (pg)', async () => ledgerBench(args, report, await pgData()))
+      if (args.databaseUrl)
+        await section(report, 'ledger (pg)', async () => ledgerBench(args, report, await pgData()))
     }
     if (args.only.has('chat')) await section(report, 'chat', () => chatBench(args, report))
   } finally {
     for (const d of datasets) await d.cleanup().catch((err: unknown) => console.error('cleanup failed', err))
   }
 
-  const files = report.write(OUT, { ...args, only: [...args.only], databaseUrl: args.databaseUrl ? '(set)' : '' })
+  const files = report.write(OUT, {
+    ...args,
+    only: [...args.only],
+    databaseUrl: args.databaseUrl ? '(set)' : '',
+  })
   console.log('\n' + report.table())
   for (const n of report.notes) console.log(`- ${n}`)
   console.log(`\nwritten to ${files.md} and ${files.json}`)

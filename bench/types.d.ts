@@ -43,6 +43,9 @@ declare module 'autocannon' {
       on(event: 'done', fn: () => void): void
     }
   }
-  function autocannon(opts: autocannon.Options, cb: (err: Error | null, res: autocannon.Result) => void): autocannon.Instance
+  function autocannon(
+    opts: autocannon.Options,
+    cb: (err: Error | null, res: autocannon.Result) => void,
+  ): autocannon.Instance
   export default autocannon
 }

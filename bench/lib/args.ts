@@ -24,7 +24,8 @@ export const SECTIONS = ['phone', 'feed', 'ledger', 'chat'] as const
 function intArg(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw.replace(/_/g, ''))
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`)
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}`)
   return n
 }
 
@@ -35,10 +36,29 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     if (!m) throw new Error(`Unknown argument ${a}`)
     kv.set(m[1]!, m[2] ?? 'true')
   }
-  const known = ['only', 'posts', 'workers', 'seed', 'duration', 'connections', 'no-build', 'data-dir', 'sockets', 'rate', 'lighthouse-runs', 'help']
+  const known = [
+    'only',
+    'posts',
+    'workers',
+    'seed',
+    'duration',
+    'connections',
+    'no-build',
+    'data-dir',
+    'sockets',
+    'rate',
+    'lighthouse-runs',
+    'help',
+  ]
   for (const k of kv.keys()) if (!known.includes(k)) throw new Error(`Unknown option --${k}`)
-  const only = new Set((kv.get('only') ?? SECTIONS.join(',')).split(',').map((s) => s.trim()).filter(Boolean))
-  for (const s of only) if (!(SECTIONS as readonly string[]).includes(s)) throw new Error(`--only: unknown section ${s}`)
+  const only = new Set(
+    (kv.get('only') ?? SECTIONS.join(','))
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  )
+  for (const s of only)
+    if (!(SECTIONS as readonly string[]).includes(s)) throw new Error(`--only: unknown section ${s}`)
   const posts = intArg(kv.get('posts'), 'posts', 1_000_000, 1000, 50_000_000)
   return {
     only,

@@ -36,21 +36,42 @@ export function withSchema(url: string, schema: string): string {
   return u.toString()
 }
 
-export async function sqliteDataset(spec: DatasetSpec, keepDir: string, log: (l: string) => void): Promise<Dataset> {
+export async function sqliteDataset(
+  spec: DatasetSpec,
+  keepDir: string,
+  log: (l: string) => void,
+): Promise<Dataset> {
   if (keepDir) {
     const dir = path.resolve(keepDir)
     const marker = path.join(dir, MARKER)
     if (fs.existsSync(marker)) {
-      const saved = JSON.parse(fs.readFileSync(marker, 'utf8')) as { spec: DatasetSpec; summary: GenerateSummary }
+      const saved = JSON.parse(fs.readFileSync(marker, 'utf8')) as {
+        spec: DatasetSpec
+        summary: GenerateSummary
+      }
       if (JSON.stringify(saved.spec) === JSON.stringify(spec)) {
         log(`reusing the dataset in ${dir}`)
-        return { dialect: 'sqlite', dataDir: dir, databaseUrl: '', summary: saved.summary, reused: true, cleanup: async () => {} }
+        return {
+          dialect: 'sqlite',
+          dataDir: dir,
+          databaseUrl: '',
+          summary: saved.summary,
+          reused: true,
+          cleanup: async () => {},
+        }
       }
     }
     fs.rmSync(dir, { recursive: true, force: true })
     const summary = await generate({ ...spec, dataDir: dir, log })
     fs.writeFileSync(marker, JSON.stringify({ spec, summary }))
-    return { dialect: 'sqlite', dataDir: dir, databaseUrl: '', summary, reused: false, cleanup: async () => {} }
+    return {
+      dialect: 'sqlite',
+      dataDir: dir,
+      databaseUrl: '',
+      summary,
+      reused: false,
+      cleanup: async () => {},
+    }
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-bench-'))
   const summary = await generate({ ...spec, dataDir: dir, log })

@@ -39,16 +39,18 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
   const started = Date.now()
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     // autocannon merges its defaults with Object.assign: absent options must not be undefined keys
-    const opts: autocannon.Options = { url: o.url, connections: o.connections, duration: o.duration, timeout: 10 }
+    const opts: autocannon.Options = {
+      url: o.url,
+      connections: o.connections,
+      duration: o.duration,
+      timeout: 10,
+    }
     if (o.amount) opts.amount = o.amount
     if (o.method) opts.method = o.method
     if (o.headers) opts.headers = o.headers
     if (o.body !== undefined) opts.body = o.body
     if (o.requests) opts.requests = o.requests as autocannon.Request[]
-    const instance = autocannon(
-      opts,
-      (err, res) => (err ? reject(err) : resolve(res)),
-    )
+    const instance = autocannon(opts, (err, res) => (err ? reject(err) : resolve(res)))
     // a hard stop beyond the planned time, whatever happens
     const guard = setTimeout(() => instance.stop(), (o.duration + 15) * 1000)
     instance.on('done', () => clearTimeout(guard))

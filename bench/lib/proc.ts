@@ -38,11 +38,18 @@ export interface Child {
  * Starts `command args` with the open-file limit raised to `nofile` (as far as the hard limit or,
  * as root, the kernel allows) and its output written to a log file.
  */
-export function startChild(name: string, command: string, args: string[], env: NodeJS.ProcessEnv, nofile = 65536): Child {
+export function startChild(
+  name: string,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  nofile = 65536,
+): Child {
   fs.mkdirSync(LOGS, { recursive: true })
   const log = path.join(LOGS, `${name}.log`)
   const fd = fs.openSync(log, 'w')
-  const script = 'ulimit -Hn "$0" 2>/dev/null; ulimit -n "$0" 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"'
+  const script =
+    'ulimit -Hn "$0" 2>/dev/null; ulimit -n "$0" 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$@"'
   const proc = spawn('bash', ['-c', script, String(nofile), command, ...args], {
     cwd: ROOT,
     env,

@@ -27,8 +27,13 @@ export class Report {
 
   add(row: Row): void {
     this.rows.push(row)
-    const r = row.ratio === undefined || row.ratio === null ? '' : `  (${fmtRatio(row.ratio)} ${row.ratioLabel ?? ''})`
-    const b = row.budget ? `  budget ${row.budget}: ${row.pass === undefined ? '-' : row.pass ? 'met' : 'MISSED'}` : ''
+    const r =
+      row.ratio === undefined || row.ratio === null
+        ? ''
+        : `  (${fmtRatio(row.ratio)} ${row.ratioLabel ?? ''})`
+    const b = row.budget
+      ? `  budget ${row.budget}: ${row.pass === undefined ? '-' : row.pass ? 'met' : 'MISSED'}`
+      : ''
     console.log(`  [${row.section}] ${row.measure}: ${row.figure}${r}${b}`)
   }
 
@@ -44,7 +49,9 @@ export class Report {
       r.measure,
       r.figure,
       r.against ?? '',
-      r.ratio === undefined || r.ratio === null ? '' : `${fmtRatio(r.ratio)}${r.ratioLabel ? ' ' + r.ratioLabel : ''}`,
+      r.ratio === undefined || r.ratio === null
+        ? ''
+        : `${fmtRatio(r.ratio)}${r.ratioLabel ? ' ' + r.ratioLabel : ''}`,
       r.budget ?? '',
       r.pass === undefined ? '' : r.pass ? 'yes' : 'NO',
     ])
@@ -73,7 +80,11 @@ export class Report {
     fs.writeFileSync(mdFile, md)
     fs.writeFileSync(
       jsonFile,
-      JSON.stringify({ started: this.started.toISOString(), machine, args, rows: this.rows, notes: this.notes }, null, 2) + '\n',
+      JSON.stringify(
+        { started: this.started.toISOString(), machine, args, rows: this.rows, notes: this.notes },
+        null,
+        2,
+      ) + '\n',
     )
     return { md: mdFile, json: jsonFile }
   }

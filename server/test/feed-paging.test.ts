@@ -10,7 +10,10 @@ let t: JobsApp
 const jobs: { id: number; city: string; type: number; pinned: boolean; at: number; shown: boolean }[] = []
 const cards: { id: number; pinned: boolean; at: number; shown: boolean }[] = []
 
-function expected<T extends { id: number; pinned: boolean; at: number; shown: boolean }>(list: T[], keep: (e: T) => boolean = () => true): number[] {
+function expected<T extends { id: number; pinned: boolean; at: number; shown: boolean }>(
+  list: T[],
+  keep: (e: T) => boolean = () => true,
+): number[] {
   return list
     .filter((e) => e.shown && keep(e))
     .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at || b.id - a.id)
@@ -92,16 +95,23 @@ describe('job feed pages', () => {
     ['the whole country', {}, () => true],
     ['a city', { area_level: '2', area_code: '310100' }, (e) => e.city === '310000'],
     ['a province', { area_level: '1', area_code: '440100' }, (e) => e.city === '440100'],
-    ['a city and a top work type', { area_level: '2', area_code: '310100', gz_code: 'WATER' }, (e) => e.city === '310000' && e.type === t.types.get('水电安装')],
+    [
+      'a city and a top work type',
+      { area_level: '2', area_code: '310100', gz_code: 'WATER' },
+      (e) => e.city === '310000' && e.type === t.types.get('水电安装'),
+    ],
   ]
-  it.each(cases)('%s: by page number and continued, the promised order once each', async (_name, query, keep) => {
-    const q = { ...query }
-    if (q.gz_code === 'WATER') q.gz_code = String(t.types.get('水电'))
-    const want = expected(jobs, keep)
-    expect(want.length).toBeGreaterThan(0)
-    expect(await walk('jobs/index', q, false)).toEqual(want)
-    expect(await walk('jobs/index', q, true)).toEqual(want)
-  })
+  it.each(cases)(
+    '%s: by page number and continued, the promised order once each',
+    async (_name, query, keep) => {
+      const q = { ...query }
+      if (q.gz_code === 'WATER') q.gz_code = String(t.types.get('水电'))
+      const want = expected(jobs, keep)
+      expect(want.length).toBeGreaterThan(0)
+      expect(await walk('jobs/index', q, false)).toEqual(want)
+      expect(await walk('jobs/index', q, true)).toEqual(want)
+    },
+  )
 
   it('a last post that is gone falls back to the page number', async () => {
     const want = expected(jobs)

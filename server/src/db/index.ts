@@ -37,6 +37,8 @@ function openSqlite(dataDir: string): Db {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
+  // checkpoints (which sync the disk) every ~40 MB of log instead of every ~4 MB: a fifth more
+  // write throughput on busy ledgers and chats, for a larger -wal file between checkpoints
   database.pragma('wal_autocheckpoint = 10000')
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(database) }) })
 }

@@ -27,10 +27,7 @@ export async function pinnedFirstPage<Row extends { id: number }>(db: Db, p: Pin
   // written so no index of the pin's end is taken for it: the newest-first index serves it
   const unpinned = sql<SqlBool>`(case when ${col(p.pinEnd)} > ${p.time} then 1 else 0 end) = 0`
   const newest = (q: SelectQueryBuilder<any, any, any>) =>
-    q
-      .selectAll(p.table)
-      .orderBy(`${p.table}.refreshed_at`, 'desc')
-      .orderBy(`${p.table}.id`, 'desc')
+    q.selectAll(p.table).orderBy(`${p.table}.refreshed_at`, 'desc').orderBy(`${p.table}.id`, 'desc')
   // the pinned ids, sorted: `+` keeps the planner on the pin-end index (without statistics SQLite
   // would walk the newest-first index through the whole scope looking for the rare pinned rows)
   const pinnedIds = async (q: SelectQueryBuilder<any, any, any>, n: number): Promise<number[]> => {
@@ -45,7 +42,11 @@ export async function pinnedFirstPage<Row extends { id: number }>(db: Db, p: Pin
   }
   const byIds = async (ids: number[]): Promise<Row[]> => {
     if (!ids.length) return []
-    const rows = (await db.selectFrom(p.table).selectAll().where('id', 'in', ids).execute()) as unknown as Row[]
+    const rows = (await db
+      .selectFrom(p.table)
+      .selectAll()
+      .where('id', 'in', ids)
+      .execute()) as unknown as Row[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)).filter((r): r is Row => !!r)
   }
@@ -60,7 +61,11 @@ export async function pinnedFirstPage<Row extends { id: number }>(db: Db, p: Pin
       .executeTakeFirst()) as Record<string, number> | undefined
     if (cursor) {
       const past = p.from.where((eb) =>
-        eb(eb.refTuple(`${p.table}.refreshed_at`, `${p.table}.id`), '<', eb.tuple(cursor.refreshed_at!, p.after!)),
+        eb(
+          eb.refTuple(`${p.table}.refreshed_at`, `${p.table}.id`),
+          '<',
+          eb.tuple(cursor.refreshed_at!, p.after!),
+        ),
       )
       if (cursor[p.pinEnd]! <= p.time) return rest(past, p.pageSize)
       const rows = await byIds(await pinnedIds(past, p.pageSize))

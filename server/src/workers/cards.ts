@@ -379,7 +379,9 @@ export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
     .selectFrom('worker_card')
     .innerJoin('member', 'member.id', 'worker_card.member_id')
     // the work type's name is only read by a search
-    .$if(keywordTerms(q.keyword).length > 0, (qb) => qb.leftJoin('profession', 'profession.id', 'worker_card.profession_id'))
+    .$if(keywordTerms(q.keyword).length > 0, (qb) =>
+      qb.leftJoin('profession', 'profession.id', 'worker_card.profession_id'),
+    )
     .where('worker_card.pay_state', '=', 1)
     .where('worker_card.review_state', '=', REVIEW.approved)
     .where('member.status', '=', MEMBER_STATUS.active)

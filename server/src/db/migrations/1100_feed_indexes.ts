@@ -11,14 +11,29 @@ import type { Kysely } from 'kysely'
 const JOB_INDEXES: [string, string[]][] = [
   ['job_post_new_idx', ['status', 'refreshed_at', 'id', 'work_type', 'member_id', 'top_end']],
   ['job_post_top_idx', ['status', 'top_end', 'work_type', 'member_id', 'refreshed_at']],
-  ['job_post_city_new_idx', ['city_code', 'status', 'refreshed_at', 'id', 'work_type', 'member_id', 'top_end']],
+  [
+    'job_post_city_new_idx',
+    ['city_code', 'status', 'refreshed_at', 'id', 'work_type', 'member_id', 'top_end'],
+  ],
   ['job_post_city_top_idx', ['city_code', 'status', 'top_end', 'work_type', 'member_id', 'refreshed_at']],
-  ['job_post_province_new_idx', ['province_code', 'status', 'refreshed_at', 'id', 'work_type', 'member_id', 'top_end']],
-  ['job_post_province_top_idx', ['province_code', 'status', 'top_end', 'work_type', 'member_id', 'refreshed_at']],
+  [
+    'job_post_province_new_idx',
+    ['province_code', 'status', 'refreshed_at', 'id', 'work_type', 'member_id', 'top_end'],
+  ],
+  [
+    'job_post_province_top_idx',
+    ['province_code', 'status', 'top_end', 'work_type', 'member_id', 'refreshed_at'],
+  ],
 ]
 const CARD_INDEXES: [string, string[]][] = [
-  ['worker_card_new_idx', ['pay_state', 'review_state', 'refreshed_at', 'id', 'member_id', 'profession_id', 'boost_end']],
-  ['worker_card_boost_idx', ['pay_state', 'review_state', 'boost_end', 'member_id', 'profession_id', 'refreshed_at']],
+  [
+    'worker_card_new_idx',
+    ['pay_state', 'review_state', 'refreshed_at', 'id', 'member_id', 'profession_id', 'boost_end'],
+  ],
+  [
+    'worker_card_boost_idx',
+    ['pay_state', 'review_state', 'boost_end', 'member_id', 'profession_id', 'refreshed_at'],
+  ],
 ]
 const REPLACED: [string, string, string[]][] = [
   ['job_post', 'job_post_feed_idx', ['status', 'top_end', 'refreshed_at', 'id']],
@@ -28,12 +43,15 @@ const REPLACED: [string, string, string[]][] = [
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
-  for (const [name, columns] of JOB_INDEXES) await db.schema.createIndex(name).on('job_post').columns(columns).execute()
-  for (const [name, columns] of CARD_INDEXES) await db.schema.createIndex(name).on('worker_card').columns(columns).execute()
+  for (const [name, columns] of JOB_INDEXES)
+    await db.schema.createIndex(name).on('job_post').columns(columns).execute()
+  for (const [name, columns] of CARD_INDEXES)
+    await db.schema.createIndex(name).on('worker_card').columns(columns).execute()
   for (const [, name] of REPLACED) await db.schema.dropIndex(name).ifExists().execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const [table, name, columns] of REPLACED) await db.schema.createIndex(name).on(table).columns(columns).execute()
+  for (const [table, name, columns] of REPLACED)
+    await db.schema.createIndex(name).on(table).columns(columns).execute()
   for (const [name] of [...JOB_INDEXES, ...CARD_INDEXES]) await db.schema.dropIndex(name).ifExists().execute()
 }
