@@ -148,8 +148,19 @@ export async function acceptConsent(page: Page) {
   })
 }
 
-/** Keep a screenshot of the screen under test-output/screens/<test file>/<name>.png. */
+/**
+ * Keep a screenshot of the screen under test-output/screens/<test file>/<name>.png, once page
+ * slide-ins and fades have finished (endless spinners are not waited for).
+ */
 export async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   const dir = join(
     screensDir,
     testInfo.file
@@ -180,3 +191,49 @@ export const test = base.extend<{ consentGiven: boolean }, { server: RunningServ
   baseURL: async ({ server }, use) => use(server.url),
 })
 export { expect }
+
+/** The page frame of `route` (every open page stays mounted; covered ones are hidden). */
+export const frame = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]`)
+
+/** The frame of `route` while it is the page in front. */
+export const topFrame = (page: Page, route: string) =>
+  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
+
+/** A small real JPEG (a house on blue): the server judges uploads by their content. */
+export const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7' +
+    'Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7' +
+    'Ozs7Ozs7Ozv/wAARCAB4AHgDASIAAhEBAxEB/8QAGwABAQADAQEBAAAAAAAAAAAAAAMEBQYHAgH/xAAwEAABBAIAAwYFAwUAAAAA' +
+    'AAAAAQIDEgQRBjFBBRRTcZKyITJRdIIHIiYTQpGh0f/EABsBAQABBQEAAAAAAAAAAAAAAAAFAQIDBAYH/8QAKxEAAQMCBAQFBQAA' +
+    'AAAAAAAAAAECAwQRBRIhMxMxUXFSkbHR8CJBocHh/9oADAMBAAIRAxEAPwDpLCxOwsdKQZSwsTsLAFLCxOwsAUsLE7CwBSwsTsLA' +
+    'FLCxOwsAUsLE7CwBSwJ2ABOwsTsLF1ihSwsTsLCwKWFidhYWBSwsTsZbOz5346yoml6MXmqGCaoigRFlciX01MkcT5FVGJchYWJq' +
+    'qoulFjMYylhYnYWK2BSwsTsLCwKWBOwFgTsLE7CxUoUsLE7CwBSx+ptyo1qKqr8ERD5ijfNIkcbVc5eSIb/B7OZiJd2nyr/d0TyI' +
+    'vEcThoWfVq5eSfOSG5S0j6h2midSWB2akWpZ0RX9G9GmxAPOaurlq5FklW6/hOx1EMDIW5WIYWd2e3JRXx6bL/p3maR7XxPVj2q1' +
+    'yc0U6gxszCjzGad+16fK5OhN4Tjbqa0U+rOv3T+fE6GhWYekt3x6O9TnrCx+5EEmLKscrdL0XovkSsd6x7ZGo9i3RTnHNVq2XmUs' +
+    'LE7CxcWlLAnYAE7CxOwsXWBSxfFxpcuX+nEnm5eSHxhwNyZdSTxwsTm57kT/AB9TpsLujUbjYkkb3LyaxyOc76r8OZCYpia0jckT' +
+    'Vc/tonf2N+jpEmXM9bN9Rh4UWHHVibcvzPXmpkFe65HgSehR3XI8CT0KeeS8eZ6vkuqqdOxI2NRrdEJAr3XI8CT0KO65HgSehTHw' +
+    'pPCvkXZm9SQK91yPAk9CjuuR4EnoUcKTwr5DM3qYuRjRZUSxyt2nReqeRzmbhS4UmnfuYvyvTkp1vdcjwJPQpjZawRosGY5kd27p' +
+    'KtVVPr8SZwvEKmidlyq5i80/afNTRrKWKdt7ojuvucjYWMjPxosd9oMiOWNV+FXoqp5/9MOx6JDKyZiPZyU5h7FY5WuKWBOwMtiw' +
+    '+LCxPY2VKFLG44TXfEuJ+fscaPZueEV/k+J+fscYp9p3ZTJFuN7oemAA5kmwAAAAAAcFx0uu2oftm+5x3p5/x4uu24ftm+5xvUG8' +
+    'atVtnPWFiexsnSKKWBPYAJbGydhYuKFNm74PX+UYf5+xxoLG84NXfFWH+fscYp9p3ZfQyRbje6HqQAOXJwAAAAAAHnvHy67ch+2b' +
+    '7nHoR51+oK67dg+1b7nm9Qbxq1e0c1sbJ2FifIkpsE7AA+LCxLY2XFCthYlsbAK2FiWxsArYWJbGwCthYlsbAK2FiWxsArYWJbGw' +
+    'CtgS2AD4sLAFSgsLAACwsAALCwAAsLAACwsAALCwAAsAAD//2Q==',
+  'base64',
+)
+export const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: JPEG })
+
+/** Today in the phone's time zone (the config runs the phone in Asia/Shanghai). */
+export const today = () =>
+  new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date())
+
+/** Opens the phone's chooser by a tap and hands it the files. */
+export async function pick(page: Page, tap: () => Promise<void>, files: ReturnType<typeof photo>[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await tap()
+  await (await chooser).setFiles(files)
+}

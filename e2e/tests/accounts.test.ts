@@ -1,13 +1,10 @@
 import type { Page } from '@playwright/test'
-import { expect, shot, signInViaApi, test, type RunningServer } from '../fixtures.js'
+import { expect, shot, signInViaApi, test, type RunningServer, topFrame as frame } from '../fixtures.js'
 
 /** A number of its own per journey: codes are one per number and minute. */
 function newMobile(): string {
   return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 }
-
-const frame = (page: Page, route: string) =>
-  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
 
 /** A small real PNG (the upload endpoint judges files by their content). */
 const PNG = Buffer.from(

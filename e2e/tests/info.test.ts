@@ -1,12 +1,17 @@
 import type { Page } from '@playwright/test'
-import { acceptConsent, expect, shot, signInViaApi, test, type RunningServer } from '../fixtures.js'
+import {
+  acceptConsent,
+  expect,
+  shot,
+  signInViaApi,
+  test,
+  type RunningServer,
+  topFrame as frame,
+} from '../fixtures.js'
 
 function newMobile(): string {
   return `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 }
-
-const frame = (page: Page, route: string) =>
-  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mPQ7P1PEmIY1TCqYfhqAAB8NLUQqlX11QAAAABJRU5ErkJggg==',

@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, shot, signInViaApi, test, type RunningServer } from '../fixtures.js'
+import { expect, shot, signInViaApi, test, type RunningServer, topFrame as frame } from '../fixtures.js'
 
-const frame = (page: Page, route: string) =>
-  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
 const dialog = (page: Page) => page.locator('.van-dialog')
 
 /** A small real PNG (uploads are judged by their content). */

@@ -13,19 +13,6 @@ async function memberIn(browser: Browser, server: RunningServer, mobile: string,
 const tabBadge = (page: Page) => page.locator('.van-tabbar-item').nth(3).locator('.van-badge')
 const onPage = (page: Page, route: string) => page.locator(`[data-page="${route}"], [data-route="${route}"]`)
 
-/** Waits for running transitions and slide-ins (not endless spinners), then keeps a screenshot. */
-async function snap(page: Page, testInfo: Parameters<typeof shot>[1], name: string) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
-  await shot(page, testInfo, name)
-}
-
 /** A finger moving sideways over an element, as the phone reports it. */
 async function swipe(row: Locator, dx: number) {
   await row.evaluate((el, dx) => {
@@ -72,7 +59,7 @@ test.describe('messaging', () => {
       .count as number
     expect(unread).toBeGreaterThan(0)
     await expect(tabBadge(b.page)).toHaveText(String(unread))
-    await snap(b.page, testInfo, 'b-message-tab-before')
+    await shot(b.page, testInfo, 'b-message-tab-before')
 
     // A unlocks the chat on B's job post and lands in the chat with B
     await a.page.goto(`/pages/jobs/detail?id=${post!.id}`)
@@ -88,14 +75,14 @@ test.describe('messaging', () => {
     await chatA.getByRole('button', { name: '发送' }).click()
     await expect(chatA.locator('.chat__item.is-own .chat__bubble')).toHaveText('<b>明天</b>能来上工吗？')
     await expect(chatA.getByPlaceholder('请输入聊天内容')).toHaveValue('')
-    await snap(a.page, testInfo, 'a-chat-sent')
+    await shot(a.page, testInfo, 'a-chat-sent')
 
     // B: the badge goes up by one, the conversation row appears at once, the text stays text
     await expect(tabBadge(b.page)).toHaveText(String(unread + 1))
     const row = tab.locator('.notify__row', { hasText: '聊天消息' })
     await expect(row).toContainText('<b>明天</b>能来上工吗？')
     await expect(tab.locator('b')).toHaveCount(0)
-    await snap(b.page, testInfo, 'b-message-tab-new-chat')
+    await shot(b.page, testInfo, 'b-message-tab-new-chat')
 
     await row.click()
     const chatB = onPage(b.page, 'pages/chat/chat')
@@ -103,11 +90,11 @@ test.describe('messaging', () => {
     await chatB.getByPlaceholder('请输入聊天内容').fill('可以，几点到？')
     await chatB.getByPlaceholder('请输入聊天内容').press('Enter')
     await expect(chatB.locator('.chat__item.is-own .chat__bubble')).toHaveText('可以，几点到？')
-    await snap(b.page, testInfo, 'b-chat')
+    await shot(b.page, testInfo, 'b-chat')
 
     // A sees the answer live
     await expect(chatA.locator('.chat__item.is-peer .chat__bubble')).toHaveText('可以，几点到？')
-    await snap(a.page, testInfo, 'a-chat-answer')
+    await shot(a.page, testInfo, 'a-chat-answer')
 
     // back on B's message tab the chat is read: the badge drops to the notifications alone, which
     // now hold the reminder that someone unlocked the chat on B's post
@@ -117,7 +104,7 @@ test.describe('messaging', () => {
     expect(unreadNow).toBe(unread + 1)
     await expect(tabBadge(b.page)).toHaveText(String(unreadNow))
     await expect(tab.locator('.notify__row', { hasText: '消息提醒' })).toContainText('发起了聊天')
-    await snap(b.page, testInfo, 'b-message-tab-after')
+    await shot(b.page, testInfo, 'b-message-tab-after')
     await expect(tab.locator('.notify__row', { hasText: '可以，几点到？' })).toBeVisible()
 
     // the notification list: mark all read, swipe one row away, clear the rest
@@ -126,14 +113,14 @@ test.describe('messaging', () => {
     const rows = list.locator('.nlist__row')
     await expect(rows).toHaveCount(unread)
     await expect(list.locator('.nlist__dot')).toHaveCount(unread)
-    await snap(b.page, testInfo, 'b-notices')
+    await shot(b.page, testInfo, 'b-notices')
     await list.getByRole('button', { name: '全部已读' }).click()
     await expect(list.locator('.nlist__dot')).toHaveCount(0)
 
     await swipe(rows.first(), -120)
     await expect(rows.first()).toHaveClass(/is-open/)
     await expect(rows.first()).toHaveCSS('transform', 'matrix(1, 0, 0, 1, -80, 0)')
-    await snap(b.page, testInfo, 'b-notice-swiped')
+    await shot(b.page, testInfo, 'b-notice-swiped')
     await list.getByRole('button', { name: '删除' }).first().click()
     await expect(rows).toHaveCount(unread - 1)
 
@@ -142,7 +129,7 @@ test.describe('messaging', () => {
     await b.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await expect(list.getByText('您还没有推送消息')).toBeVisible()
     await expect(b.page.locator('.van-dialog')).toBeHidden()
-    await snap(b.page, testInfo, 'b-notices-empty')
+    await shot(b.page, testInfo, 'b-notices-empty')
 
     await a.context.close()
     await b.context.close()

@@ -1,12 +1,10 @@
 import type { Page } from '@playwright/test'
-import { expect, shot, signInViaApi, test } from '../fixtures.js'
+import { expect, shot, signInViaApi, test, topFrame as frame } from '../fixtures.js'
 
 function newMobile(): string {
   return `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 }
 
-const frame = (page: Page, route: string) =>
-  page.locator(`.page-frame[data-route="${route}"][aria-hidden="false"]`)
 const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
 
 test('a member short of points buys 300 through the sandbox cashier and then unlocks the contact', async ({
