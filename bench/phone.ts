@@ -81,17 +81,19 @@ export function firstPaintSizes(): Sizes {
     for (const [k, c] of Object.entries(manifest)) if (c.isEntry) closure(manifest, k, entryFiles)
     for (const f of entryFiles) refs.add(f)
     const feedKey = Object.keys(manifest).find((k) => k.endsWith('src/jobs/index.vue'))
-    if (feedKey) screen = [...closure(manifest, feedKey)].filter((f) => !refs.has(f))
+    if (feedKey) screen = [...closure(manifest, feedKey)].filter((f) => !entryFiles.has(f))
   }
-  const all = [...refs]
+  // the feed screen's own files (whether index.html preloads them or the entry loads them later)
+  const own = screen
+  const entryOnly = [...refs].filter((f) => !own.includes(f))
   const sum = (list: string[], ext: string) =>
     list.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gz(f), 0)
   return {
-    entryJs: sum(all, '.js'),
-    entryCss: sum(all, '.css'),
-    screenJs: sum(screen, '.js'),
-    screenCss: sum(screen, '.css'),
-    files: [...entry, ...all.filter((f) => !entry.includes(f)), ...screen],
+    entryJs: sum(entryOnly, '.js'),
+    entryCss: sum(entryOnly, '.css'),
+    screenJs: sum(own, '.js'),
+    screenCss: sum(own, '.css'),
+    files: [...new Set([...entry, ...entryOnly, ...own])],
   }
 }
 

@@ -36,6 +36,7 @@ function assertLoopback(url: string): void {
 
 export async function load(o: LoadOptions): Promise<LoadResult> {
   assertLoopback(o.url)
+  await settle(o.url)
   const started = Date.now()
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     // autocannon merges its defaults with Object.assign: absent options must not be undefined keys
@@ -67,6 +68,27 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     // autocannon's own measure of the run (without its start-up and the wait for the last answers)
     seconds: result.duration,
     wall: (Date.now() - started) / 1000,
+  }
+}
+
+/**
+ * Waits until the server has worked off what an earlier load left queued (answers still owed to
+ * connections autocannon gave up), so a measurement never starts behind another one's backlog:
+ * three health answers in a row under 50 ms, for at most a minute.
+ */
+export async function settle(url: string): Promise<void> {
+  const health = new URL('/api/health', url).toString()
+  const deadline = Date.now() + 60_000
+  let fast = 0
+  while (fast < 3 && Date.now() < deadline) {
+    const t = Date.now()
+    try {
+      await fetch(health, { signal: AbortSignal.timeout(10_000) })
+      fast = Date.now() - t < 50 ? fast + 1 : 0
+    } catch {
+      fast = 0
+    }
+    if (fast < 3) await new Promise((r) => setTimeout(r, 100))
   }
 }
 
