@@ -176,3 +176,27 @@ export function contactUnlock(ctx: Ctx) {
 
   return { unlock }
 }
+
+/**
+ * Favourite on or off for a post (`con_type` 1) or a worker card (2) through the action log; the
+ * new state, or null when the request failed (the screen keeps its mark).
+ */
+export async function toggleFavourite(
+  ctx: Pick<PageContext, 'api' | 'aids'>,
+  target: { conType: 1 | 2; id: number; ownerId: unknown; collected: boolean },
+): Promise<boolean | null> {
+  const params: Record<string, unknown> = {
+    con_type: target.conType,
+    act_type: 2,
+    con_id: target.id,
+    owner_id: target.ownerId,
+  }
+  if (target.collected) params.under = 1
+  try {
+    await ctx.api.post(EP.actionLog.create, params)
+  } catch {
+    return null
+  }
+  ctx.aids.toast(target.collected ? '取消收藏' : '收藏成功')
+  return !target.collected
+}

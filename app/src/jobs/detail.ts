@@ -2,7 +2,7 @@
 // the share panel and the contact unlock of "聊一聊" (chat) and "联系老板" (phone).
 import { computed, reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import { callStep, contactUnlock } from '@/core/contact'
+import { callStep, contactUnlock, toggleFavourite } from '@/core/contact'
 import { readStoredPosition, type PositionRecord } from '@/core/position'
 import { detailLink, sharePanel } from '@/core/share-panel'
 import { KEYS } from '@/core/storage-keys'
@@ -152,20 +152,13 @@ export function detail(ctx: PageContext) {
     },
     async toggleCollect() {
       if (!gate(ctx)) return
-      const params: Record<string, unknown> = {
-        con_type: 1,
-        act_type: 2,
-        con_id: state.id,
-        owner_id: state.info.member_id,
-      }
-      if (state.collect) params.under = 1
-      try {
-        await ctx.api.post(EP.actionLog.create, params)
-      } catch {
-        return
-      }
-      state.collect = !state.collect
-      ctx.aids.toast(state.collect ? '收藏成功' : '取消收藏')
+      const next = await toggleFavourite(ctx, {
+        conType: 1,
+        id: state.id,
+        ownerId: state.info.member_id,
+        collected: state.collect,
+      })
+      if (next !== null) state.collect = next
     },
     /** "联系老板" */
     contactBoss: () => contact('phone'),

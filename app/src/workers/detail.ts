@@ -2,7 +2,7 @@
 // trades around the photo, favourite, the share panel and the phone unlock of "联系他".
 import { computed, reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import { callStep, contactUnlock } from '@/core/contact'
+import { callStep, contactUnlock, toggleFavourite } from '@/core/contact'
 import { detailLink, sharePanel } from '@/core/share-panel'
 import { KEYS } from '@/core/storage-keys'
 import { handleTel } from '@/core/tel'
@@ -119,20 +119,13 @@ export function detail(ctx: PageContext) {
     },
     async toggleCollect() {
       if (!gate(ctx)) return
-      const params: Record<string, unknown> = {
-        con_type: 2,
-        act_type: 2,
-        con_id: state.id,
-        owner_id: state.info.member_id,
-      }
-      if (state.collect) params.under = 1
-      try {
-        await ctx.api.post(EP.actionLog.create, params)
-      } catch {
-        return
-      }
-      state.collect = !state.collect
-      ctx.aids.toast(state.collect ? '收藏成功' : '取消收藏')
+      const next = await toggleFavourite(ctx, {
+        conType: 2,
+        id: state.id,
+        ownerId: state.info.member_id,
+        collected: state.collect,
+      })
+      if (next !== null) state.collect = next
     },
     /** "联系他" */
     contact() {
