@@ -10,9 +10,20 @@ export const MAX_PAGE = 10000
 
 type Extra = Record<string, unknown>
 
+/** Largest value of the integer columns (ids, codes, counters) on both databases. */
+export const MAX_INT = 2147483647
+
+/** An integer that fits the integer columns: Ajv takes 1e300 as an integer, PostgreSQL does not. */
 export function int(opts: { minimum?: number; maximum?: number; default?: number } & Extra = {}) {
-  return { type: 'integer', ...opts } as const
+  return { type: 'integer', minimum: -MAX_INT - 1, maximum: MAX_INT, ...opts } as const
 }
+
+/** A row id: 1 up to the largest serial. */
+export const rowId = { type: 'integer', minimum: 1, maximum: MAX_INT } as const
+
+/** Whether a value is a usable row id. */
+export const isRowId = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_INT
 
 export function num(opts: { minimum?: number; maximum?: number; default?: number } & Extra = {}) {
   return { type: 'number', ...opts } as const

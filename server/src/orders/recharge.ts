@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js'
 import { now } from '../db/schema.js'
 import { emitDomainEvent } from '../domain-events.js'
 import { ApiError } from '../http/envelope.js'
+import { isRowId } from '../http/validate.js'
 import { creditMoney, creditPoints } from '../points/ledger.js'
 import { fenToYuan, yuanToFen } from '../points/money.js'
 import { chinaDay } from '../payments/format.js'
@@ -163,8 +164,8 @@ export type OrderRef = number | string
 /** The member's own order; 404 when there is none, 403 when it is another member's. */
 export async function findOwnOrder(db: Db, memberId: number, ref: unknown): Promise<MoneyOrderRow> {
   let q = db.selectFrom('money_order').selectAll()
-  if (typeof ref === 'number' && Number.isSafeInteger(ref) && ref > 0) q = q.where('id', '=', ref)
-  else if (typeof ref === 'string' && /^\d{1,15}$/.test(ref) && Number(ref) > 0)
+  if (isRowId(ref)) q = q.where('id', '=', ref)
+  else if (typeof ref === 'string' && /^\d{1,10}$/.test(ref) && isRowId(Number(ref)))
     q = q.where('id', '=', Number(ref))
   else if (typeof ref === 'string' && /^[A-Z0-9]{8,40}$/.test(ref)) q = q.where('order_sn', '=', ref)
   else throw new ApiError(404, MSG_ORDER_NOT_FOUND)

@@ -209,15 +209,17 @@ describe('generated requests', () => {
     // PostgreSQL refuses a parameter beyond its integer column: the edge must refuse it first
     const idLike =
       /(^|_)(id|ids|pid|act_id|con_id|notify_id|notify_ids|account_id|project_id|order_id|work_type|gz_code|profession_id|page)$/
-    const huge = [2147483648, 4294967296, '9999999999', '999999999999999', -2147483649]
+    const huge = [2147483648, 4294967296, '9999999999', '999999999999999', -2147483649, 1e21, 1.5e300]
+    // Ajv calls 1e300 an integer; every numeric key, id-like or not, must refuse it below 500
+    const vast = [2147483648, -2147483649, 1e21, 1.5e300]
     const failures: string[] = []
     for (const e of ENDPOINTS.filter((x) => !x.ws && !x.noFuzz && !x.endsSession)) {
       const sample = e.sample(w)
       for (const part of ['query', 'body'] as const) {
         const rec = sample[part]
         if (!rec || typeof rec !== 'object') continue
-        for (const k of Object.keys(rec).filter((n) => idLike.test(n))) {
-          for (const v of huge) {
+        for (const k of Object.keys(rec)) {
+          for (const v of idLike.test(k) ? huge : vast) {
             const req = { ...sample, [part]: { ...rec, [k]: v } }
             const r = await w.api(e.access === 'public' ? null : w.a, e.method, pathOf(e, req), req)
             cases++

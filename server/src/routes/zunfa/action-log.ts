@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { callLog, favourites, logAction, type ActionInput } from '../../action-log/index.js'
 import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { MAX_PAGE, obj } from '../../http/validate.js'
+import { MAX_PAGE, int, obj, rowId } from '../../http/validate.js'
 // each domain registers its kind of content when imported
 import '../../jobs/source.js'
 import '../../workers/source.js'
@@ -19,9 +19,9 @@ const actionLog: FastifyPluginAsync = async (app) => {
           {
             con_type: { type: 'integer', enum: [1, 2] },
             act_type: { type: 'integer', enum: [2, 4] },
-            con_id: { type: 'integer', minimum: 1 },
+            con_id: rowId,
             owner_id: { type: 'string', maxLength: 20 },
-            under: { type: 'integer' },
+            under: int(),
           },
           ['con_type', 'act_type', 'con_id'],
         ),

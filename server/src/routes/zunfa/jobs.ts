@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
-import { MAX_PAGE, obj } from '../../http/validate.js'
+import { MAX_PAGE, int, isRowId, obj } from '../../http/validate.js'
 import { editView, feed, myJobs, saveJob, setJobStatus, viewJob, type Point } from '../../jobs/index.js'
 import { jobSettings } from '../../jobs/settings.js'
 import { placeOf } from '../../jobs/catalogue.js'
@@ -24,7 +24,7 @@ function position(q: { longitude?: string; latitude?: string }): Point | null {
 
 function idFrom(v: string | undefined, message = '招工信息不存在或已下架'): number {
   const n = Number(v)
-  if (!v || !/^\d{1,10}$/.test(v) || n <= 0) throw new ApiError(404, message)
+  if (!v || !/^\d{1,10}$/.test(v) || !isRowId(n)) throw new ApiError(404, message)
   return n
 }
 
@@ -113,10 +113,10 @@ const jobs: FastifyPluginAsync = async (app) => {
       schema: {
         body: obj(
           {
-            id: { type: 'integer', minimum: 0, default: 0 },
+            id: int({ minimum: 0, default: 0 }),
             content: { type: 'string', maxLength: 20000, default: '' },
             address: { type: 'string', maxLength: 1000, default: '' },
-            work_type: { type: 'integer', minimum: 0 },
+            work_type: int({ minimum: 0 }),
             images: { type: 'string', maxLength: 5000, default: '' },
             ad_info: { type: 'object', additionalProperties: true, nullable: true },
             // Ajv turns numbers into texts; the domain reads and checks them
@@ -166,7 +166,7 @@ const jobs: FastifyPluginAsync = async (app) => {
     '/zunfa/v1/jobs/setstatus',
     {
       config: { auth: 'member' },
-      schema: { querystring: obj({ id: text(12), status: { type: 'integer' } }, ['status']) },
+      schema: { querystring: obj({ id: text(12), status: int() }, ['status']) },
     },
     async (request) => {
       const member = requireMember(request)

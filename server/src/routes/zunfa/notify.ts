@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
-import { int, obj, page, str } from '../../http/validate.js'
+import { int, isRowId, obj, page, str } from '../../http/validate.js'
 import {
   clearAll,
   clearNotifications,
@@ -28,7 +28,7 @@ export function parseIds(raw: unknown): number[] | null {
   for (const p of parts) {
     const n =
       typeof p === 'number' ? p : typeof p === 'string' && /^\s*\d{1,12}\s*$/.test(p) ? Number(p) : NaN
-    if (!Number.isSafeInteger(n) || n < 1) return null
+    if (!isRowId(n)) return null
     ids.push(n)
   }
   return [...new Set(ids)]

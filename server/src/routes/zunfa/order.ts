@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { obj } from '../../http/validate.js'
+import { int, obj, rowId } from '../../http/validate.js'
 import { jfpay, type JfpayInput } from '../../orders/jfpay.js'
 // each domain registers its order types when imported
 import '../../jobs/orders.js'
@@ -16,9 +16,9 @@ const order: FastifyPluginAsync = async (app) => {
       schema: {
         body: obj(
           {
-            order_type: { type: 'integer' },
+            order_type: int(),
             money: { type: 'number' },
-            act_id: { type: 'integer', minimum: 1 },
+            act_id: rowId,
             uid: { type: 'string', maxLength: 20 },
             timelen: { type: 'integer', minimum: 0, maximum: 1000 },
             fresh: { type: 'integer', minimum: 0, maximum: 1000 },

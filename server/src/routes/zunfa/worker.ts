@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { geocoderFor } from '../../geo/index.js'
 import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
-import { MAX_PAGE, obj } from '../../http/validate.js'
+import { MAX_PAGE, isRowId, obj } from '../../http/validate.js'
 import { placeOf } from '../../jobs/catalogue.js'
 import { uploadExists } from '../../uploads/index.js'
 import {
@@ -27,7 +27,7 @@ const scalar = (maxLength: number) =>
 function idFrom(v: string | undefined, message: string, allowNew = false): number {
   if ((v === undefined || v === '') && allowNew) return 0
   const n = Number(v)
-  if (!v || !/^\d{1,10}$/.test(v) || n <= 0) throw new ApiError(404, message)
+  if (!v || !/^\d{1,10}$/.test(v) || !isRowId(n)) throw new ApiError(404, message)
   return n
 }
 
