@@ -103,13 +103,11 @@ async function main(): Promise<void> {
   let sent = 0
   let seq = 0
   const tickMs = 10
-  const perTick = cfg.rate / (1000 / tickMs)
-  let credit = 0
   const started = performance.now()
   while (performance.now() - started < cfg.seconds * 1000 && pairs.length) {
-    credit += perTick
-    while (credit >= 1) {
-      credit--
+    // what is due by now, not a fixed share per tick: timers fire late, and the rate must not sag
+    const due = Math.floor(((performance.now() - started) * cfg.rate) / 1000)
+    while (seq < due) {
       const k = seq++
       const [a, b] = pairs[k % pairs.length]!
       const from = Math.floor(k / pairs.length) % 2 === 0 ? a : b

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { MEMBER_STATUS } from '../src/db/types.js'
-import { revokeToken } from '../src/http/auth.js'
+import { issueToken, revokeToken } from '../src/http/auth.js'
 import { createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
 
 const HEARTBEAT_MS = 500
@@ -203,6 +203,32 @@ describe('chat relay', () => {
     expect((await (await Client.as(b!)).drain()).map((f) => f.data)).toEqual(['今天的'])
   })
 
+  it('delivers what many send at once once each, in id order, also to a connection opened meanwhile', async () => {
+    const [b, ...senders] = await members(7)
+    const online = await Client.as(b!)
+    const conns = await Promise.all(senders.map((m) => Client.as(m)))
+    const joining = Client.as(b!)
+    for (let round = 0; round < 3; round++)
+      conns.forEach((c, i) =>
+        c.send({ type: 'send', cid: `r${round}`, to: chatIdOf(b!), text: `${i}-${round}` }),
+      )
+    const late = await joining
+    const answers = (await Promise.all(conns.map((c) => c.drain()))).flat()
+    expect(answers.map((f) => f.type)).toEqual(Array(18).fill('sent'))
+
+    const stored = await t.db
+      .selectFrom('chat_message')
+      .select(['id', 'body'])
+      .where('to_member_id', '=', b!.member.id)
+      .orderBy('id')
+      .execute()
+    expect(stored.map((r) => String(r.id)).sort()).toEqual(answers.map((f) => f.id).sort())
+    for (const c of [online, late]) {
+      const got = (await c.drain()).filter((f) => f.type === 'msg')
+      expect(got.map((f) => [f.id, f.data])).toEqual(stored.map((r) => [String(r.id), r.body]))
+    }
+  })
+
   it('treats a resent frame with the same client id as one message', async () => {
     const [a, b] = await members(2)
     const ca = await Client.as(a!)
@@ -256,6 +282,18 @@ describe('chat relay authentication', () => {
       .where('id', '=', a!.member.id)
       .execute()
     expect(await ca.closed).toBe(4401)
+  })
+
+  it('ends, at the next heartbeat, only the connection whose own token was revoked', async () => {
+    const [a] = await members(1)
+    const other = { ...a!, token: await issueToken(t.db, a!.member.id, 1) }
+    const revoked = await Client.as(a!)
+    const kept = await Client.as(other)
+    await revokeToken(t.db, a!.token)
+    expect(await revoked.closed).toBe(4401)
+    await new Promise((r) => setTimeout(r, HEARTBEAT_MS * 2))
+    expect(await kept.drain()).toEqual([])
+    expect(kept.ws.readyState).toBe(WebSocket.OPEN)
   })
 
   it('drops a connection that stops answering the heartbeat', async () => {

@@ -1,5 +1,4 @@
 import type { Db } from '../db/index.js'
-import { MEMBER_STATUS } from '../db/types.js'
 import './tables.js'
 
 /** A message as the relay hands it to the recipient's connections. */
@@ -24,6 +23,12 @@ export interface ChatMessage {
  * processes on PostgreSQL share delivery through LISTEN/NOTIFY (pg-relay.ts).
  */
 export interface ChatRelay {
+  /**
+   * Every stored message is announced once, after its commit, in the order of the commits: true
+   * for the in-process relay on SQLite, where one process writes and commits one after another.
+   * Connections then send an announced message as it is instead of reading the table for it.
+   */
+  readonly ordered?: boolean
   deliver(message: ChatMessage): Promise<void>
   /** Calls `listener` for each message delivered to the member; returns the unsubscribe function. */
   subscribe(memberId: number, listener: (message: ChatMessage) => void): () => void
@@ -32,6 +37,7 @@ export interface ChatRelay {
 export function createLocalRelay(): ChatRelay {
   const listeners = new Map<number, Set<(m: ChatMessage) => void>>()
   return {
+    ordered: true,
     async deliver(message) {
       for (const fn of [...(listeners.get(message.toMemberId) ?? [])]) {
         try {
@@ -54,21 +60,6 @@ export function createLocalRelay(): ChatRelay {
 }
 
 export const chatId = (promoterCode: string) => promoterCode.toLowerCase()
-
-/** The active member whose chat id this is, or undefined. */
-export async function memberByChatId(
-  db: Db,
-  id: string,
-): Promise<{ id: number; promoter_code: string } | undefined> {
-  const candidates = [...new Set([id, id.toUpperCase()])]
-  const rows = await db
-    .selectFrom('member')
-    .select(['id', 'promoter_code'])
-    .where('promoter_code', 'in', candidates)
-    .where('status', '=', MEMBER_STATUS.active)
-    .execute()
-  return rows.find((r) => chatId(r.promoter_code) === id)
-}
 
 export interface StoreInput {
   fromMemberId: number
@@ -174,19 +165,6 @@ export async function pendingMessages(
     data: r.body,
     time: r.created_ms,
   }))
-}
-
-/** Marks the member's own messages with these ids delivered. */
-export async function markDelivered(db: Db, memberId: number, ids: number[]): Promise<number> {
-  if (ids.length === 0) return 0
-  const res = await db
-    .updateTable('chat_message')
-    .set({ delivered_at: Math.floor(Date.now() / 1000) })
-    .where('to_member_id', '=', memberId)
-    .where('id', 'in', ids)
-    .where('delivered_at', 'is', null)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows)
 }
 
 /** Drops messages older than the retention time, delivered or not. */

@@ -14,25 +14,30 @@
  *   {type:"error", code, message, cid?}  the frame was refused; the connection stays usable
  *   {type:"pong"}
  * A refused or ended authentication closes with code 4401; the client does not retry then.
+ *
+ * A message is stored only while the connection's token is unexpired and unrevoked and its
+ * account active: that is checked in the transaction that stores it, so a send on a revoked
+ * session is refused and ends the connection. A connection that only listens is checked at its
+ * heartbeat, so it ends within CHAT_HEARTBEAT_SECONDS of the revocation.
  */
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { Db } from '../db/index.js'
+import { dialectOf, type Db } from '../db/index.js'
+import { now } from '../db/schema.js'
 import type { MemberRow } from '../db/types.js'
 import { memberByToken } from '../http/auth.js'
 import { takeRate } from '../cluster/rate-limit.js'
+import { memoryAllowance } from './allowance.js'
 import {
   chatId,
   createLocalRelay,
-  markDelivered,
-  memberByChatId,
   pendingMessages,
   purgeExpired,
-  storeMessage,
   type ChatMessage,
   type ChatRelay,
 } from './index.js'
 import { chatSettings, type ChatSettings } from './settings.js'
+import { createChatWriter, liveTokens } from './writer.js'
 
 export const CLOSE_UNAUTHORIZED = 4401
 
@@ -43,6 +48,13 @@ const MAX_ACK_IDS = 200
 /** message ids are 32-bit columns; a larger one names no message (and PostgreSQL refuses it) */
 const MAX_MESSAGE_ID = 2147483647
 const PURGE_EVERY_MS = 3600_000
+/**
+ * Each heartbeat visits one slice of the connections, so pings and token checks of many thousand
+ * sockets are spread over the interval instead of stalling the relay all at once.
+ */
+const HEARTBEAT_SLICES = 10
+/** last_used_at of a connection's token is refreshed at most this often (as for HTTP requests) */
+const TOUCH_SECONDS = 60
 
 export const MSG = {
   login: '请先登录',
@@ -80,10 +92,14 @@ function bucket(burst: number, perMinute: number) {
 
 interface Connection {
   socket: WebSocket
+  /** the heartbeat slice it belongs to */
+  slice: number
   memberId: number | null
+  /** hash of the token it authenticated with */
+  tokenHash: string
   alive: boolean
-  /** re-checks the token and the account; ends the connection when either is gone */
-  recheck(): Promise<void>
+  /** ends the connection: its token or account is gone */
+  end(): void
 }
 
 export interface ChatPluginOptions {
@@ -96,24 +112,62 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
   const relay = opts.relay ?? (app.hasDecorator('chatRelay') ? app.chatRelay : createLocalRelay())
   if (!app.hasDecorator('chatRelay')) app.decorate('chatRelay', relay)
   const connections = new Set<Connection>()
+  const writer = createChatWriter(db)
+  let slices = 0
 
   const sinceSeconds = () => Math.floor(Date.now() / 1000) - cfg.offlineDays * 86400
   const purge = () =>
     purgeExpired(db, sinceSeconds()).catch((err: unknown) => app.log.warn({ err }, 'chat purge failed'))
-  // the sending allowance of every member, kept in the database for all processes
+  // The sending allowance of every member: in the database, shared by all processes, on
+  // PostgreSQL; in memory on SQLite, whose database belongs to this one process.
   const rate = { burst: cfg.rateBurst, perMinute: cfg.ratePerMinute }
+  const allowance = dialectOf(db) === 'sqlite' ? memoryAllowance(rate) : null
+  const takeAllowance = async (memberId: number) =>
+    allowance ? allowance.take(memberId) : takeRate(db, `chat:${memberId}`, rate)
 
-  const heartbeat = setInterval(() => {
-    for (const c of connections) {
-      if (!c.alive) {
-        c.socket.terminate()
-        continue
+  /** Ends the connections whose token or account is gone (all of them checked in a few statements). */
+  async function recheck(due: Connection[]): Promise<void> {
+    if (due.length === 0) return
+    try {
+      const hashes = due.map((c) => c.tokenHash)
+      const live = await liveTokens(db, hashes)
+      for (const c of due) if (c.memberId !== null && live.get(c.tokenHash) !== c.memberId) c.end()
+      const t = now()
+      const stale = [...live.keys()]
+      for (let i = 0; i < stale.length; i += 500) {
+        await db
+          .updateTable('access_token')
+          .set({ last_used_at: t })
+          .where('token_hash', 'in', stale.slice(i, i + 500))
+          .where('last_used_at', '<=', t - TOUCH_SECONDS)
+          .execute()
       }
-      c.alive = false
-      c.socket.ping()
-      if (c.memberId !== null) void c.recheck()
+    } catch (err) {
+      // checked again at the next heartbeat; sends are checked as they are stored
+      app.log.warn({ err }, 'chat token check failed')
     }
-  }, cfg.heartbeatMs)
+  }
+
+  let turn = 0
+  const heartbeat = setInterval(
+    () => {
+      const slice = turn++ % HEARTBEAT_SLICES
+      const due: Connection[] = []
+      for (const c of connections) {
+        if (c.slice !== slice) continue
+        if (!c.alive) {
+          c.socket.terminate()
+          continue
+        }
+        c.alive = false
+        c.socket.ping()
+        if (c.memberId !== null) due.push(c)
+      }
+      void recheck(due)
+      if (slice === 0) allowance?.purge()
+    },
+    Math.max(1, Math.floor(cfg.heartbeatMs / HEARTBEAT_SLICES)),
+  )
   heartbeat.unref()
   // one process purges for all (the schedule lock's holder)
   const purger = app.schedule.every('chat-purge', PURGE_EVERY_MS, purge)
@@ -123,12 +177,12 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
   app.addHook('onClose', async () => {
     clearInterval(heartbeat)
     purger.stop()
+    await writer.idle()
   })
 
   app.get('/chat/ws', { websocket: true }, (socket, request) => {
     const log = request.log
     let member: MemberRow | null = null
-    let token = ''
     let me = ''
     let unsubscribe: (() => void) | null = null
     /**
@@ -139,17 +193,19 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
     const sent = new Set<number>()
     let pumping = false
     let pumpAgain = false
+    /** a read of the pending messages failed: the next announcement reads them again */
+    let behind = false
     // Frames of any kind, so a flood of junk cannot keep this process busy (the sending allowance
-    // itself is the member's, in the database).
+    // itself is the member's, across connections).
     const canRead = bucket(cfg.rateBurst * 5, cfg.ratePerMinute * 5)
 
     const conn: Connection = {
       socket,
+      slice: slices++ % HEARTBEAT_SLICES,
       memberId: null,
+      tokenHash: '',
       alive: true,
-      async recheck() {
-        if (!(await stillValid())) end()
-      },
+      end: () => end(),
     }
     connections.add(conn)
 
@@ -161,14 +217,6 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
     const end = () => {
       refuse(401, MSG.expired)
       socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
-    }
-    const stillValid = async () => {
-      try {
-        return (await memberByToken(db, token))?.member.id === member?.id
-      } catch (err) {
-        log.warn({ err }, 'chat token check failed')
-        return true
-      }
     }
 
     const authTimer = setTimeout(() => {
@@ -215,11 +263,27 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
             if (batch.length < BATCH) break
           }
         } while (pumpAgain)
+        behind = false
       } catch (err) {
+        behind = true
         log.error({ err }, 'chat delivery failed')
       } finally {
         pumping = false
       }
+    }
+
+    /**
+     * A relay that announces messages in the order they were stored hands over each message as it
+     * is: it goes out at once, unless a read of the table is under way (which then reads again and
+     * keeps the id order). Otherwise an announcement is a wake-up to read the table.
+     */
+    function announced(m: ChatMessage): void {
+      if (!relay.ordered || pumping || behind) return void pump()
+      if (!member || socket.readyState !== socket.OPEN) return
+      const id = Number(m.id)
+      if (sent.has(id)) return
+      sent.add(id)
+      write(toFrame(m))
     }
 
     async function authenticate(frame: Record<string, unknown>): Promise<void> {
@@ -231,10 +295,10 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       }
       clearTimeout(authTimer)
       member = found.member
-      token = frame.token as string
       me = chatId(member.promoter_code)
       conn.memberId = member.id
-      unsubscribe = relay.subscribe(member.id, () => void pump())
+      conn.tokenHash = found.tokenHash
+      unsubscribe = relay.subscribe(member.id, announced)
       write({ type: 'ready', user: me })
       await pump()
     }
@@ -249,18 +313,19 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       if (text.length === 0) return refuse(400, MSG.empty, cid)
       if ([...text].length > cfg.maxLength) return refuse(400, MSG.tooLong(cfg.maxLength), cid)
       if (to === me) return refuse(400, MSG.self, cid)
-      if (!(await takeRate(db, `chat:${member!.id}`, rate))) return refuse(429, MSG.tooFast, cid)
-      if (!(await stillValid())) return end()
-      const peer = await memberByChatId(db, to)
-      if (!peer) return refuse(404, MSG.noSuchPeer, cid)
-      const { message, created } = await storeMessage(db, {
+      if (!(await takeAllowance(member!.id))) return refuse(429, MSG.tooFast, cid)
+      // the token, the account and the peer are checked in the transaction that stores the message
+      const outcome = await writer.send({
         fromMemberId: member!.id,
         from: me,
-        toMemberId: peer.id,
+        tokenHash: conn.tokenHash,
         to,
         clientId: cid,
         text,
       })
+      if (outcome.kind === 'expired') return end()
+      if (outcome.kind === 'noPeer') return refuse(404, MSG.noSuchPeer, cid)
+      const { message, created } = outcome
       write({ type: 'sent', cid, id: message.id, time: message.time })
       if (created) await relay.deliver(message)
     }
@@ -275,7 +340,7 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       ) {
         return refuse(400, MSG.badFrame)
       }
-      await markDelivered(db, member!.id, ids as number[])
+      await writer.ack(member!.id, ids as number[])
       // delivered messages never come back from the table; nothing to remember of them
       for (const id of ids as number[]) sent.delete(id)
     }
