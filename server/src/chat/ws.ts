@@ -50,9 +50,10 @@ const MAX_MESSAGE_ID = 2147483647
 const PURGE_EVERY_MS = 3600_000
 /**
  * Each heartbeat visits one slice of the connections, so pings and token checks of many thousand
- * sockets are spread over the interval instead of stalling the relay all at once.
+ * sockets are spread over the interval: 10,000 sockets at once stall the relay for a few hundred
+ * milliseconds, a hundredth of them for a few.
  */
-const HEARTBEAT_SLICES = 10
+const HEARTBEAT_SLICES = 100
 /** last_used_at of a connection's token is refreshed at most this often (as for HTTP requests) */
 const TOUCH_SECONDS = 60
 
