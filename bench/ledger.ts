@@ -40,17 +40,33 @@ async function plan(db: Db, perMember: number): Promise<Plan> {
     .execute()
   if (people.length < MEMBERS) throw new Error(`the dataset has only ${people.length} active members`)
   const ids = people.map((p) => p.id)
+  // a dataset kept with --data-dir holds the unlocks of earlier runs: buying those again would be
+  // answered as repeats and measure no spend
+  const bought = new Set(
+    (
+      await db
+        .selectFrom('contact_unlock')
+        .select('con_id')
+        .where('con_type', '=', 1)
+        .where('member_id', 'in', ids)
+        .execute()
+    ).map((r) => r.con_id),
+  )
   // open posts of active members, none of them of the spenders themselves
-  const jobs = await db
-    .selectFrom('job_post')
-    .innerJoin('member', 'member.id', 'job_post.member_id')
-    .select('job_post.id')
-    .where('job_post.status', '=', 1)
-    .where('member.status', '=', 1)
-    .where('job_post.member_id', 'not in', ids)
-    .orderBy('job_post.id', 'desc')
-    .limit(perMember * MEMBERS)
-    .execute()
+  const jobs = (
+    await db
+      .selectFrom('job_post')
+      .innerJoin('member', 'member.id', 'job_post.member_id')
+      .select('job_post.id')
+      .where('job_post.status', '=', 1)
+      .where('member.status', '=', 1)
+      .where('job_post.member_id', 'not in', ids)
+      .orderBy('job_post.id', 'desc')
+      .limit(perMember * MEMBERS + bought.size)
+      .execute()
+  )
+    .filter((j) => !bought.has(j.id))
+    .slice(0, perMember * MEMBERS)
   const perEach = Math.floor(jobs.length / MEMBERS)
   if (perEach < 10) throw new Error('too few open posts for the ledger run')
   await db

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { onDomainEvent } from '../src/domain-events.js'
 import { createMember as createMemberRow } from '../src/members/index.js'
 import { runDueRefreshes } from '../src/jobs/orders.js'
 import type { TestMember } from './helpers.js'
@@ -14,6 +16,20 @@ const call = () => api(t)
 const pay = (m: TestMember, body: Record<string, unknown>) => call().post(JFPAY, body, m)
 const ledger = (memberId: number) =>
   t.db.selectFrom('points_ledger').selectAll().where('member_id', '=', memberId).orderBy('id').execute()
+
+// a second listener of unlocks that can be made to fail in SQL, after the reminder was written
+let failingListener = false
+onDomainEvent('contact.unlocked', async (db) => {
+  if (failingListener) await sql`insert into no_such_table values (1)`.execute(db)
+})
+
+const reminders = (memberId: number) =>
+  t.db
+    .selectFrom('notify')
+    .innerJoin('notify_member', 'notify_member.notify_id', 'notify.id')
+    .select(['notify.target_id', 'notify.ref'])
+    .where('notify.member_id', '=', memberId)
+    .execute()
 
 beforeAll(async () => {
   t = await jobsApp()
@@ -100,6 +116,30 @@ describe('contact unlock (order types 2 and 4)', () => {
       .execute()
     expect(unlocks).toHaveLength(3)
     expect((await ledger(worker.member.id)).filter((r) => r.delta < 0)).toHaveLength(3)
+  })
+
+  it('tells the poster in the same transaction; a listener failing in SQL undoes no purchase', async () => {
+    const owner = await memberWith(t)
+    const [a, b] = [await insertJob(t, owner.member.id), await insertJob(t, owner.member.id)]
+    const worker = await memberWith(t, 30)
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    onTestFinished(() => quiet.mockRestore())
+    failingListener = true
+    const res = await pay(worker, { money: 10, act_id: a, order_type: 2 }).finally(() => {
+      failingListener = false
+    })
+    expect(res.body.data).toMatchObject({ paid: 10, balance: 20, mobile: owner.member.mobile })
+    expect(quiet).toHaveBeenCalled()
+    // the event's writes are undone together, the purchase stays whole
+    expect(await reminders(owner.member.id)).toEqual([])
+    expect(await balance(t, worker.member.id)).toBe(20)
+    expect((await ledger(worker.member.id)).map((r) => r.delta)).toEqual([30, -10])
+    expect((await pay(worker, { money: 10, act_id: a, order_type: 2 })).body.data.paid).toBe(0)
+
+    expect((await pay(worker, { money: 10, act_id: b, order_type: 2 })).body.data.paid).toBe(10)
+    expect(await reminders(owner.member.id)).toEqual([
+      { target_id: b, ref: `contact:job:${b}:${worker.member.id}:phone` },
+    ])
   })
 
   it('charges once for the same contact bought twice at the same moment', async () => {

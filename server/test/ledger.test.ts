@@ -92,6 +92,11 @@ describe('points ledger', () => {
     expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(3)
     for (const s of settled) if (s.status === 'rejected') expect((s.reason as ApiError).status).toBe(422)
     expect((await balances(t.db, id)).points).toBe(10)
+    // each log row holds the balance its own change left, whichever transaction locked first
+    const after = (await ledgerRows('points_ledger', id)).filter((r) => r.ref !== 'start')
+    expect(after.map((r) => r.balance_after).sort((a, b) => b - a)).toEqual([70, 40, 10])
+    const answered = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value.balance] : []))
+    expect(answered.sort((a, b) => b - a)).toEqual([70, 40, 10])
   })
 
   it('the same ref under another kind or member is a separate change', async () => {

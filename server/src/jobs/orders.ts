@@ -4,7 +4,9 @@ import { sql } from 'kysely'
 import '../cluster/tables.js'
 import { processTag } from '../cluster/pg.js'
 import type { Db } from '../db/index.js'
+import { MEMBER_STATUS } from '../db/types.js'
 import { now } from '../db/schema.js'
+import { firstRow } from '../points/statements.js'
 import { ApiError } from '../http/envelope.js'
 import {
   checkPrice,
@@ -14,7 +16,6 @@ import {
   type JfpayContext,
 } from '../orders/jfpay.js'
 import { MSG_JOB_NOT_FOUND, ownJob } from './index.js'
-import { posters } from './poster.js'
 import { jobSettings } from './settings.js'
 import { JOB_STATUS } from './tables.js'
 
@@ -36,14 +37,17 @@ export function refreshCount(periodHours: number, intervalHours: number): number
   return periodHours / intervalHours
 }
 
+const OPEN_JOB =
+  'select "job_post"."id", "job_post"."member_id", "job_post"."status", "member"."mobile" from "job_post" ' +
+  'inner join "member" on "member"."id" = "job_post"."member_id" where "job_post"."id" = ? and "member"."status" = ?'
+
+/** An open post of an active member, with the poster's number (revealed once it is bought). */
 async function openJob(db: Db, id: number) {
-  const job = await db
-    .selectFrom('job_post')
-    .innerJoin('member', 'member.id', 'job_post.member_id')
-    .select(['job_post.id', 'job_post.member_id', 'job_post.status'])
-    .where('job_post.id', '=', id)
-    .where('member.status', '=', 1)
-    .executeTakeFirst()
+  const job = await firstRow<{ id: number; member_id: number; status: number; mobile: string | null }>(
+    db,
+    OPEN_JOB,
+    [id, MEMBER_STATUS.active],
+  )
   if (!job || job.status !== JOB_STATUS.open) throw new ApiError(404, MSG_JOB_NOT_FOUND)
   return job
 }
@@ -64,8 +68,7 @@ async function unlock(ctx: JfpayContext, via: 'phone' | 'chat') {
     remark: via === 'phone' ? '查看招工联系电话' : '招工信息聊一聊',
   })
   const extra: Record<string, unknown> = { uid: job.member_id }
-  if (via === 'phone')
-    extra.mobile = (await posters(db, [job.member_id])).get(job.member_id)?.fullMobile ?? ''
+  if (via === 'phone') extra.mobile = job.mobile ?? ''
   return { order_type: input.order_type, paid: r.paid, balance: r.balance, ...extra }
 }
 

@@ -2,11 +2,14 @@
 // member's points balance. The server decides every price; the client's `money` must match.
 // Each order type is one handler; the worker marketplace registers its own types here.
 import { randomBytes } from 'node:crypto'
+import { CompiledQuery } from 'kysely'
 import type { Db } from '../db/index.js'
 import { now } from '../db/schema.js'
-import { emitDomainEvent } from '../domain-events.js'
+import { emitDomainEvent, type DomainEvents } from '../domain-events.js'
 import { ApiError } from '../http/envelope.js'
+import { writeTogether } from '../points/group-commit.js'
 import { spendPoints } from '../points/ledger.js'
+import { firstRow, rows } from '../points/statements.js'
 import type { Settings } from '../settings.js'
 import './jfpay-tables.js'
 
@@ -61,14 +64,30 @@ export function checkPrice(input: Pick<JfpayInput, 'money'>, price: number): voi
   if (Number(input.money) !== price) throw new ApiError(422, MSG_MONEY_MISMATCH)
 }
 
+const BALANCE = 'select "user_integral" from "member_account" where "member_id" = ?'
+
 async function balanceOf(db: Db, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('member_account')
-    .select('user_integral')
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  return row?.user_integral ?? 0
+  return (await firstRow<{ user_integral: number }>(db, BALANCE, [memberId]))?.user_integral ?? 0
 }
+
+/**
+ * Announces an event inside the paying transaction, so that what it writes (the owner's reminder)
+ * commits with the purchase; a failing handler is undone alone and never undoes the purchase.
+ */
+async function announce<K extends keyof DomainEvents>(trx: Db, name: K, e: DomainEvents[K]): Promise<void> {
+  await trx.executeQuery(EVENT_SAVEPOINT)
+  let failed = false
+  await emitDomainEvent(trx, name, e, (err) => {
+    failed = true
+    console.error(`domain event ${String(name)} failed`, err)
+  })
+  if (failed) await trx.executeQuery(EVENT_ROLLBACK_TO)
+  await trx.executeQuery(EVENT_RELEASE)
+}
+
+const EVENT_SAVEPOINT = CompiledQuery.raw('savepoint domain_event')
+const EVENT_ROLLBACK_TO = CompiledQuery.raw('rollback to domain_event')
+const EVENT_RELEASE = CompiledQuery.raw('release domain_event')
 
 export interface UnlockSpec {
   memberId: number
@@ -83,44 +102,37 @@ export interface UnlockSpec {
   remark: string
 }
 
+const INSERT_UNLOCK =
+  'insert into "contact_unlock" ("member_id", "con_type", "con_id", "owner_id", "via", "fee", "created_at") ' +
+  'values (?, ?, ?, ?, ?, ?, ?) on conflict ("member_id", "con_type", "con_id", "via") do nothing returning "id"'
+const INSERT_UNLOCK_ORDER =
+  'insert into "points_order" ("order_sn", "member_id", "order_type", "act_id", "money", "created_at") ' +
+  'values (?, ?, ?, ?, ?, ?)'
+
 /**
- * Buys a contact once: the unlock row, the order and the spend commit together, so a refused
- * spend leaves nothing and a second or concurrent purchase of the same contact charges nothing.
+ * Buys a contact once: the unlock row, the order, the spend and the owner's reminder commit
+ * together, so a refused spend leaves nothing and a second or concurrent purchase of the same
+ * contact charges nothing.
  */
 export async function unlockContact(
   db: Db,
   spec: UnlockSpec,
 ): Promise<{ paid: number; balance: number; duplicate: boolean }> {
   if (spec.memberId === spec.ownerId) throw new ApiError(422, '这是您自己发布的信息，无需解锁')
-  const result = await db.transaction().execute(async (trx) => {
+  return writeTogether(db, async (trx) => {
     const t = now()
-    const inserted = await trx
-      .insertInto('contact_unlock')
-      .values({
-        member_id: spec.memberId,
-        con_type: spec.conType,
-        con_id: spec.conId,
-        owner_id: spec.ownerId,
-        via: spec.via,
-        fee: spec.fee,
-        created_at: t,
-      })
-      .onConflict((oc) => oc.columns(['member_id', 'con_type', 'con_id', 'via']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const inserted = await firstRow(trx, INSERT_UNLOCK, [
+      spec.memberId,
+      spec.conType,
+      spec.conId,
+      spec.ownerId,
+      spec.via,
+      spec.fee,
+      t,
+    ])
     if (!inserted) return { paid: 0, balance: await balanceOf(trx, spec.memberId), duplicate: true }
     const orderSn = `U${spec.conType}-${spec.conId}-${spec.via}`
-    await trx
-      .insertInto('points_order')
-      .values({
-        order_sn: orderSn,
-        member_id: spec.memberId,
-        order_type: spec.orderType,
-        act_id: spec.conId,
-        money: spec.fee,
-        created_at: t,
-      })
-      .execute()
+    await rows(trx, INSERT_UNLOCK_ORDER, [orderSn, spec.memberId, spec.orderType, spec.conId, spec.fee, t])
     const balance =
       spec.fee > 0
         ? (
@@ -133,18 +145,15 @@ export async function unlockContact(
             })
           ).balance
         : await balanceOf(trx, spec.memberId)
-    return { paid: spec.fee, balance, duplicate: false }
-  })
-  if (!result.duplicate) {
-    await emitDomainEvent(db, 'contact.unlocked', {
+    await announce(trx, 'contact.unlocked', {
       memberId: spec.ownerId,
       byMemberId: spec.memberId,
       kind: spec.conType === 1 ? 'job' : 'worker',
       id: spec.conId,
       via: spec.via,
     })
-  }
-  return result
+    return { paid: spec.fee, balance, duplicate: false }
+  })
 }
 
 /** Whether the member bought this contact (any way when `via` is omitted). */
@@ -195,7 +204,7 @@ export async function payPromotion(
   const orderSn = spec.nonce
     ? `P${spec.orderType}-${spec.nonce}`
     : `P${spec.orderType}-${randomBytes(12).toString('hex')}`
-  return db.transaction().execute(async (trx) => {
+  return writeTogether(db, async (trx) => {
     const t = now()
     const inserted = await trx
       .insertInto('points_order')
