@@ -19,8 +19,8 @@ interface Group {
   draining: boolean
 }
 
-/** at most this many in one transaction, so that other writers wait only a few milliseconds */
-export const GROUP_MAX = 128
+/** at most this many in one transaction, which holds the one connection for about ten milliseconds */
+export const GROUP_MAX = 64
 
 const groups = new WeakMap<Db, Group>()
 
