@@ -72,7 +72,8 @@ async function balanceOf(db: Db, memberId: number): Promise<number> {
 
 /**
  * Announces an event inside the paying transaction, so that what it writes (the owner's reminder)
- * commits with the purchase; a failing handler is undone alone and never undoes the purchase.
+ * commits with the purchase; should a handler fail, what the event wrote is undone, never the
+ * purchase.
  */
 async function announce<K extends keyof DomainEvents>(trx: Db, name: K, e: DomainEvents[K]): Promise<void> {
   await trx.executeQuery(EVENT_SAVEPOINT)
