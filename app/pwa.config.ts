@@ -22,6 +22,8 @@ const SHELL_FILES = [
   /^static\/missing-face\.png$/,
   /^static\/images\/tab-[a-z]+(-s)?\.png$/,
   /^static\/images\/paizhao\.png$/,
+  // loaded beside the first screen rather than named by index.html: the outbox's IndexedDB store
+  /^assets\/idb-store-[\w-]+\.js$/,
 ]
 
 /** The local files index.html loads: entry script, module preloads, stylesheets, icons. */

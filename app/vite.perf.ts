@@ -9,7 +9,8 @@ import type { Plugin } from 'vite'
 /**
  * Fonts inlined as data URLs (Vant's icon font, ~25 KB gzip) become files of their own, so they no
  * longer hold up the first paint inside the page's style sheet; the browser fetches a font when
- * text first uses it.
+ * text first uses it. Remote fallbacks of a font (Vant names a copy on a CDN) are dropped: the
+ * phone would ask that other origin for it whenever the first source is slow or refused.
  */
 export function fontsAsFiles(): Plugin {
   return {
@@ -20,15 +21,18 @@ export function fontsAsFiles(): Plugin {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css = String(asset.source)
-        const out = css.replace(
-          /url\(["']?data:font\/(woff2?|ttf|otf);[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/g,
-          (_m, ext: string, b64: string) => {
-            const data = Buffer.from(b64, 'base64')
-            const fileName = `assets/font-${createHash('sha256').update(data).digest('hex').slice(0, 8)}.${ext}`
-            if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: data })
-            return `url(/${fileName})`
-          },
-        )
+        const out = css
+          .replace(
+            /url\(["']?data:font\/(woff2?|ttf|otf);[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/g,
+            (_m, ext: string, b64: string) => {
+              const data = Buffer.from(b64, 'base64')
+              const fileName = `assets/font-${createHash('sha256').update(data).digest('hex').slice(0, 8)}.${ext}`
+              if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: data })
+              return `url(/${fileName})`
+            },
+          )
+          // the font's copy on a remote CDN is never needed (the file above is served with the app)
+          .replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
         if (out !== css) asset.source = out
       }
     },

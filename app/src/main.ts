@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './core/theme.css'
 import { config } from './core/config'
-import { createServices } from './core/shell/services'
+import { createServices, type AppServices } from './core/shell/services'
 import { startup } from './core/shell/startup'
 import { provideContext } from './core/shell/page'
 import { webStorage } from './platform/storage'
@@ -16,14 +16,18 @@ import { createConn, imHandlers } from './messaging/conn'
 import { consentGate } from './info/consent'
 import { webLocation } from './platform/location'
 import { webChooser } from './platform/chooser'
-import { webPayment } from './platform/payment'
-import { webOauth } from './platform/oauth'
+import { deferred } from './platform/deferred'
+import type { PaymentService } from './platform/payment'
+import type { OauthService } from './platform/oauth'
 import { browserHistoryEnv, deepLink, syncHistory } from './platform/history'
-import { registerServiceWorker } from './platform/sw'
-import { withNativeShell } from './platform/native'
+import { isNativeShell, webShell } from './platform/native/shell'
 import { installOutbox } from './core/offline/install'
 
-// the web adapters; inside a native shell the Capacitor plugins take their place
+// the web adapters; inside a native shell the Capacitor plugins take their place. What the job
+// feed does not use before its first paint (payment, outside sign-in, the native adapters, the
+// service worker) loads when it is first needed.
+let services: AppServices
+const baseUrl = () => config.env.baseUrl
 const phone = {
   storage: webStorage(),
   http: fetchTransport(),
@@ -41,30 +45,53 @@ const phone = {
     setAppBadge,
     location: webLocation(),
     chooser: webChooser(),
-    payment: webPayment({ baseUrl: () => config.env.baseUrl }),
-    oauth: webOauth({ baseUrl: () => config.env.baseUrl }),
+    payment: deferred<PaymentService>(
+      () => import('./platform/payment').then((m) => m.webPayment({ baseUrl })),
+      { getProviders: true, requestPayment: true },
+    ),
+    oauth: deferred<OauthService>(() => import('./platform/oauth').then((m) => m.webOauth({ baseUrl })), {
+      getProviders: true,
+      login: true,
+      getUserInfo: true,
+    }),
   },
 }
-const services = createServices(withNativeShell(phone, config.identity.statusBar))
-// work entries and punches made without network wait on the phone until the server has them
-installOutbox(services, phone.http)
 
-const app = createApp(App)
-provideContext(services, app)
-app.config.errorHandler = (err, _vm, info) => console.error(`[app] ${info}`, err)
+function start(deps: typeof phone) {
+  services = createServices(deps)
+  // work entries and punches made without network wait on the phone until the server has them
+  installOutbox(services, phone.http)
 
-// the IM connection object: sign-in opens it, sign-out closes it, the chat screen sends through it
-services.services.conn = createConn(services.platform.im)
-startup(services, {
-  imHandlers: imHandlers(services),
-  afterEntry: consentGate,
-  target: deepLink(
-    window.location,
-    (r) => !!config.pageByRoute(r),
-    config.identity.entryPage,
-    import.meta.env.BASE_URL,
-  ),
-})
-syncHistory(services.router, browserHistoryEnv(), { entryPage: config.identity.entryPage })
-app.mount('#app')
-if (import.meta.env.PROD) void registerServiceWorker()
+  const app = createApp(App)
+  provideContext(services, app)
+  app.config.errorHandler = (err, _vm, info) => console.error(`[app] ${info}`, err)
+
+  // the IM connection object: sign-in opens it, sign-out closes it, the chat screen sends through it
+  services.services.conn = createConn(services.platform.im)
+  startup(services, {
+    imHandlers: imHandlers(services),
+    afterEntry: consentGate,
+    target: deepLink(
+      window.location,
+      (r) => !!config.pageByRoute(r),
+      config.identity.entryPage,
+      import.meta.env.BASE_URL,
+    ),
+  })
+  syncHistory(services.router, browserHistoryEnv(), { entryPage: config.identity.entryPage })
+  app.mount('#app')
+  // the worker and its precache download wait until the first page has loaded and settled
+  if (import.meta.env.PROD)
+    afterLoad(() => void import('./platform/sw').then((m) => m.registerServiceWorker()))
+}
+
+const SETTLE_MS = 1000
+
+function afterLoad(fn: () => void) {
+  if (document.readyState === 'complete') setTimeout(fn, SETTLE_MS)
+  else window.addEventListener('load', () => setTimeout(fn, SETTLE_MS), { once: true })
+}
+
+if (isNativeShell())
+  void import('./platform/native').then((m) => start(m.withNativeShell(phone, config.identity.statusBar)))
+else start(webShell(phone, config.identity.statusBar))

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
+import type { Envelope } from '@/core/types'
 import { flush } from '@/core/testing'
-import { index } from './index'
+import { index, NAV_WAIT_MS } from './index'
 import { feedContext, listCalls, rows, signIn } from './test-kit'
 
 const SHANGHAI = { longitude: 121.47, latitude: 31.23 }
@@ -174,6 +175,45 @@ describe('job feed: filters', () => {
 })
 
 describe('job feed: showing, sharing and the ways out', () => {
+  it('on the first show asks for the entry grid only once the first page is in, and the grid keeps its place until it is answered', async () => {
+    const ctx = feedContext(null)
+    const api = ctx.fake.api
+    api.reply('get', EP.jobs.index, api.ok(rows(10)))
+    const m = index(ctx)
+    // the router shows the page without waiting for its load
+    const loading = m.onLoad({})
+    m.onShow()
+    expect(api.callsTo(EP.default.index)).toHaveLength(0)
+    expect(m.state.navPending).toBe(true)
+    await loading
+    await flush()
+    const order = api.calls.map((c) => c.path.split('?')[0])
+    expect(order.indexOf(EP.default.index)).toBeGreaterThan(order.indexOf(EP.jobs.index))
+    expect(m.state.navList).toHaveLength(1)
+    expect(m.state.navPending).toBe(false)
+  })
+
+  it('asks for the entry grid after NAV_WAIT_MS when the first page takes longer', async () => {
+    vi.useFakeTimers()
+    try {
+      const ctx = feedContext(null)
+      const api = ctx.fake.api
+      let answer: (v: Envelope) => void = () => {}
+      api.reply('get', EP.jobs.index, () => new Promise<Envelope>((r) => (answer = r)))
+      const m = index(ctx)
+      void m.onLoad({})
+      m.onShow()
+      await vi.advanceTimersByTimeAsync(NAV_WAIT_MS - 1)
+      expect(api.callsTo(EP.default.index)).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(api.callsTo(EP.default.index)).toHaveLength(1)
+      expect(m.state.navList).toHaveLength(1)
+      answer(api.ok(rows(3)))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('reloads the grid and pickers on every show but keeps the list, and reports the position of a member', async () => {
     const { ctx, m, s, api } = await opened(SHANGHAI)
     expect(s.navList).toHaveLength(1)

@@ -20,6 +20,8 @@ export const LIST_ROUTE = '/pages/jobs/list'
 export const NAV_ROUTE = LIST_ROUTE + '?title=装修用工'
 export const CLOCK_ROUTE = '/pages/user/clock/index'
 export const ARTICLE_ROUTE = '/pages/article/article?id=1'
+/** the longest the entry grid waits for the first page of rows */
+export const NAV_WAIT_MS = 1000
 
 /** The region code of a resolved city, when the place answer carries one (for `area_code`). */
 export function cityCodeOf(record: PositionRecord): string {
@@ -40,6 +42,8 @@ export function index(ctx: PageContext) {
     suid: 0,
     userInfo: { promoter_code: '' } as Partial<Member>,
     navList: [] as NavEntry[],
+    /** the entry grid has not been answered yet: the grid keeps its place */
+    navPending: true,
     headline: HEADLINE,
   })
 
@@ -87,8 +91,9 @@ export function index(ctx: PageContext) {
     try {
       const res = await ctx.api.get<{ nav?: NavEntry[] }>(EP.default.index, {})
       if (Array.isArray(res.data?.nav)) state.navList = res.data.nav
+      state.navPending = false
     } catch {
-      // the grid keeps what it had
+      // the grid keeps what it had (and its place)
     }
   }
 
@@ -116,6 +121,19 @@ export function index(ctx: PageContext) {
     return filter.getProductList()
   }
 
+  // the rows are what a member opens the feed for: on the first show the entry grid (ten pictures)
+  // is asked for once the first page is in (or after NAV_WAIT_MS, when locating or the page takes
+  // longer), so its pictures do not share the phone's bandwidth with the rows' request
+  let firstList: Promise<unknown> = Promise.resolve()
+  const afterFirstList = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, NAV_WAIT_MS)
+      void firstList.then(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+
   return {
     state,
     ...filter,
@@ -123,11 +141,13 @@ export function index(ctx: PageContext) {
     onLoad(query: Query) {
       storeReferrer(ctx, query)
       state.suid = storedSuid(ctx)
-      return locateAndLoad()
+      const loading = locateAndLoad()
+      firstList = loading.catch(() => {})
+      return loading
     },
     onShow() {
       state.userInfo = ctx.storage.get<Member>(KEYS.userInfo) ?? { promoter_code: '' }
-      void loadNav()
+      void afterFirstList().then(loadNav)
       void filter.provinces()
       void filter.getProfession()
       if (state.suid > 0 && hasPosition())

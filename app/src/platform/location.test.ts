@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LocationError, webLocation, wgs84ToGcj02 } from './location'
+import { wgs84ToGcj02 } from './gcj02'
+import { LocationError, webLocation } from './location'
 
 function geo(behave: (ok: PositionCallback, fail: PositionErrorCallback) => void): Geolocation {
   return {

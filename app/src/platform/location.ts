@@ -1,6 +1,5 @@
 // The phone's location service on the web: the browser's geolocation, converted from WGS-84 (what
 // browsers report) to GCJ-02 (what the server's geocoder and Chinese maps expect).
-import gcoord from 'gcoord'
 
 /** GCJ-02 degrees. */
 export interface GeoPoint {
@@ -29,14 +28,10 @@ export interface LocationService {
 
 export const DEFAULT_LOCATE_TIMEOUT = 10000
 
-/** WGS-84 → GCJ-02; points outside China stay as they are (gcoord leaves them unshifted). */
-export function wgs84ToGcj02(longitude: number, latitude: number): GeoPoint {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
-  return { longitude: round6(lng), latitude: round6(lat) }
-}
-
-function round6(n: number): number {
-  return Math.round(n * 1e6) / 1e6
+/** WGS-84 → GCJ-02 (see gcj02.ts), loading the conversion on first use. */
+export async function toGcj02(longitude: number, latitude: number): Promise<GeoPoint> {
+  const { wgs84ToGcj02 } = await import('./gcj02')
+  return wgs84ToGcj02(longitude, latitude)
 }
 
 /** Web implementation over `navigator.geolocation` (or a given Geolocation, for tests). */
@@ -66,7 +61,7 @@ export function webLocation(
                   reject(new LocationError('unavailable'))
                   return
                 }
-                resolve(wgs84ToGcj02(longitude, latitude))
+                toGcj02(longitude, latitude).then(resolve, () => reject(new LocationError('unavailable')))
               }),
             (e) =>
               finish(() =>

@@ -4,7 +4,7 @@ import { createApiClient } from '../api/client'
 import { KEYS } from '../storage-keys'
 import type { AppContext } from '../shell/page'
 import type { HttpTransport } from '@/platform/http'
-import { offlineStores, type ListCache } from './idb-store'
+import type { ListCache, offlineStores } from './idb-store'
 import { itemDate, itemTitle } from './journal'
 import { createOutbox, type Outbox, type OutboxItem, type OutboxStore } from './outbox'
 
@@ -42,7 +42,8 @@ function browserEnv(): OfflineEnv {
         if (document.visibilityState === 'visible') fn()
       })
     },
-    stores: offlineStores(),
+    // IndexedDB (idb) loads beside the first screen, not before it
+    stores: import('./idb-store').then((m) => m.offlineStores()),
   }
 }
 

@@ -2,29 +2,16 @@
 // Inside a native shell (Capacitor.isNativePlatform()) storage, location, camera and album,
 // sharing and the status bar go to their plugins; dialling stays a tel: link, which the shell
 // hands to the phone's dialler. Everything else is the same in both.
-import type { KeyValueStorage } from '@/core/types'
-import type { Chooser } from '../chooser'
-import { webDialer, type Dialer } from '../dialer'
-import type { LocationService } from '../location'
-import type { ShareService } from '../system'
+import { webDialer } from '../dialer'
 import { nativeChooser } from './chooser'
 import { nativeLocation } from './location'
 import { nativeShare } from './share'
-import { nativeStatusBar, webStatusBar, type StatusBarLook, type StatusBarService } from './status-bar'
+import { isNativeShell, webShell, type ShellDeps } from './shell'
+import { nativeStatusBar, type StatusBarLook } from './status-bar'
 import { nativeStorage, type WorkingCopy } from './storage'
 import type { PluginSource } from './types'
 
-export interface ShellDeps {
-  storage: KeyValueStorage
-  platform: {
-    location?: LocationService
-    chooser?: Chooser
-    share?: ShareService
-    dialer?: Dialer
-    statusBar?: StatusBarService
-    [service: string]: unknown
-  }
-}
+export { isNativeShell, type ShellDeps }
 
 export interface ShellEnv {
   native: boolean
@@ -36,20 +23,6 @@ export interface ShellEnv {
   once(key: string): boolean
   /** the WebView's localStorage */
   local?: WorkingCopy
-}
-
-/**
- * Capacitor.isNativePlatform() of the shell's bridge, which defines `window.Capacitor` before the
- * app's scripts run; read from there, @capacitor/core stays out of the web app's first download.
- */
-export function isNativeShell(
-  g: { Capacitor?: { isNativePlatform?(): boolean } } = globalThis as never,
-): boolean {
-  try {
-    return g.Capacitor?.isNativePlatform?.() === true
-  } catch {
-    return false
-  }
 }
 
 let loaded: ReturnType<PluginSource> | undefined
@@ -84,11 +57,7 @@ export function withNativeShell<D extends ShellDeps>(
   look: StatusBarLook,
   env: ShellEnv = browserEnv(look),
 ): D {
-  if (!env.native) {
-    const statusBar = deps.platform.statusBar ?? webStatusBar()
-    void statusBar.apply(env.statusBar)
-    return { ...deps, platform: { ...deps.platform, statusBar } } as D
-  }
+  if (!env.native) return webShell(deps, env.statusBar)
   const storage = nativeStorage(env.plugins, env.local ?? globalThis.localStorage)
   // the WebView lost keys (the system cleared it): put them back and start again with them
   void storage.restore().then((n) => {

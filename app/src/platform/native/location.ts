@@ -3,7 +3,7 @@
 import {
   DEFAULT_LOCATE_TIMEOUT,
   LocationError,
-  wgs84ToGcj02,
+  toGcj02,
   type GeoPoint,
   type LocateOptions,
   type LocationFailure,
@@ -34,7 +34,7 @@ export function nativeLocation(plugins: PluginSource): LocationService {
               const { longitude, latitude } = p.coords
               if (!Number.isFinite(longitude) || !Number.isFinite(latitude))
                 throw new LocationError('unavailable')
-              resolve(wgs84ToGcj02(longitude, latitude))
+              return toGcj02(longitude, latitude).then(resolve)
             },
             (e) => {
               throw e instanceof LocationError ? e : new LocationError(failureOf(e))

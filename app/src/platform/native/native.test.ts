@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { memoryStorage } from '../storage'
-import { LocationError, wgs84ToGcj02 } from '../location'
+import { wgs84ToGcj02 } from '../gcj02'
+import { LocationError } from '../location'
 import type { Chooser } from '../chooser'
 import { isNativeShell, withNativeShell, type ShellDeps, type ShellEnv } from './index'
 import { nativeStorage } from './storage'
