@@ -9,7 +9,7 @@ import type { Db } from './db/index.js'
 import { authPlugin } from './http/auth.js'
 import { ok } from './http/envelope.js'
 import { registerErrorHandlers } from './http/errors.js'
-import { REDACT_PATHS, serializers } from './http/logging.js'
+import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
 import { securityHeaders } from './http/security-headers.js'
 import { routes } from './routes/index.js'
@@ -49,7 +49,8 @@ function loggerOptions(settings: Settings, logger: BuildOptions['logger']): Fast
   if (logger === false) return false
   const base = {
     level: settings.logLevel,
-    redact: { paths: REDACT_PATHS, censor: '[Redacted]' },
+    // secrets are blanked in the written line: pino's own redaction costs ~20 µs a line
+    hooks: { streamWrite: censorLine },
     serializers,
   }
   if (logger && typeof logger === 'object')

@@ -14,15 +14,49 @@ const SECRET_FIELDS = [
   'cookie',
 ]
 
-export const REDACT_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-access-token"]',
-  'res.headers["set-cookie"]',
-  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
-  '*["set-cookie"]',
-  '*.*["set-cookie"]',
-]
+const CENSOR = '[Redacted]'
+const SECRET_KEYS = new Set(SECRET_FIELDS)
+/** Quick test for a line that may hold a field to blank (a false alarm only costs a parse). */
+const MAY_HOLD_SECRET = new RegExp(`"(?:${[...SECRET_FIELDS, 'set-cookie', 'x-access-token'].join('|')})":`)
+
+/** Whether the field `key` at `depth` (1: the line's own fields) under `path` is blanked. */
+function secretField(key: string, depth: number, path: readonly string[]): boolean {
+  if (SECRET_KEYS.has(key)) return true
+  if (key === 'set-cookie') return depth >= 2
+  return key === 'x-access-token' && depth === 3 && path[0] === 'req' && path[1] === 'headers'
+}
+
+function blank(value: Record<string, unknown>, depth: number, path: string[]): boolean {
+  let changed = false
+  for (const key of Object.keys(value)) {
+    const inner = value[key]
+    if (secretField(key, depth, path)) {
+      value[key] = CENSOR
+      changed = true
+    } else if (depth < 3 && inner !== null && typeof inner === 'object') {
+      changed = blank(inner as Record<string, unknown>, depth + 1, [...path, key]) || changed
+    }
+  }
+  return changed
+}
+
+/**
+ * A log line with the secret fields blanked, as pino's redaction of the paths it replaces did:
+ * SECRET_FIELDS at the line's top level and the two levels below, `set-cookie` at the two levels
+ * below, and `req.headers["x-access-token"]`. Applied to every line pino writes (its streamWrite
+ * hook); a line without any such field name, nearly every line, is passed on as it is.
+ */
+export function censorLine(line: string): string {
+  if (!MAY_HOLD_SECRET.test(line)) return line
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(line)
+  } catch {
+    return line
+  }
+  if (parsed === null || typeof parsed !== 'object') return line
+  return blank(parsed as Record<string, unknown>, 1, []) ? JSON.stringify(parsed) + '\n' : line
+}
 
 /** Query parameters whose values are blanked in logged URLs. */
 const SECRET_QUERY = new Set([
