@@ -2,8 +2,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type SqliteDatabase,
+  type TransactionSettings,
+} from 'kysely'
 import type { DB } from './types.js'
+import { watchingWrites } from './write-watch.js'
 
 export type Db = Kysely<DB>
 export type Dialect = 'sqlite' | 'postgres'
@@ -40,7 +51,75 @@ function openSqlite(dataDir: string): Db {
   // checkpoints (which sync the disk) every ~40 MB of log instead of every ~4 MB: a fifth more
   // write throughput on busy ledgers and chats, for a larger -wal file between checkpoints
   database.pragma('wal_autocheckpoint = 10000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(database) }) })
+  return new Kysely<DB>({
+    dialect: watchingWrites(new FairSqliteDialect({ database: cachedStatements(database) })),
+  })
+}
+
+/**
+ * Kysely's SQLite driver passes its one connection around under a lock that, at every release,
+ * wakes every waiting query and lets whichever runs first (often a newcomer) take it: under load a
+ * release costs as much as the queue is long, and an unlucky request waits for seconds. This
+ * dialect puts the same driver behind a first-come, first-served lock handed straight to the next
+ * in line, so the inner lock is never contended.
+ */
+class FairSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new FairDriver(super.createDriver())
+  }
+}
+
+class FairDriver implements Driver {
+  #busy = false
+  readonly #waiting: (() => void)[] = []
+  constructor(private readonly inner: Driver) {}
+  init(): Promise<void> {
+    return this.inner.init()
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    else this.#busy = true
+    try {
+      return await this.inner.acquireConnection()
+    } catch (err) {
+      this.#handOn()
+      throw err
+    }
+  }
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.inner.releaseConnection(connection)
+    } finally {
+      this.#handOn()
+    }
+  }
+  /** The lock passes to the next in line without being let go, so nobody overtakes them. */
+  #handOn(): void {
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#busy = false
+  }
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings)
+  }
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection)
+  }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection)
+  }
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this.inner.savepoint!(connection, name, compile)
+  }
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this.inner.rollbackToSavepoint!(connection, name, compile)
+  }
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this.inner.releaseSavepoint!(connection, name, compile)
+  }
+  destroy(): Promise<void> {
+    return this.inner.destroy()
+  }
 }
 
 const STATEMENT_CACHE = 500
@@ -94,7 +173,7 @@ function openPostgres(options: DatabaseOptions): Db {
       }) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<DB>({ dialect: watchingWrites(new PostgresDialect({ pool })) })
 }
 
 /** The dialect behind a Kysely instance (also works inside transactions and on Kysely<any>). */

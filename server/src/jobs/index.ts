@@ -10,10 +10,12 @@ import { PAGE_SIZE } from '../http/validate.js'
 import '../action-log/tables.js'
 import '../regions/tables.js'
 import '../orders/jfpay-tables.js'
-import { cityKey, workType, workTypeNames, type Place } from './catalogue.js'
+import { cityKey, workType, type Place } from './catalogue.js'
+import { cacheFor, earliestEnd, type PageCache } from './feed-cache.js'
 import { areaText, charLength, chinaDayStart, chinaTime, deriveTitle, distanceText } from './format.js'
-import { pinnedFirstPage } from './feed-page.js'
-import { posters, type Poster } from './poster.js'
+import { byIds, inOrder, pinnedFirstIds } from './feed-page.js'
+import { posterOf, posters, type Poster } from './poster.js'
+import { typeNames, withSubTypes } from './work-types.js'
 import type { JobSettings } from './settings.js'
 import { JOB_STATUS, type JobPostRow } from './tables.js'
 
@@ -79,8 +81,31 @@ export interface ViewerRecord extends JobRecord {
   chatPay: number
 }
 
+/** The columns of a post its record shows. */
+const RECORD_COLUMNS = [
+  'id',
+  'member_id',
+  'title',
+  'content',
+  'work_type',
+  'work_tags',
+  'area',
+  'address',
+  'province',
+  'city',
+  'district',
+  'latitude',
+  'longitude',
+  'images',
+  'created_at',
+  'status',
+  'top_end',
+  'view_num',
+] as const
+type RecordRow = Pick<JobPostRow, (typeof RECORD_COLUMNS)[number]>
+
 function jobRecord(
-  row: JobPostRow,
+  row: RecordRow,
   poster: Poster | undefined,
   gztext: string,
   from: Point | null,
@@ -119,13 +144,61 @@ async function records(db: Db, rows: JobPostRow[], from: Point | null): Promise<
       db,
       rows.map((r) => r.member_id),
     ),
-    workTypeNames(
+    typeNames(
       db,
       rows.map((r) => r.work_type),
     ),
   ])
   const t = now()
   return rows.map((r) => jobRecord(r, people.get(r.member_id), names.get(r.work_type) ?? '', from, t))
+}
+
+/** The records of these posts in this order, each read with its poster in one query. */
+async function recordsByIds(db: Db, ids: readonly number[], from: Point | null): Promise<JobRecord[]> {
+  if (!ids.length) return []
+  const rows = await byIds(db, 'job records', ids, (list) =>
+    db
+      .selectFrom('job_post')
+      .leftJoin('member', 'member.id', 'job_post.member_id')
+      .leftJoin('company', 'company.member_id', 'job_post.member_id')
+      .select(RECORD_COLUMNS.map((c) => `job_post.${c}` as const))
+      .select([
+        'member.id as poster_id',
+        'member.realname',
+        'member.nickname',
+        'member.head_portrait',
+        'member.mobile',
+        'member.certification_type',
+        'company.company_name',
+        'company.address as company_address',
+      ])
+      .where('job_post.id', 'in', list),
+  )
+  const names = await typeNames(
+    db,
+    rows.map((r) => r.work_type),
+  )
+  const t = now()
+  return inOrder(ids, rows).map((r) =>
+    jobRecord(
+      r,
+      r.poster_id === null
+        ? undefined
+        : posterOf({
+            id: r.poster_id,
+            realname: r.realname ?? '',
+            nickname: r.nickname ?? '',
+            head_portrait: r.head_portrait ?? '',
+            mobile: r.mobile,
+            certification_type: r.certification_type ?? 0,
+            company_name: r.company_name,
+            company_address: r.company_address,
+          }),
+      names.get(r.work_type) ?? '',
+      from,
+      t,
+    ),
+  )
 }
 
 /** LIKE pattern matching `text` anywhere, with `!` escaping the pattern characters. */
@@ -147,12 +220,55 @@ export function provinceOf(code: string): string {
   return code.slice(0, 2) + '0000'
 }
 
+/** The tables a page of the feed is read from (a write to any of them is a new page). */
+const FEED_TABLES = ['job_post', 'member', 'company', 'profession'] as const
+const pages = new WeakMap<Db, PageCache<JobRecord[]>>()
+
+/** The query as the feed reads it: equal keys give the same page. */
+export function feedKey(q: FeedQuery): string {
+  const code = q.area_code && /^\d{6}$/.test(q.area_code) ? q.area_code : ''
+  const scope =
+    q.area_level === 1 && code
+      ? `p${provinceOf(code)}`
+      : q.area_level === 2
+        ? code
+          ? `c${cityKey(code)}`
+          : q.city
+            ? `n${q.city}`
+            : ''
+        : ''
+  const type = q.gz_code && q.gz_code > 0 ? q.gz_code : 0
+  return JSON.stringify([scope, type, q.sort ?? SORT.newest, keywordTerms(q.keyword), q.page, q.last_id ?? 0])
+}
+
+/** The page held for this key (see feedKey), if any; nothing is read. */
+export function heldFeedPage(db: Db, key: string): JobRecord[] | undefined {
+  return pages.get(db)?.peek(key)
+}
+
+/** The records with the distance from the viewer (the cached page holds them without). */
+function withDistance(list: JobRecord[], from: Point | null | undefined): JobRecord[] {
+  if (!from || from.latitude === null || from.longitude === null) return list
+  return list.map((r) => ({ ...r, distance: distanceText(from, r) }))
+}
+
 /**
  * A page of the feed: published posts of active members, pinned ones first, then the order of
  * `sort`; ties broken by id so pages never overlap. With `last_id` (the last post the phone
- * holds) a newest-first page continues right after that post.
+ * holds) a newest-first page continues right after that post. With `cacheMs` a page read in the
+ * last `cacheMs` milliseconds is answered again (see feed-cache.ts); the distance is the viewer's.
  */
-export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
+export async function feed(db: Db, q: FeedQuery, cacheMs = 0): Promise<JobRecord[]> {
+  const page = await cacheFor(pages, db, FEED_TABLES).get(
+    feedKey(q),
+    cacheMs,
+    () => readFeed(db, q),
+    (list) => earliestEnd(list.map((r) => r.top_end)),
+  )
+  return withDistance(page, q.position)
+}
+
+async function readFeed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
   const t = now()
   let query = db
     .selectFrom('job_post')
@@ -169,8 +285,7 @@ export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
   }
   if (q.gz_code && q.gz_code > 0) {
     // a top work type stands for itself and all of its sub-types
-    const children = await db.selectFrom('profession').select('id').where('pid', '=', q.gz_code).execute()
-    query = query.where('job_post.work_type', 'in', [q.gz_code, ...children.map((c) => c.id)])
+    query = query.where('job_post.work_type', 'in', await withSubTypes(db, q.gz_code))
   }
   // every word of the search (at most five) must occur in the post
   for (const word of keywordTerms(q.keyword)) {
@@ -186,7 +301,7 @@ export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
   if (sort === SORT.company) query = query.where('member.certification_type', '=', 2)
 
   if (sort !== SORT.rated) {
-    const rows = await pinnedFirstPage<JobPostRow>(db, {
+    const ids = await pinnedFirstIds(db, {
       from: query,
       table: 'job_post',
       pinEnd: 'top_end',
@@ -195,11 +310,11 @@ export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
       pageSize: PAGE_SIZE,
       after: q.last_id,
     })
-    return records(db, rows, q.position ?? null)
+    return recordsByIds(db, ids, null)
   }
   // "好评": pinned first, then the posts members saved most, then the most viewed
   const rows = await query
-    .selectAll('job_post')
+    .select('job_post.id')
     .orderBy(sql`case when ${sql.ref('job_post.top_end')} > ${t} then 1 else 0 end`, 'desc')
     .orderBy('job_post.collect_num', 'desc')
     .orderBy('job_post.view_num', 'desc')
@@ -208,7 +323,11 @@ export async function feed(db: Db, q: FeedQuery): Promise<JobRecord[]> {
     .limit(PAGE_SIZE)
     .offset((q.page - 1) * PAGE_SIZE)
     .execute()
-  return records(db, rows, q.position ?? null)
+  return recordsByIds(
+    db,
+    rows.map((r) => r.id),
+    null,
+  )
 }
 
 async function findJob(db: Db, id: number): Promise<JobPostRow> {

@@ -32,6 +32,39 @@ export function maskMobile(mobile: string): string {
   return '****' + mobile.slice(-4)
 }
 
+/** The member and company columns a poster is made of. */
+export interface PosterColumns {
+  id: number
+  realname: string
+  nickname: string
+  head_portrait: string
+  mobile: string | null
+  certification_type: number
+  company_name: string | null
+  company_address: string | null
+}
+
+/** The poster of one member's row (joined with its company, if any). */
+export function posterOf(r: PosterColumns): Poster {
+  const full = r.mobile ?? ''
+  return {
+    member: {
+      id: r.id,
+      // lists show the name under the photo; an unverified member without one shows the nickname
+      realname: r.realname || r.nickname,
+      nickname: r.nickname,
+      head_portrait: r.head_portrait,
+      mobile: maskMobile(full),
+      certification_type: r.certification_type,
+    },
+    compnay:
+      r.certification_type === 2 && r.company_name
+        ? { company_name: r.company_name, area: r.company_address ?? '' }
+        : null,
+    fullMobile: full,
+  }
+}
+
 /** Posters by member id, with their numbers masked; unknown ids are absent from the map. */
 export async function posters(db: Db, memberIds: readonly number[]): Promise<Map<number, Poster>> {
   const ids = [...new Set(memberIds)].filter((id) => Number.isSafeInteger(id) && id > 0)
@@ -52,24 +85,6 @@ export async function posters(db: Db, memberIds: readonly number[]): Promise<Map
     ])
     .where('member.id', 'in', ids)
     .execute()
-  for (const r of rows) {
-    const full = r.mobile ?? ''
-    out.set(r.id, {
-      member: {
-        id: r.id,
-        // lists show the name under the photo; an unverified member without one shows the nickname
-        realname: r.realname || r.nickname,
-        nickname: r.nickname,
-        head_portrait: r.head_portrait,
-        mobile: maskMobile(full),
-        certification_type: r.certification_type,
-      },
-      compnay:
-        r.certification_type === 2 && r.company_name
-          ? { company_name: r.company_name, area: r.company_address ?? '' }
-          : null,
-      fullMobile: full,
-    })
-  }
+  for (const r of rows) out.set(r.id, posterOf(r))
   return out
 }

@@ -10,6 +10,8 @@ export interface JobSettings {
   dailyPostLimit: number
   /** "auto" approves new and edited posts at once; "manual" waits for the admin command */
   review: ReviewMode
+  /** milliseconds a feed page is kept in process (0: not kept); the job and the worker feed */
+  feedCacheMs?: number
 }
 
 declare module '../settings.js' {
@@ -39,6 +41,7 @@ export function loadJobSettings(env: Env, review: ReviewMode): JobSettings {
     refreshTickSeconds: intSetting(env, 'JOB_REFRESH_TICK_SECONDS', 60, 0, 86400),
     dailyPostLimit: intSetting(env, 'JOB_DAILY_POST_LIMIT', 20, 1, 10000),
     review: (own || review) as ReviewMode,
+    feedCacheMs: intSetting(env, 'FEED_CACHE_MS', 1000, 0, 60_000),
   }
 }
 

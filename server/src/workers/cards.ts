@@ -1,6 +1,6 @@
 // Worker cards: the feed, the detail for a viewer, the member's own card, saving it, and review.
 // Takes the database handle; knows nothing of HTTP.
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db/index.js'
 import { now } from '../db/schema.js'
 import { MEMBER_STATUS } from '../db/types.js'
@@ -8,10 +8,12 @@ import { emitDomainEvent } from '../domain-events.js'
 import { ApiError } from '../http/envelope.js'
 import { PAGE_SIZE } from '../http/validate.js'
 import { containsPattern, keywordTerms } from '../jobs/index.js'
-import { pinnedFirstPage } from '../jobs/feed-page.js'
+import { cacheFor, earliestEnd, type PageCache } from '../jobs/feed-cache.js'
+import { byIds, inOrder, pinnedFirstIds } from '../jobs/feed-page.js'
 import { chinaTime, charLength } from '../jobs/format.js'
 import type { Place } from '../jobs/catalogue.js'
 import { maskMobile } from '../jobs/poster.js'
+import { typeNames, withSubTypes } from '../jobs/work-types.js'
 import { workType } from '../regions/index.js'
 import '../accounts/tables.js'
 import '../action-log/tables.js'
@@ -183,21 +185,25 @@ async function entriesOf(db: Db, memberIds: readonly number[], all: boolean): Pr
   const out: Entries = { skills: new Map(), projects: new Map() }
   const ids = [...new Set(memberIds)]
   if (!ids.length) return out
-  let sq = db
-    .selectFrom('worker_skill')
-    .select(['id', 'member_id', 'name', 'time', 'images', 'status'])
-    .where('member_id', 'in', ids)
-  let pq = db
-    .selectFrom('worker_project')
-    .select(['id', 'member_id', 'content', 'images', 'status'])
-    .where('member_id', 'in', ids)
-  if (!all) {
-    sq = sq.where('status', '=', ENTRY_STATUS.shown)
-    pq = pq.where('status', '=', ENTRY_STATUS.shown)
-  }
+  // the status is written into the text, so the ids are the only parameters (see byIds)
+  const shown = sql.lit(ENTRY_STATUS.shown)
   const [skills, projects] = await Promise.all([
-    sq.orderBy('id', 'asc').execute(),
-    pq.orderBy('id', 'asc').execute(),
+    byIds(db, all ? 'skills' : 'shown skills', ids, (list) =>
+      db
+        .selectFrom('worker_skill')
+        .select(['id', 'member_id', 'name', 'time', 'images', 'status'])
+        .where('member_id', 'in', list)
+        .$if(!all, (q) => q.where('status', '=', shown))
+        .orderBy('id', 'asc'),
+    ),
+    byIds(db, all ? 'projects' : 'shown projects', ids, (list) =>
+      db
+        .selectFrom('worker_project')
+        .select(['id', 'member_id', 'content', 'images', 'status'])
+        .where('member_id', 'in', list)
+        .$if(!all, (q) => q.where('status', '=', shown))
+        .orderBy('id', 'asc'),
+    ),
   ])
   for (const { member_id, ...s } of skills)
     out.skills.set(member_id, [...(out.skills.get(member_id) ?? []), s])
@@ -206,19 +212,34 @@ async function entriesOf(db: Db, memberIds: readonly number[], all: boolean): Pr
   return out
 }
 
-async function workTypeNames(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
-  const wanted = [...new Set(ids.filter((id) => id > 0))]
-  if (!wanted.length) return new Map()
-  const rows = await db
-    .selectFrom('profession')
-    .select(['id', 'occupation_name'])
-    .where('id', 'in', wanted)
-    .execute()
-  return new Map(rows.map((r) => [r.id, r.occupation_name]))
-}
+/** The columns of a card its record shows. */
+const RECORD_COLUMNS = [
+  'id',
+  'member_id',
+  'profession_id',
+  'settlement_type',
+  'wage_fen',
+  'work_age',
+  'phone',
+  'expected_area',
+  'expected_area_code',
+  'area',
+  'address',
+  'longitude',
+  'latitude',
+  'content',
+  'images',
+  'view_num',
+  'pay_state',
+  'review_state',
+  'review_reason',
+  'boost_end',
+  'created_at',
+] as const
+type RecordRow = Pick<WorkerCardRow, (typeof RECORD_COLUMNS)[number]>
 
 function record(
-  row: WorkerCardRow,
+  row: RecordRow,
   person: Person | undefined,
   typeName: string | undefined,
   skills: SkillRecord[],
@@ -282,7 +303,7 @@ async function records(db: Db, rows: WorkerCardRow[], allEntries = false): Promi
   const memberIds = rows.map((r) => r.member_id)
   const [persons, names, entries] = await Promise.all([
     people(db, memberIds),
-    workTypeNames(
+    typeNames(
       db,
       rows.map((r) => r.profession_id),
     ),
@@ -293,6 +314,67 @@ async function records(db: Db, rows: WorkerCardRow[], allEntries = false): Promi
     record(
       r,
       persons.get(r.member_id),
+      names.get(r.profession_id),
+      entries.skills.get(r.member_id) ?? [],
+      entries.projects.get(r.member_id) ?? [],
+      t,
+    ),
+  )
+}
+
+/** The records of these published cards in this order, each read with its member in one query. */
+async function recordsByIds(db: Db, ids: readonly number[]): Promise<WorkerRecord[]> {
+  if (!ids.length) return []
+  const rows = inOrder(
+    ids,
+    await byIds(db, 'worker records', ids, (list) =>
+      db
+        .selectFrom('worker_card')
+        .leftJoin('member', 'member.id', 'worker_card.member_id')
+        .select(RECORD_COLUMNS.map((c) => `worker_card.${c}` as const))
+        .select([
+          'member.id as person_id',
+          'member.realname',
+          'member.nickname',
+          'member.head_portrait',
+          'member.mobile',
+          'member.certification_type',
+          'member.gender',
+          'member.birthday',
+          'member.hometown',
+          'member.nationality',
+          'member.status as person_status',
+        ])
+        .where('worker_card.id', 'in', list),
+    ),
+  )
+  const memberIds = rows.map((r) => r.member_id)
+  const [names, entries] = await Promise.all([
+    typeNames(
+      db,
+      rows.map((r) => r.profession_id),
+    ),
+    entriesOf(db, memberIds, false),
+  ])
+  const t = now()
+  return rows.map((r) =>
+    record(
+      r,
+      r.person_id === null
+        ? undefined
+        : {
+            id: r.person_id,
+            realname: r.realname ?? '',
+            nickname: r.nickname ?? '',
+            head_portrait: r.head_portrait ?? '',
+            mobile: r.mobile,
+            certification_type: r.certification_type ?? 0,
+            gender: r.gender ?? 0,
+            birthday: r.birthday ?? '',
+            hometown: r.hometown ?? '',
+            nationality: r.nationality ?? '',
+            status: r.person_status ?? 0,
+          },
       names.get(r.profession_id),
       entries.skills.get(r.member_id) ?? [],
       entries.projects.get(r.member_id) ?? [],
@@ -369,31 +451,73 @@ function regionFilter(q: FeedQuery): ((eb: any) => Expression<SqlBool>) | null {
     eb.or([eb('worker_card.district_code', 'in', codes), eb('worker_card.expected_area_code', 'in', codes)])
 }
 
+/** The tables a page of the feed is read from (a write to any of them is a new page). */
+const FEED_TABLES = ['worker_card', 'member', 'profession', 'worker_skill', 'worker_project'] as const
+const pages = new WeakMap<Db, PageCache<WorkerRecord[]>>()
+
+/** The query as the feed reads it: equal keys give the same page. */
+export function feedKey(q: FeedQuery): string {
+  const type = q.gz_code && q.gz_code > 0 ? q.gz_code : 0
+  return JSON.stringify([
+    q.area_level ?? 0,
+    (q.area_code ?? '').trim(),
+    q.city ?? '',
+    type,
+    q.sort ?? SORT.newest,
+    keywordTerms(q.keyword),
+    q.page,
+    q.last_id ?? 0,
+  ])
+}
+
+/** The page held for this key (see feedKey), if any; nothing is read. */
+export function heldFeedPage(db: Db, key: string): WorkerRecord[] | undefined {
+  return pages.get(db)?.peek(key)
+}
+
 /**
  * A page of the feed: published cards of active members, accelerated ones first while their
- * period runs, then the order of `sort`; ties broken by id so pages never overlap.
+ * period runs, then the order of `sort`; ties broken by id so pages never overlap. With
+ * `cacheMs` a page read in the last `cacheMs` milliseconds is answered again (see
+ * jobs/feed-cache.ts).
  */
-export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
+export async function feed(db: Db, q: FeedQuery, cacheMs = 0): Promise<WorkerRecord[]> {
+  return cacheFor(pages, db, FEED_TABLES).get(
+    feedKey(q),
+    cacheMs,
+    () => readFeed(db, q),
+    (list) => earliestEnd(list.map((r) => r.boost_end)),
+  )
+}
+
+async function readFeed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
   const t = now()
-  let query = db
+  const words = keywordTerms(q.keyword)
+  // the filters on the card's own columns, then those of its member
+  let own = db
     .selectFrom('worker_card')
-    .innerJoin('member', 'member.id', 'worker_card.member_id')
-    // the work type's name is only read by a search
-    .$if(keywordTerms(q.keyword).length > 0, (qb) =>
-      qb.leftJoin('profession', 'profession.id', 'worker_card.profession_id'),
-    )
     .where('worker_card.pay_state', '=', 1)
     .where('worker_card.review_state', '=', REVIEW.approved)
-    .where('member.status', '=', MEMBER_STATUS.active)
-
   const region = regionFilter(q)
-  if (region) query = query.where(region)
+  if (region) own = own.where(region)
   if (q.gz_code && q.gz_code > 0) {
     // a top work type stands for itself and all of its sub-types
-    const children = await db.selectFrom('profession').select('id').where('pid', '=', q.gz_code).execute()
-    query = query.where('worker_card.profession_id', 'in', [q.gz_code, ...children.map((c) => c.id)])
+    own = own.where('worker_card.profession_id', 'in', await withSubTypes(db, q.gz_code))
   }
-  for (const word of keywordTerms(q.keyword)) {
+  const sort = q.sort ?? SORT.newest
+  const member = <Q extends SelectQueryBuilder<any, 'worker_card' | 'member', any>>(qb: Q): Q => {
+    let out = qb.where('member.status', '=', MEMBER_STATUS.active)
+    if (sort === SORT.realname) out = out.where('member.certification_type', '>=', 1)
+    if (sort === SORT.company) out = out.where('member.certification_type', '=', 2)
+    return out as Q
+  }
+  let query = member(
+    own
+      .innerJoin('member', 'member.id', 'worker_card.member_id')
+      // the work type's name is only read by a search
+      .$if(words.length > 0, (qb) => qb.leftJoin('profession', 'profession.id', 'worker_card.profession_id')),
+  )
+  for (const word of words) {
     query = query.where(
       likeAny(
         [
@@ -407,12 +531,9 @@ export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
       ),
     )
   }
-  const sort = q.sort ?? SORT.newest
-  if (sort === SORT.realname) query = query.where('member.certification_type', '>=', 1)
-  if (sort === SORT.company) query = query.where('member.certification_type', '=', 2)
 
   if (sort !== SORT.rated) {
-    const rows = await pinnedFirstPage<WorkerCardRow>(db, {
+    const ids = await pinnedFirstIds(db, {
       from: query,
       table: 'worker_card',
       pinEnd: 'boost_end',
@@ -420,12 +541,27 @@ export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
       page: q.page,
       pageSize: PAGE_SIZE,
       after: q.last_id,
+      // a search reads the member's name: it stays one query
+      ...(words.length
+        ? {}
+        : {
+            split: {
+              own,
+              passing: (ids: number[]) =>
+                member(
+                  db
+                    .selectFrom('worker_card')
+                    .innerJoin('member', 'member.id', 'worker_card.member_id')
+                    .where('worker_card.id', 'in', ids),
+                ).select('worker_card.id as id'),
+            },
+          }),
     })
-    return records(db, rows)
+    return recordsByIds(db, ids)
   }
   // "好评": accelerated first, then the cards members saved most, then the most viewed
   const rows = await query
-    .selectAll('worker_card')
+    .select('worker_card.id')
     .orderBy(sql`case when ${sql.ref('worker_card.boost_end')} > ${t} then 1 else 0 end`, 'desc')
     .orderBy('worker_card.collect_num', 'desc')
     .orderBy('worker_card.view_num', 'desc')
@@ -434,7 +570,10 @@ export async function feed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
     .limit(PAGE_SIZE)
     .offset((q.page - 1) * PAGE_SIZE)
     .execute()
-  return records(db, rows)
+  return recordsByIds(
+    db,
+    rows.map((r) => r.id),
+  )
 }
 
 async function findCard(db: Db, id: number): Promise<WorkerCardRow> {

@@ -17,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0901_chat': await import('./0901_chat.js'),
   '1000_info': await import('./1000_info.js'),
   '1100_feed_indexes': await import('./1100_feed_indexes.js'),
+  '1110_worker_feed_regions': await import('./1110_worker_feed_regions.js'),
   '1300_cluster': await import('./1300_cluster.js'),
   '1400_client_ids': await import('./1400_client_ids.js'),
 }

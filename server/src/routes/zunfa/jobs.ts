@@ -2,12 +2,34 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { MAX_PAGE, int, isRowId, obj } from '../../http/validate.js'
-import { editView, feed, myJobs, saveJob, setJobStatus, viewJob, type Point } from '../../jobs/index.js'
+import {
+  editView,
+  feed,
+  feedKey,
+  heldFeedPage,
+  myJobs,
+  saveJob,
+  setJobStatus,
+  viewJob,
+  type FeedQuery,
+  type Point,
+} from '../../jobs/index.js'
 import { jobSettings } from '../../jobs/settings.js'
+import { AnswerIndex, feedCacheMs } from '../../jobs/feed-cache.js'
 import { placeOf } from '../../jobs/catalogue.js'
 import { geocoderFor } from '../../geo/index.js'
 import { uploadExists } from '../../uploads/index.js'
 import '../../jobs/source.js'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** The envelope of a feed page as JSON bytes: a page answered again from the feed cache is encoded once. */
+const bodies = new WeakMap<object, Buffer>()
+function feedBody(page: object): Buffer {
+  let body = bodies.get(page)
+  if (body === undefined) bodies.set(page, (body = Buffer.from(JSON.stringify(ok(page)))))
+  return body
+}
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 // Texts a page may send empty ("" for none); read by the handler.
@@ -33,10 +55,17 @@ const jobs: FastifyPluginAsync = async (app) => {
   const locate: Parameters<typeof saveJob>[3]['placeOf'] = (names, point) =>
     placeOf(geocoderFor(app.settings), names, point)
 
+  // a URL answered from a held page before is answered from it again without being parsed anew
+  const answers = new AnswerIndex()
   app.get(
     '/zunfa/v1/jobs/index',
     {
       config: { auth: 'optional' },
+      onRequest: async (request, reply) => {
+        const key = answers.keyOf(request.url)
+        const held = key === undefined ? undefined : heldFeedPage(app.db, key)
+        if (held) return reply.type(JSON_TYPE).send(feedBody(held))
+      },
       schema: {
         querystring: obj({
           page,
@@ -52,7 +81,7 @@ const jobs: FastifyPluginAsync = async (app) => {
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as {
         last_id?: string
         page: number
@@ -65,19 +94,22 @@ const jobs: FastifyPluginAsync = async (app) => {
         longitude?: string
         latitude?: string
       }
-      return ok(
-        await feed(app.db, {
-          page: q.page,
-          area_code: q.area_code,
-          area_level: q.area_level,
-          city: q.city?.trim(),
-          gz_code: q.gz_code ? Number(q.gz_code) : undefined,
-          sort: q.sort,
-          keyword: q.keyword,
-          position: position(q),
-          last_id: q.last_id ? Number(q.last_id) : undefined,
-        }),
-      )
+      const query: FeedQuery = {
+        page: q.page,
+        area_code: q.area_code,
+        area_level: q.area_level,
+        city: q.city?.trim(),
+        gz_code: q.gz_code ? Number(q.gz_code) : undefined,
+        sort: q.sort,
+        keyword: q.keyword,
+        position: position(q),
+        last_id: q.last_id ? Number(q.last_id) : undefined,
+      }
+      const cacheMs = feedCacheMs(app.settings)
+      const page = await feed(app.db, query, cacheMs)
+      // the viewer's position makes the answer the viewer's own
+      if (cacheMs > 0 && !query.position) answers.remember(request.url, feedKey(query))
+      return reply.type(JSON_TYPE).send(feedBody(page))
     },
   )
 

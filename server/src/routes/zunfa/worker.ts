@@ -7,15 +7,29 @@ import { placeOf } from '../../jobs/catalogue.js'
 import { uploadExists } from '../../uploads/index.js'
 import {
   feed,
+  feedKey,
+  heldFeedPage,
   MSG_CARD_NOT_FOUND,
   myCard,
   saveCard,
   viewCard,
+  type FeedQuery,
   type SaveContext,
 } from '../../workers/cards.js'
 import { MSG_ENTRY_NOT_FOUND, saveProject, saveSkill, viewProject, viewSkill } from '../../workers/entries.js'
 import { workerSettings } from '../../workers/settings.js'
+import { AnswerIndex, feedCacheMs } from '../../jobs/feed-cache.js'
 import '../../workers/source.js'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** The envelope of a feed page as JSON bytes: a page answered again from the feed cache is encoded once. */
+const bodies = new WeakMap<object, Buffer>()
+function feedBody(page: object): Buffer {
+  let body = bodies.get(page)
+  if (body === undefined) bodies.set(page, (body = Buffer.from(JSON.stringify(ok(page)))))
+  return body
+}
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -39,10 +53,17 @@ const worker: FastifyPluginAsync = async (app) => {
     placeOf: (names, point) => placeOf(geocoderFor(app.settings), names, point),
   })
 
+  // a URL answered from a held page before is answered from it again without being parsed anew
+  const answers = new AnswerIndex()
   app.get(
     '/zunfa/v1/worker/index',
     {
       config: { auth: 'optional' },
+      onRequest: async (request, reply) => {
+        const key = answers.keyOf(request.url)
+        const held = key === undefined ? undefined : heldFeedPage(app.db, key)
+        if (held) return reply.type(JSON_TYPE).send(feedBody(held))
+      },
       schema: {
         querystring: obj({
           page,
@@ -58,7 +79,7 @@ const worker: FastifyPluginAsync = async (app) => {
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as {
         last_id?: string
         page: number
@@ -69,18 +90,20 @@ const worker: FastifyPluginAsync = async (app) => {
         sort: number
         keyword?: string
       }
-      return ok(
-        await feed(app.db, {
-          page: q.page,
-          area_code: q.area_code,
-          area_level: q.area_level,
-          city: q.city?.trim(),
-          gz_code: q.gz_code ? Number(q.gz_code) : undefined,
-          sort: q.sort,
-          keyword: q.keyword,
-          last_id: q.last_id ? Number(q.last_id) : undefined,
-        }),
-      )
+      const query: FeedQuery = {
+        page: q.page,
+        area_code: q.area_code,
+        area_level: q.area_level,
+        city: q.city?.trim(),
+        gz_code: q.gz_code ? Number(q.gz_code) : undefined,
+        sort: q.sort,
+        keyword: q.keyword,
+        last_id: q.last_id ? Number(q.last_id) : undefined,
+      }
+      const cacheMs = feedCacheMs(app.settings)
+      const page = await feed(app.db, query, cacheMs)
+      if (cacheMs > 0) answers.remember(request.url, feedKey(query))
+      return reply.type(JSON_TYPE).send(feedBody(page))
     },
   )
 
