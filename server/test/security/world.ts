@@ -99,10 +99,12 @@ export function idCardNumber(first17: string): string {
 export function queryString(query: Record<string, unknown> | undefined): string {
   if (!query) return ''
   const pairs: [string, string][] = []
+  // generated objects may carry an own `toString` that is not a function: String() would throw
+  const text = (x: unknown) => (typeof x === 'object' && x !== null ? JSON.stringify(x) : String(x))
   for (const [k, v] of Object.entries(query)) {
     if (v === undefined) continue
-    if (Array.isArray(v)) for (const x of v) pairs.push([k, String(x)])
-    else pairs.push([k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)])
+    if (Array.isArray(v)) for (const x of v) pairs.push([k, text(x)])
+    else pairs.push([k, text(v)])
   }
   return pairs.length ? '?' + new URLSearchParams(pairs).toString() : ''
 }
