@@ -7,7 +7,7 @@ import { loadSettings } from './settings.js'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  const db = await openDatabase(settings)
+  const db = await openDatabase({ ...settings, checkpointThread: true })
   // Several processes started together on one PostgreSQL database migrate and seed one after another.
   const app = await withSessionLock(await pgTarget(db, settings).catch(() => null), 'migrate', async () => {
     try {

@@ -15,6 +15,7 @@ import {
 } from 'kysely'
 import type { DB } from './types.js'
 import { watchingWrites } from './write-watch.js'
+import { startCheckpointer, type Checkpointer } from './checkpointer.js'
 
 export type Db = Kysely<DB>
 export type Dialect = 'sqlite' | 'postgres'
@@ -24,6 +25,8 @@ export interface DatabaseOptions {
   dataDir: string
   /** PostgreSQL only: the schema to use (search_path); tests use one per file. */
   schema?: string
+  /** SQLite only: checkpoint the log from a thread of its own (the server does; tools need not). */
+  checkpointThread?: boolean
 }
 
 const PG_INT8 = 20
@@ -38,21 +41,33 @@ export function sqliteFile(dataDir: string): string {
 
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (options.databaseUrl) return openPostgres(options)
-  return openSqlite(options.dataDir)
+  return openSqlite(options.dataDir, options.checkpointThread ?? false)
 }
 
-function openSqlite(dataDir: string): Db {
+const AUTO_CHECKPOINT_PAGES = 10000
+
+function openSqlite(dataDir: string, checkpointThread: boolean): Db {
   fs.mkdirSync(dataDir, { recursive: true })
-  const database = new Database(sqliteFile(dataDir))
+  const file = sqliteFile(dataDir)
+  const database = new Database(file)
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
   // checkpoints (which sync the disk) every ~40 MB of log instead of every ~4 MB: a fifth more
   // write throughput on busy ledgers and chats, for a larger -wal file between checkpoints
-  database.pragma('wal_autocheckpoint = 10000')
+  database.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+  let checkpointer: Checkpointer | null = null
+  if (checkpointThread) {
+    database.pragma('wal_autocheckpoint = 0')
+    checkpointer = startCheckpointer(file, () => {
+      if (database.open) database.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+    })
+  }
   return new Kysely<DB>({
-    dialect: watchingWrites(new FairSqliteDialect({ database: cachedStatements(database) })),
+    dialect: watchingWrites(
+      new FairSqliteDialect({ database: cachedStatements(database) }, () => checkpointer?.stop()),
+    ),
   })
 }
 
@@ -64,15 +79,24 @@ function openSqlite(dataDir: string): Db {
  * in line, so the inner lock is never contended.
  */
 class FairSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly beforeDestroy?: () => Promise<void> | undefined,
+  ) {
+    super(config)
+  }
   override createDriver(): Driver {
-    return new FairDriver(super.createDriver())
+    return new FairDriver(super.createDriver(), this.beforeDestroy)
   }
 }
 
 class FairDriver implements Driver {
   #busy = false
   readonly #waiting: (() => void)[] = []
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly beforeDestroy?: () => Promise<void> | undefined,
+  ) {}
   init(): Promise<void> {
     return this.inner.init()
   }
@@ -117,7 +141,8 @@ class FairDriver implements Driver {
   releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
     return this.inner.releaseSavepoint!(connection, name, compile)
   }
-  destroy(): Promise<void> {
+  async destroy(): Promise<void> {
+    await this.beforeDestroy?.()
     return this.inner.destroy()
   }
 }
