@@ -2,7 +2,14 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { now } from '../db/schema.js'
 import { PAGE_SIZE } from '../http/validate.js'
+import { firstRow, rows } from '../points/statements.js'
 import './tables.js'
+
+const INSERT_NOTIFY =
+  'insert into "notify" ("type", "title", "content", "target_type", "target_id", "member_id", "ref", "created_at") ' +
+  'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("member_id", "ref") do nothing returning "id"'
+const INSERT_NOTIFY_MEMBER =
+  'insert into "notify_member" ("member_id", "notify_id", "type", "created_at") values (?, ?, ?, ?)'
 
 /** Notification kinds, as the client's tag list names them. */
 export const NOTIFY_TYPE = { notice: 1, reminder: 2, private: 3 } as const
@@ -34,26 +41,19 @@ export async function notifyMember(db: Db, memberId: number, input: NotifyInput)
   const run = async (trx: Db): Promise<number | null> => {
     const t = now()
     const type = input.type ?? NOTIFY_TYPE.reminder
-    const row = await trx
-      .insertInto('notify')
-      .values({
-        type,
-        title: clip(input.title, TITLE_MAX),
-        content: clip(input.content, CONTENT_MAX),
-        target_type: input.targetType ?? '',
-        target_id: input.targetId ?? 0,
-        member_id: memberId,
-        ref: input.ref ?? null,
-        created_at: t,
-      })
-      .onConflict((oc) => oc.columns(['member_id', 'ref']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    // fixed statement text: a reminder rides along with every paid unlock
+    const row = await firstRow<{ id: number }>(trx, INSERT_NOTIFY, [
+      type,
+      clip(input.title, TITLE_MAX),
+      clip(input.content, CONTENT_MAX),
+      input.targetType ?? '',
+      input.targetId ?? 0,
+      memberId,
+      input.ref ?? null,
+      t,
+    ])
     if (!row) return null
-    await trx
-      .insertInto('notify_member')
-      .values({ member_id: memberId, notify_id: row.id, type, created_at: t })
-      .execute()
+    await rows(trx, INSERT_NOTIFY_MEMBER, [memberId, row.id, type, t])
     return row.id
   }
   return db.isTransaction ? run(db) : db.transaction().execute(run)
