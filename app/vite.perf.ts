@@ -9,7 +9,7 @@ import type { Plugin } from 'vite'
 /**
  * Fonts inlined as data URLs (Vant's icon font, ~25 KB gzip) become files of their own, so they no
  * longer hold up the first paint inside the page's style sheet; the browser fetches a font when
- * text first uses it. Remote fallbacks of a font (Vant names a copy on a CDN) are dropped: the
+ * text first uses it, the icon font when the app adds its face. Remote fallbacks of a font (Vant names a copy on a CDN) are dropped: the
  * phone would ask that other origin for it whenever the first source is slow or refused.
  */
 export function fontsAsFiles(): Plugin {
@@ -33,6 +33,15 @@ export function fontsAsFiles(): Plugin {
           )
           // the font's copy on a remote CDN is never needed (the file above is served with the app)
           .replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+          // the icon font's face is added by the app once the first content is drawn
+          // (src/platform/icon-font.ts); the sheet keeps only where the font is
+          .replace(
+            /@font-face\{([^}]*font-family:\s*["']?vant-icon["']?\s*;[^}]*)\}/g,
+            (rule, body: string) => {
+              const src = /(?:^|;)\s*src:([^;]+)/.exec(body)?.[1]
+              return src ? `:root{--dolvi-icon-font:${src.trim()}}` : rule
+            },
+          )
         if (out !== css) asset.source = out
       }
     },

@@ -6,7 +6,7 @@ import { createServices, type AppServices } from './core/shell/services'
 import { startup } from './core/shell/startup'
 import { provideContext } from './core/shell/page'
 import { webStorage } from './platform/storage'
-import { fetchTransport } from './platform/http'
+import { fetchTransport, primedTransport, type PrimedRequest } from './platform/http'
 import { webUi } from './platform/ui'
 import { webShare, webSystem, setAppBadge } from './platform/system'
 import { webPush } from './platform/push'
@@ -21,16 +21,34 @@ import type { PaymentService } from './platform/payment'
 import type { OauthService } from './platform/oauth'
 import { browserHistoryEnv, deepLink, syncHistory } from './platform/history'
 import { isNativeShell, webShell } from './platform/native/shell'
-import { installOutbox } from './core/offline/install'
+import { browserEnv, installOutbox } from './core/offline/install'
+import { afterPaint } from './core/paint'
+import { loadIconFont } from './platform/icon-font'
 
 // the web adapters; inside a native shell the Capacitor plugins take their place. What the job
 // feed does not use before its first paint (payment, outside sign-in, the native adapters, the
 // service worker) loads when it is first needed.
 let services: AppServices
 const baseUrl = () => config.env.baseUrl
+
+// What the first screen does not need to draw its content (the icon font, the offline store) waits
+// until that content is in and painted: the first page's load has settled and the frame after it
+// has begun (or FIRST_CONTENT_MS have passed, when its load hangs).
+const FIRST_CONTENT_MS = 3000
+let contentDrawn: () => void = () => {}
+const firstContent = new Promise<void>((resolve) => {
+  contentDrawn = resolve
+  setTimeout(resolve, FIRST_CONTENT_MS)
+})
+void firstContent.then(() => loadIconFont())
+
 const phone = {
+  routerHost: {
+    loaded: (_page: unknown, done: Promise<unknown>) => void done.then(() => afterPaint()).then(contentDrawn),
+  },
   storage: webStorage(),
-  http: fetchTransport(),
+  // the feed's first page may already be on its way (index.html asks for it)
+  http: primedTransport(fetchTransport(), (window as { __dolviFirstPage?: PrimedRequest }).__dolviFirstPage),
   platform: {
     ui: webUi(),
     system: webSystem(),
@@ -60,7 +78,7 @@ const phone = {
 function start(deps: typeof phone) {
   services = createServices(deps)
   // work entries and punches made without network wait on the phone until the server has them
-  installOutbox(services, phone.http)
+  installOutbox(services, phone.http, browserEnv(firstContent))
 
   const app = createApp(App)
   provideContext(services, app)

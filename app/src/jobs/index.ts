@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { reportPosition, resolvePosition, storedSuid, type PositionRecord } from '@/core/position'
+import { afterPaint } from '@/core/paint'
 import { KEYS } from '@/core/storage-keys'
 import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
 import { commonParams, feedFilter, feedState } from './feed-filter'
@@ -122,16 +123,19 @@ export function index(ctx: PageContext) {
   }
 
   // the rows are what a member opens the feed for: on the first show the entry grid (ten pictures)
-  // is asked for once the first page is in (or after NAV_WAIT_MS, when locating or the page takes
-  // longer), so its pictures do not share the phone's bandwidth with the rows' request
+  // and the pickers' lists are asked for once the first page is in and drawn (or after NAV_WAIT_MS,
+  // when locating or the page takes longer), so they do not share the phone's bandwidth with the
+  // rows' request and the script that draws them
   let firstList: Promise<unknown> = Promise.resolve()
   const afterFirstList = () =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, NAV_WAIT_MS)
-      void firstList.then(() => {
-        clearTimeout(timer)
-        resolve()
-      })
+      void firstList
+        .then(() => afterPaint())
+        .then(() => {
+          clearTimeout(timer)
+          resolve()
+        })
     })
 
   return {
@@ -147,9 +151,11 @@ export function index(ctx: PageContext) {
     },
     onShow() {
       state.userInfo = ctx.storage.get<Member>(KEYS.userInfo) ?? { promoter_code: '' }
-      void afterFirstList().then(loadNav)
-      void filter.provinces()
-      void filter.getProfession()
+      void afterFirstList().then(() => {
+        void loadNav()
+        void filter.provinces()
+        void filter.getProfession()
+      })
       if (state.suid > 0 && hasPosition())
         void reportPosition(ctx, { longitude: state.longitude, latitude: state.latitude })
     },

@@ -122,3 +122,44 @@ export function fetchTransport(fetchImpl: FetchFn = (i, o) => globalThis.fetch(i
     },
   }
 }
+
+/** An answer asked for before the app ran (index.html asks for the feed's first page). */
+export interface PrimedRequest {
+  url: string
+  /** the Authorization header it was sent with ('' when none) */
+  auth: string
+  /** the status and body text, or null when no answer came */
+  reply: Promise<{ status: number; text: string } | null>
+}
+
+/**
+ * A transport that answers the first GET of the primed address from the answer already on its way,
+ * when the headers agree; any other request, and that one on a mismatch or a failed answer, goes
+ * out as usual. The primed answer is used at most once, and dropped at the first request for the
+ * same path, so a later reload never gets it.
+ */
+export function primedTransport(
+  inner: HttpTransport,
+  primed: PrimedRequest | null | undefined,
+): HttpTransport {
+  let held = primed ?? null
+  const pathOf = (url: string) => url.split('?')[0]
+  return {
+    async request(req) {
+      const p = held
+      if (!p || req.method !== 'GET' || pathOf(req.url) !== pathOf(p.url)) return inner.request(req)
+      held = null
+      if (req.url !== p.url || (req.headers.Authorization ?? '') !== p.auth) return inner.request(req)
+      const got = await p.reply.catch(() => null)
+      if (!got) return inner.request(req)
+      let data: unknown
+      try {
+        data = got.text ? JSON.parse(got.text) : undefined
+      } catch {
+        data = undefined
+      }
+      return { status: got.status, data }
+    },
+    upload: (req) => inner.upload(req),
+  }
+}

@@ -33,7 +33,8 @@ export interface OfflineEnv {
   stores: ReturnType<typeof offlineStores>
 }
 
-function browserEnv(): OfflineEnv {
+/** The browser's side of the outbox; IndexedDB (idb) loads once `after` has settled. */
+export function browserEnv(after: Promise<unknown> = Promise.resolve()): OfflineEnv {
   return {
     online: () => globalThis.navigator?.onLine !== false,
     onWake(fn) {
@@ -42,8 +43,7 @@ function browserEnv(): OfflineEnv {
         if (document.visibilityState === 'visible') fn()
       })
     },
-    // IndexedDB (idb) loads beside the first screen, not before it
-    stores: import('./idb-store').then((m) => m.offlineStores()),
+    stores: after.then(() => import('./idb-store')).then((m) => m.offlineStores()),
   }
 }
 

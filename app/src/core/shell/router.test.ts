@@ -274,6 +274,25 @@ describe('page events and current route', () => {
     expect(router.href(router.top()!)).toBe('/pages/jobs/detail?id=1')
   })
 
+  it.each([
+    { name: 'a load hook that returns nothing', onLoad: () => undefined, settles: true },
+    { name: 'a load that resolves', onLoad: () => Promise.resolve('rows'), settles: true },
+    { name: 'a load that fails', onLoad: () => Promise.reject(new Error('offline')), settles: true },
+    { name: 'a load still under way', onLoad: () => new Promise(() => {}), settles: false },
+  ])('tells the host when what $name started has settled', async ({ onLoad, settles }) => {
+    const seen: string[] = []
+    const router = createRouter({
+      pages: registry,
+      host: {
+        opened: (p) => p.attach({ onLoad }),
+        loaded: (p, done) => void done.then(() => seen.push(p.route)),
+      },
+    })
+    router.reLaunch('/pages/index/index')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen).toEqual(settles ? ['pages/index/index'] : [])
+  })
+
   it('a failing hook does not stop navigation', () => {
     const router = createRouter({
       pages: registry,

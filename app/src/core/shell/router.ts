@@ -34,6 +34,8 @@ export type StackOp = 'push' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'back'
 export interface RouterHost {
   opened?(page: PageInstance): void
   closed?(page: PageInstance): void
+  /** a page's load hook ran; `done` settles once what it started has (its first content is in) */
+  loaded?(page: PageInstance, done: Promise<unknown>): void
 }
 
 export interface RouterOptions {
@@ -145,7 +147,11 @@ export function createRouter(opts: RouterOptions): StackRouter {
   }
 
   function attached(page: Page) {
-    call(page, 'onLoad', { ...page.query })
+    const loading = call(page, 'onLoad', { ...page.query })
+    host.loaded?.(
+      page,
+      Promise.resolve(loading).catch(() => {}),
+    )
     if (top() === page) call(page, 'onShow')
   }
 
