@@ -306,27 +306,19 @@ async function longList(server: Server, chrome: string, report: Report): Promise
     const page = await context.newPage()
     await page.goto(server.url + '/', { waitUntil: 'networkidle' })
     await page.waitForSelector('.job-row', { timeout: 30_000 })
-    // the list keeps only the rows near the view in the page; it says how many it holds
-    const loaded = () =>
-      page.evaluate(() =>
-        Math.max(
-          0,
-          ...[...document.querySelectorAll<HTMLElement>('[data-rows]')].map((e) => Number(e.dataset.rows)),
-        ),
-      )
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     })
     const deadline = Date.now() + 120_000
-    let rows = await loaded()
+    let rows = await page.locator('.job-row').count()
     await page.mouse.move(195, 500)
     while (rows < LIST_ROWS && Date.now() < deadline) {
       // a thumb's swipe at a time: the frame asks for the next page on each arrival at the end
       await page.mouse.wheel(0, 500)
       await sleep(80)
-      rows = await loaded()
+      rows = await page.locator('.job-row').count()
     }
     // and back through the loaded rows to the top and down again, a swipe at a time
     for (let i = 0; i < 240 && Date.now() < deadline + 60_000; i++) {

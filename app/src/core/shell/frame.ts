@@ -6,8 +6,6 @@ import type { PageInstance } from './router'
 export interface FrameScroll {
   top: Ref<number>
   scrollTo(top: number, smooth?: boolean): void
-  /** the scrolling element itself, once mounted (long lists measure what of them is in view) */
-  el?: Ref<HTMLElement | undefined>
 }
 
 export const FRAME_SCROLL: InjectionKey<FrameScroll> = Symbol('dolvi.frameScroll')
