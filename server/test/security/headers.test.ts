@@ -122,14 +122,15 @@ describe("the app's policy", () => {
     expect(csp).toContain("img-src 'self' data: blob: https://tiles.example.com https://avatars.example.net;")
   })
 
-  it('fits the real client build: every script and stylesheet is the site’s own, every inline style hashed', () => {
+  it('fits the real client build: every script and stylesheet is the site’s own, every inline one hashed', () => {
     const dist = path.join(serverRoot, '..', 'app', 'dist')
     const indexFile = path.join(dist, 'index.html')
     if (!fs.existsSync(indexFile)) return // the client is built by the e2e step; nothing to compare before
     const html = fs.readFileSync(indexFile, 'utf8')
     const csp = appCsp({ publicUrl: 'https://dolvi.example', staticDir: dist }, {})
     for (const h of inlineHashes(html).styles) expect(csp).toContain(h)
-    expect(inlineHashes(html).scripts).toEqual([])
+    const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src ')) ?? ''
+    for (const h of inlineHashes(html).scripts) expect(scriptSrc).toContain(h)
     const sources = [...html.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((m) => m[1]!)
     expect(sources.filter((s) => /^(https?:)?\/\//.test(s))).toEqual([])
     expect(html).not.toMatch(/\son[a-z]+=/i)
