@@ -107,6 +107,16 @@ export async function storeMessage(
       },
     }
   }
+  return { created: false, message: await firstMessage(db, input.fromMemberId, input.from, input.clientId) }
+}
+
+/** The message a sender stored first under a client id (what a retry of it answers). */
+export async function firstMessage(
+  db: Db,
+  fromMemberId: number,
+  from: string,
+  clientId: string,
+): Promise<ChatMessage> {
   const first = await db
     .selectFrom('chat_message')
     .innerJoin('member', 'member.id', 'chat_message.to_member_id')
@@ -117,19 +127,17 @@ export async function storeMessage(
       'chat_message.created_ms',
       'member.promoter_code',
     ])
-    .where('chat_message.from_member_id', '=', input.fromMemberId)
-    .where('chat_message.client_id', '=', input.clientId)
+    .where('chat_message.from_member_id', '=', fromMemberId)
+    .where('chat_message.client_id', '=', clientId)
     .executeTakeFirstOrThrow()
   return {
-    created: false,
-    message: {
-      ...base,
-      id: String(first.id),
-      toMemberId: first.to_member_id,
-      to: chatId(first.promoter_code),
-      data: first.body,
-      time: first.created_ms,
-    },
+    fromMemberId,
+    from,
+    id: String(first.id),
+    toMemberId: first.to_member_id,
+    to: chatId(first.promoter_code),
+    data: first.body,
+    time: first.created_ms,
   }
 }
 

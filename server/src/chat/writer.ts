@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { now } from '../db/schema.js'
 import type { Db } from '../db/index.js'
 import { MEMBER_STATUS, type DB } from '../db/types.js'
-import { chatId, type ChatMessage } from './index.js'
+import { chatId, firstMessage, type ChatMessage } from './index.js'
 
 export interface SendRequest {
   fromMemberId: number
@@ -143,28 +143,7 @@ async function storeGroup(trx: Transaction<DB>, sends: Send[], acks: Ack[]): Pro
     for (const [key, { send }] of firsts) {
       if (stored.has(key)) continue
       const r = send.item
-      const row = await trx
-        .selectFrom('chat_message')
-        .innerJoin('member', 'member.id', 'chat_message.to_member_id')
-        .select([
-          'chat_message.id',
-          'chat_message.to_member_id',
-          'chat_message.body',
-          'chat_message.created_ms',
-          'member.promoter_code',
-        ])
-        .where('chat_message.from_member_id', '=', r.fromMemberId)
-        .where('chat_message.client_id', '=', r.clientId)
-        .executeTakeFirstOrThrow()
-      stored.set(key, {
-        id: String(row.id),
-        fromMemberId: r.fromMemberId,
-        toMemberId: row.to_member_id,
-        from: r.from,
-        to: chatId(row.promoter_code),
-        data: row.body,
-        time: row.created_ms,
-      })
+      stored.set(key, await firstMessage(trx, r.fromMemberId, r.from, r.clientId))
     }
     for (const [key, { send }] of firsts) {
       const message = stored.get(key)!

@@ -4,7 +4,9 @@
 // acceleration it shows runs out. Requests for a page being read wait for that one reading.
 // What the page cannot know: writes of other processes (another server on the same PostgreSQL,
 // the admin command) and view counters show up to FEED_CACHE_MS late.
+import type { FastifyReply } from 'fastify'
 import type { Db } from '../db/index.js'
+import { ok } from '../http/envelope.js'
 import { now } from '../db/schema.js'
 import { writeVersion } from '../db/write-watch.js'
 import type { Settings } from '../settings.js'
@@ -120,4 +122,14 @@ export function earliestEnd(ends: readonly number[]): number {
   let until = Infinity
   for (const e of ends) if (e > 0 && e < until) until = e
   return until
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+const bodies = new WeakMap<object, Buffer>()
+
+/** Sends a feed page in its envelope; a page answered again from the cache is encoded once. */
+export function sendFeedPage(reply: FastifyReply, page: object): FastifyReply {
+  let body = bodies.get(page)
+  if (body === undefined) bodies.set(page, (body = Buffer.from(JSON.stringify(ok(page)))))
+  return reply.type(JSON_TYPE).send(body)
 }

@@ -15,21 +15,11 @@ import {
   type Point,
 } from '../../jobs/index.js'
 import { jobSettings } from '../../jobs/settings.js'
-import { AnswerIndex, feedCacheMs } from '../../jobs/feed-cache.js'
+import { AnswerIndex, feedCacheMs, sendFeedPage } from '../../jobs/feed-cache.js'
 import { placeOf } from '../../jobs/catalogue.js'
 import { geocoderFor } from '../../geo/index.js'
 import { uploadExists } from '../../uploads/index.js'
 import '../../jobs/source.js'
-
-const JSON_TYPE = 'application/json; charset=utf-8'
-
-/** The envelope of a feed page as JSON bytes: a page answered again from the feed cache is encoded once. */
-const bodies = new WeakMap<object, Buffer>()
-function feedBody(page: object): Buffer {
-  let body = bodies.get(page)
-  if (body === undefined) bodies.set(page, (body = Buffer.from(JSON.stringify(ok(page)))))
-  return body
-}
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 // Texts a page may send empty ("" for none); read by the handler.
@@ -64,7 +54,7 @@ const jobs: FastifyPluginAsync = async (app) => {
       onRequest: async (request, reply) => {
         const key = answers.keyOf(request.url)
         const held = key === undefined ? undefined : heldFeedPage(app.db, key)
-        if (held) return reply.type(JSON_TYPE).send(feedBody(held))
+        if (held) return sendFeedPage(reply, held)
       },
       schema: {
         querystring: obj({
@@ -109,7 +99,7 @@ const jobs: FastifyPluginAsync = async (app) => {
       const page = await feed(app.db, query, cacheMs)
       // the viewer's position makes the answer the viewer's own
       if (cacheMs > 0 && !query.position) answers.remember(request.url, feedKey(query))
-      return reply.type(JSON_TYPE).send(feedBody(page))
+      return sendFeedPage(reply, page)
     },
   )
 

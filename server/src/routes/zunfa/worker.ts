@@ -18,18 +18,8 @@ import {
 } from '../../workers/cards.js'
 import { MSG_ENTRY_NOT_FOUND, saveProject, saveSkill, viewProject, viewSkill } from '../../workers/entries.js'
 import { workerSettings } from '../../workers/settings.js'
-import { AnswerIndex, feedCacheMs } from '../../jobs/feed-cache.js'
+import { AnswerIndex, feedCacheMs, sendFeedPage } from '../../jobs/feed-cache.js'
 import '../../workers/source.js'
-
-const JSON_TYPE = 'application/json; charset=utf-8'
-
-/** The envelope of a feed page as JSON bytes: a page answered again from the feed cache is encoded once. */
-const bodies = new WeakMap<object, Buffer>()
-function feedBody(page: object): Buffer {
-  let body = bodies.get(page)
-  if (body === undefined) bodies.set(page, (body = Buffer.from(JSON.stringify(ok(page)))))
-  return body
-}
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -62,7 +52,7 @@ const worker: FastifyPluginAsync = async (app) => {
       onRequest: async (request, reply) => {
         const key = answers.keyOf(request.url)
         const held = key === undefined ? undefined : heldFeedPage(app.db, key)
-        if (held) return reply.type(JSON_TYPE).send(feedBody(held))
+        if (held) return sendFeedPage(reply, held)
       },
       schema: {
         querystring: obj({
@@ -103,7 +93,7 @@ const worker: FastifyPluginAsync = async (app) => {
       const cacheMs = feedCacheMs(app.settings)
       const page = await feed(app.db, query, cacheMs)
       if (cacheMs > 0) answers.remember(request.url, feedKey(query))
-      return reply.type(JSON_TYPE).send(feedBody(page))
+      return sendFeedPage(reply, page)
     },
   )
 
