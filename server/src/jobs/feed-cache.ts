@@ -4,7 +4,7 @@
 // acceleration it shows runs out. Requests for a page being read wait for that one reading.
 // What the page cannot know: writes of other processes (another server on the same PostgreSQL,
 // the admin command) and view counters show up to FEED_CACHE_MS late.
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { ok } from '../http/envelope.js'
 import { now } from '../db/schema.js'
@@ -132,4 +132,16 @@ export function sendFeedPage(reply: FastifyReply, page: object): FastifyReply {
   let body = bodies.get(page)
   if (body === undefined) bodies.set(page, (body = Buffer.from(JSON.stringify(ok(page)))))
   return reply.type(JSON_TYPE).send(body)
+}
+
+/**
+ * An onRequest hook that answers a URL from the page `held` keeps for it, before the query is
+ * parsed and validated (the same text validates the same way); anything else goes on as usual.
+ */
+export function answerFromHeld(answers: AnswerIndex, held: (key: string) => object | undefined) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const key = answers.keyOf(request.url)
+    const page = key === undefined ? undefined : held(key)
+    return page ? sendFeedPage(reply, page) : undefined
+  }
 }

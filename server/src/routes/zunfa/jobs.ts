@@ -15,7 +15,7 @@ import {
   type Point,
 } from '../../jobs/index.js'
 import { jobSettings } from '../../jobs/settings.js'
-import { AnswerIndex, feedCacheMs, sendFeedPage } from '../../jobs/feed-cache.js'
+import { AnswerIndex, answerFromHeld, feedCacheMs, sendFeedPage } from '../../jobs/feed-cache.js'
 import { placeOf } from '../../jobs/catalogue.js'
 import { geocoderFor } from '../../geo/index.js'
 import { uploadExists } from '../../uploads/index.js'
@@ -51,11 +51,7 @@ const jobs: FastifyPluginAsync = async (app) => {
     '/zunfa/v1/jobs/index',
     {
       config: { auth: 'optional' },
-      onRequest: async (request, reply) => {
-        const key = answers.keyOf(request.url)
-        const held = key === undefined ? undefined : heldFeedPage(app.db, key)
-        if (held) return sendFeedPage(reply, held)
-      },
+      onRequest: answerFromHeld(answers, (key) => heldFeedPage(app.db, key)),
       schema: {
         querystring: obj({
           page,

@@ -18,7 +18,7 @@ import {
 } from '../../workers/cards.js'
 import { MSG_ENTRY_NOT_FOUND, saveProject, saveSkill, viewProject, viewSkill } from '../../workers/entries.js'
 import { workerSettings } from '../../workers/settings.js'
-import { AnswerIndex, feedCacheMs, sendFeedPage } from '../../jobs/feed-cache.js'
+import { AnswerIndex, answerFromHeld, feedCacheMs, sendFeedPage } from '../../jobs/feed-cache.js'
 import '../../workers/source.js'
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
@@ -49,11 +49,7 @@ const worker: FastifyPluginAsync = async (app) => {
     '/zunfa/v1/worker/index',
     {
       config: { auth: 'optional' },
-      onRequest: async (request, reply) => {
-        const key = answers.keyOf(request.url)
-        const held = key === undefined ? undefined : heldFeedPage(app.db, key)
-        if (held) return sendFeedPage(reply, held)
-      },
+      onRequest: answerFromHeld(answers, (key) => heldFeedPage(app.db, key)),
       schema: {
         querystring: obj({
           page,
