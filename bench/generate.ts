@@ -14,7 +14,7 @@ import { areaList } from '@vant/area-data'
 import { sql } from 'kysely'
 import { openDatabase, SCHEMA_NAME, sqliteFile } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
-import { seedReference } from '../server/src/db/seed/index.js'
+import { seedReference } from '../server/src/seed/index.js'
 import {
   CLOSINGS,
   GIVEN_NAMES,
@@ -22,9 +22,9 @@ import {
   SURNAMES,
   TERMS,
   TRADE_TEXTS,
-} from '../server/src/db/seed/jobs-data.js'
-import { areaText, deriveTitle } from '../server/src/jobs/format.js'
-import { cityCodeOf, MUNICIPALITIES, provinceCodeOf } from '../server/src/regions/index.js'
+} from '../server/src/seed/jobs-data.js'
+import { areaText, deriveTitle } from '../server/src/features/listings/jobs/format.js'
+import { cityCodeOf, MUNICIPALITIES, provinceCodeOf } from '../server/src/features/regions/index.js'
 import { loadSettings } from '../server/src/settings.js'
 
 export interface GenerateOptions {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { lockHolder } from '../../server/src/cluster/pg.js'
 import { openDatabase, type Db } from '../../server/src/db/index.js'
 import { issueToken } from '../../server/src/http/auth.js'
-import { createMember as createMemberRow } from '../../server/src/members/index.js'
+import { createMember as createMemberRow } from '../../server/src/features/members/index.js'
 import { ChatClient, chatIdOf } from '../../server/test/cluster-kit.js'
 import type { TestMember } from '../../server/test/helpers.js'
 

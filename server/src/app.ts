@@ -12,12 +12,12 @@ import { registerErrorHandlers } from './http/errors.js'
 import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
 import { securityHeaders } from './http/security-headers.js'
-import { routes } from './routes/index.js'
-import { startRefreshScheduler } from './jobs/refresh-scheduler.js'
+import { routes } from './features/index.js'
+import { startRefreshScheduler } from './features/listings/jobs/refresh-scheduler.js'
 import { pgTarget } from './cluster/pg.js'
 import { purgeRates } from './cluster/rate-limit.js'
 import { createSchedule } from './cluster/schedule.js'
-import { chatRelayFor } from './chat/pg-relay.js'
+import { chatRelayFor } from './features/chat/pg-relay.js'
 import { clusterSettings } from './cluster/settings.js'
 import { serverRoot, type Settings } from './settings.js'
 
@@ -102,7 +102,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   await app.register(routes, { prefix: '/api' })
   startRefreshScheduler(app)
 
-  await (await import('./uploads/serve.js')).serveUploads(app)
+  await (await import('./features/uploads/serve.js')).serveUploads(app)
   await registerClient(app, settings)
   return app
 }

@@ -2,7 +2,7 @@ import { buildApp } from './app.js'
 import { pgTarget, processTag, withSessionLock } from './cluster/pg.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
-import { seedDemo, seedReference } from './db/seed/index.js'
+import { seedDemo, seedReference } from './seed/index.js'
 import { loadSettings } from './settings.js'
 
 async function main(): Promise<void> {

@@ -2,7 +2,7 @@
 // the log driver writes, and signing in through the real endpoints.
 import { randomInt } from 'node:crypto'
 import { vi } from 'vitest'
-import { loadAccountSettings, type AccountSettings } from '../src/accounts/settings.js'
+import { loadAccountSettings, type AccountSettings } from '../src/features/accounts/settings.js'
 import { createTestApp, json, type TestApp, type TestAppOptions } from './helpers.js'
 
 export const TEST_CODE_SECRET = 'test-code-secret-0123456789abcdef'

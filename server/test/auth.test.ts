@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken, issueToken, revokeAllTokens, revokeToken } from '../src/http/auth.js'
 import { ok } from '../src/http/envelope.js'
-import { creditMoney, creditPoints } from '../src/points/ledger.js'
+import { creditMoney, creditPoints } from '../src/features/points/ledger.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 const ME = '/api/zunfa/v1/member/member/index'

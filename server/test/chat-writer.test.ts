@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { memoryAllowance } from '../src/chat/allowance.js'
-import { createChatWriter, type SendOutcome, type SendRequest } from '../src/chat/writer.js'
+import { memoryAllowance } from '../src/features/chat/allowance.js'
+import { createChatWriter, type SendOutcome, type SendRequest } from '../src/features/chat/writer.js'
 import { MEMBER_STATUS } from '../src/db/types.js'
 import { hashToken, revokeToken } from '../src/http/auth.js'
 import { createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'

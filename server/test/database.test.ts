@@ -2,8 +2,8 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialectOf } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { seedDemo, seedReference, seeders, type Seeder } from '../src/db/seed/index.js'
-import { balances } from '../src/points/ledger.js'
+import { seedDemo, seedReference, seeders, type Seeder } from '../src/seed/index.js'
+import { balances } from '../src/features/points/ledger.js'
 import { createMember, createTestApp, json, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seeder } from '../src/db/seed/regions.js'
-import { WORK_TYPES } from '../src/regions/catalogue.js'
-import type { Geocoder } from '../src/geo/index.js'
+import { seeder } from '../src/seed/regions.js'
+import { WORK_TYPES } from '../src/features/regions/catalogue.js'
+import type { Geocoder } from '../src/features/regions/geo/index.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 const API = '/api/zunfa/v1/default'

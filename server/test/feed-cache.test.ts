@@ -2,9 +2,9 @@
 // and read anew as soon as this process writes what it shows, or a pin it shows runs out.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { now } from '../src/db/schema.js'
-import { feed as jobFeed } from '../src/jobs/index.js'
-import { rows } from '../src/points/statements.js'
-import { feed as workerFeed } from '../src/workers/cards.js'
+import { feed as jobFeed } from '../src/features/listings/jobs/index.js'
+import { rows } from '../src/features/points/statements.js'
+import { feed as workerFeed } from '../src/features/listings/workers/cards.js'
 import { createMember, json } from './helpers.js'
 import { insertJob, jobsApp, type JobsApp } from './jobs-fixtures.js'
 

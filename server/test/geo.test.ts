@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { offlineGeocoder } from '../src/geo/offline.js'
-import { placeCodes } from '../src/regions/index.js'
+import { offlineGeocoder } from '../src/features/regions/geo/offline.js'
+import { placeCodes } from '../src/features/regions/index.js'
 
 const geocoder = offlineGeocoder()
 

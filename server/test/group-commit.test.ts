@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError } from '../src/http/envelope.js'
-import { writeTogether } from '../src/points/group-commit.js'
-import { balances, creditPoints, spendPoints } from '../src/points/ledger.js'
+import { writeTogether } from '../src/features/points/group-commit.js'
+import { balances, creditPoints, spendPoints } from '../src/features/points/ledger.js'
 import { createMember, createTestApp, type TestApp } from './helpers.js'
 
 let t: TestApp

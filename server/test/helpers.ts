@@ -7,11 +7,11 @@ import { sql } from 'kysely'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { seedDemo } from '../src/db/seed/index.js'
+import { seedDemo } from '../src/seed/index.js'
 import type { MemberRow } from '../src/db/types.js'
 import { issueToken } from '../src/http/auth.js'
 import type { Envelope } from '../src/http/envelope.js'
-import { createMember as createMemberRow, type NewMemberFields } from '../src/members/index.js'
+import { createMember as createMemberRow, type NewMemberFields } from '../src/features/members/index.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 
 export interface TestAppOptions {

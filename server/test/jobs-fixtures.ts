@@ -1,14 +1,14 @@
 // Small fixtures of the job tests: an app with the work-type catalogue, posters and posts.
 import { Readable } from 'node:stream'
-import { seedDemo } from '../src/db/seed/index.js'
-import { seeder as regionsSeeder } from '../src/db/seed/regions.js'
+import { seedDemo } from '../src/seed/index.js'
+import { seeder as regionsSeeder } from '../src/seed/regions.js'
 import { now } from '../src/db/schema.js'
-import type { JobSettings } from '../src/jobs/settings.js'
-import type { NewJobPost } from '../src/jobs/tables.js'
-import type { NewMemberFields } from '../src/members/index.js'
-import { creditPoints } from '../src/points/ledger.js'
-import { storeUpload } from '../src/uploads/index.js'
-import { encodePng } from '../src/map/png.js'
+import type { JobSettings } from '../src/features/listings/jobs/settings.js'
+import type { NewJobPost } from '../src/features/listings/jobs/tables.js'
+import type { NewMemberFields } from '../src/features/members/index.js'
+import { creditPoints } from '../src/features/points/ledger.js'
+import { storeUpload } from '../src/features/uploads/index.js'
+import { encodePng } from '../src/features/map/png.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 export const JOB_SETTINGS: JobSettings = {

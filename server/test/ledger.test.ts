@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError } from '../src/http/envelope.js'
-import { balances, creditMoney, creditPoints, spendMoney, spendPoints } from '../src/points/ledger.js'
-import { fenToYuan, yuanToFen } from '../src/points/money.js'
+import {
+  balances,
+  creditMoney,
+  creditPoints,
+  spendMoney,
+  spendPoints,
+} from '../src/features/points/ledger.js'
+import { fenToYuan, yuanToFen } from '../src/features/points/money.js'
 import { createMember, createTestApp, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { plainTile, tileSource, upstreamUrl } from '../src/map/tiles.js'
+import { plainTile, tileSource, upstreamUrl } from '../src/features/map/tiles.js'
 import { createTestApp, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeConfig } from '../src/payments/config.js'
-import { creditMoney, creditPoints, spendMoney, spendPoints } from '../src/points/ledger.js'
+import { writeConfig } from '../src/features/payments/config.js'
+import { creditMoney, creditPoints, spendMoney, spendPoints } from '../src/features/points/ledger.js'
 import { createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
 import { get } from './payments-kit.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decideApplication } from '../src/accounts/review.js'
+import { decideApplication } from '../src/features/accounts/review.js'
 import { runAdmin } from '../src/admin/cli.js'
 import { commands } from '../src/admin/commands/index.js'
 import { onDomainEvent, type DomainEvents } from '../src/domain-events.js'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { emitDomainEvent } from '../src/domain-events.js'
 import { commands, UsageError } from '../src/admin/commands/index.js'
-import { addSystemNotice, notifyMember } from '../src/notify/index.js'
+import { addSystemNotice, notifyMember } from '../src/features/notifications/index.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 const P = '/api/zunfa/v1/notify'

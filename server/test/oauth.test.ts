@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registerOauthProvider } from '../src/accounts/oauth.js'
+import { registerOauthProvider } from '../src/features/accounts/oauth.js'
 import { accountTestApp, phoneSignIn, smsOutbox, type Outbox } from './accounts-kit.js'
 import { json, type TestApp } from './helpers.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { punchMoment, PUNCH_BACKDATE_MAX } from '../src/offline/client-id.js'
+import { punchMoment, PUNCH_BACKDATE_MAX } from '../src/http/client-id.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 // Work entries and punches made offline arrive with the phone's client_id; a retry after a lost

@@ -2,10 +2,10 @@
 // requests of a recharge, and the sandbox cashier.
 import type { Db } from '../src/db/index.js'
 import { now } from '../src/db/schema.js'
-import { writeConfig } from '../src/payments/config.js'
-import { paymentProviders } from '../src/payments/provider.js'
-import type { SandboxProvider } from '../src/payments/sandbox.js'
-import { creditMoney } from '../src/points/ledger.js'
+import { writeConfig } from '../src/features/payments/config.js'
+import { paymentProviders } from '../src/features/payments/provider.js'
+import type { SandboxProvider } from '../src/features/payments/sandbox.js'
+import { creditMoney } from '../src/features/points/ledger.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 export async function payTestApp(

@@ -1,8 +1,8 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onDomainEvent, type DomainEvents } from '../src/domain-events.js'
-import { signingText } from '../src/payments/sandbox.js'
-import { paymentSettings } from '../src/payments/settings.js'
+import { signingText } from '../src/features/payments/sandbox.js'
+import { paymentSettings } from '../src/features/payments/settings.js'
 import { createMember, type TestApp, type TestMember } from './helpers.js'
 import {
   cashier,
@@ -263,7 +263,7 @@ describe('payment settings', () => {
     const fs = await import('node:fs')
     const os = await import('node:os')
     const path = await import('node:path')
-    const { loadSandboxKey } = await import('../src/payments/settings.js')
+    const { loadSandboxKey } = await import('../src/features/payments/settings.js')
     const { loadSettings } = await import('../src/settings.js')
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-paykey-'))
     try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/http/auth.js'
-import { findMemberByMobile } from '../src/members/index.js'
+import { findMemberByMobile } from '../src/features/members/index.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 const INDEX = '/api/zunfa/v1/project/index'

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isOwnUploadUrl, sniff, uploadExists } from '../src/uploads/index.js'
+import { isOwnUploadUrl, sniff, uploadExists } from '../src/features/uploads/index.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 const URL_ = '/api/v1/common/file/images'
@@ -152,7 +152,7 @@ describe('serving and checking uploads', () => {
 
 describe('upload settings', () => {
   it('reads the limits in megabytes from the environment', async () => {
-    const { loadUploadSettings } = await import('../src/uploads/settings.js')
+    const { loadUploadSettings } = await import('../src/features/uploads/settings.js')
     expect(loadUploadSettings({ dataDir: '/d' }, {})).toEqual({
       maxImageBytes: 10 * MB,
       maxVideoBytes: 50 * MB,

@@ -2,9 +2,9 @@
 // spends against one balance, a payment report replayed at once, and simultaneous edits of one record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../src/db/schema.js'
-import { paymentProviders } from '../../src/payments/provider.js'
-import type { SandboxProvider } from '../../src/payments/sandbox.js'
-import { creditMoney, creditPoints } from '../../src/points/ledger.js'
+import { paymentProviders } from '../../src/features/payments/provider.js'
+import type { SandboxProvider } from '../../src/features/payments/sandbox.js'
+import { creditMoney, creditPoints } from '../../src/features/points/ledger.js'
 import { createMember, type TestMember } from '../helpers.js'
 import { figure, printFigures } from './figures.js'
 import { createWorld, type World } from './world.js'

@@ -4,8 +4,8 @@
 // whole app, with the settings a real installation has.
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { notifyMember } from '../../src/notify/index.js'
-import { creditMoney, creditPoints } from '../../src/points/ledger.js'
+import { notifyMember } from '../../src/features/notifications/index.js'
+import { creditMoney, creditPoints } from '../../src/features/points/ledger.js'
 import { now } from '../../src/db/schema.js'
 import { PAGE_SIZE, MAX_PAGE } from '../../src/http/validate.js'
 import { ChatClient } from './chat-client.js'

@@ -1,9 +1,9 @@
 // Feedback replies, help articles and the two agreements the document viewer shows.
 import fs from 'node:fs'
-import { addArticle, editArticle, removeArticle } from '../../info/help.js'
-import { opinionQueue, replyOpinion } from '../../info/opinions.js'
-import { ARTICLE_STATUS, type OpinionRow } from '../../info/tables.js'
-import { readConfig, writeConfig } from '../../payments/config.js'
+import { addArticle, editArticle, removeArticle } from '../../features/info/help.js'
+import { opinionQueue, replyOpinion } from '../../features/info/opinions.js'
+import { ARTICLE_STATUS, type OpinionRow } from '../../features/info/tables.js'
+import { readConfig, writeConfig } from '../../features/payments/config.js'
 import { asUsage, idArg, when } from './review-kit.js'
 import { UsageError, type AdminCommand } from './types.js'
 

@@ -1,4 +1,4 @@
-import { addSystemNotice, CONTENT_MAX, NOTIFY_TYPE, TITLE_MAX } from '../../notify/index.js'
+import { addSystemNotice, CONTENT_MAX, NOTIFY_TYPE, TITLE_MAX } from '../../features/notifications/index.js'
 import { UsageError, type AdminCommand } from './types.js'
 
 function when(t: number): string {

@@ -3,8 +3,8 @@ import {
   getApplication,
   listApplications,
   type ApplicationStatus,
-} from '../../accounts/review.js'
-import type { VerificationApplicationRow } from '../../accounts/tables.js'
+} from '../../features/accounts/review.js'
+import type { VerificationApplicationRow } from '../../features/accounts/tables.js'
 import { asUsage, decisionCommands, idArg, printRows, when } from './review-kit.js'
 import { UsageError, type AdminCommand } from './types.js'
 

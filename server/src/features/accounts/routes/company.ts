@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { isOwnUpload } from '../profile.js'
+import { applyCompany } from '../review.js'
+import { fieldMessage, PHONE_PATTERN } from '../schemas.js'
+import { accountSettings } from '../settings.js'
+import { requireMember } from '../../../http/auth.js'
+import { ApiError, ok } from '../../../http/envelope.js'
+import { obj, str } from '../../../http/validate.js'
+import { uploadOfAnother } from '../../uploads/index.js'
+
+export const MSG_LICENCE_PICTURE = '请上传营业执照照片'
+/** The grid takes one licence file. */
+const MAX_LICENCE_FILES = 1
+
+const body = obj(
+  {
+    company_name: str({ minLength: 1, maxLength: 100, pattern: '\\S' }),
+    phone: str({ pattern: PHONE_PATTERN, maxLength: 20 }),
+    address: str({ minLength: 1, maxLength: 200, pattern: '\\S' }),
+    // A 15-digit registration number or an 18-character unified social credit code.
+    business_icense: str({ pattern: '^([0-9]{15}|[0-9A-Za-z]{18})$', maxLength: 18 }),
+    intro: str({ minLength: 1, maxLength: 1000, pattern: '\\S' }),
+    business_icense_image: str({ minLength: 1, maxLength: 2000 }),
+    insure: { type: 'integer', minimum: 0, maximum: 9 },
+  },
+  ['company_name', 'phone', 'address', 'business_icense', 'intro', 'business_icense_image'],
+  { additionalProperties: false },
+)
+
+/** The licence picture list: JSON text of one or more addresses of this server's uploads. */
+export function licencePictures(text: string, publicUrl: string): string[] {
+  let list: unknown
+  try {
+    list = JSON.parse(text)
+  } catch {
+    throw new ApiError(400, MSG_LICENCE_PICTURE)
+  }
+  if (
+    !Array.isArray(list) ||
+    list.length === 0 ||
+    list.length > MAX_LICENCE_FILES ||
+    !list.every((u) => typeof u === 'string' && u.length <= 512 && isOwnUpload(u, publicUrl))
+  ) {
+    throw new ApiError(400, MSG_LICENCE_PICTURE)
+  }
+  return list as string[]
+}
+
+const company: FastifyPluginAsync = async (app) => {
+  app.setSchemaErrorFormatter(fieldMessage)
+
+  app.post('/zunfa/v1/company/create', { config: { auth: 'member' }, schema: { body } }, async (request) => {
+    const member = requireMember(request)
+    const b = request.body as {
+      company_name: string
+      phone: string
+      address: string
+      business_icense: string
+      intro: string
+      business_icense_image: string
+      insure?: number
+    }
+    const pictures = licencePictures(b.business_icense_image, app.settings.publicUrl)
+    for (const url of pictures)
+      if (await uploadOfAnother(app.db, app.settings, url, member.id))
+        throw new ApiError(400, MSG_LICENCE_PICTURE)
+    const application = await applyCompany(app.db, accountSettings(app.settings).verificationReview, member, {
+      company_name: b.company_name.trim(),
+      phone: b.phone,
+      address: b.address.trim(),
+      business_icense: b.business_icense.toUpperCase(),
+      intro: b.intro.trim(),
+      business_icense_image: JSON.stringify(pictures),
+      insure: b.insure ?? 2,
+    })
+    return ok(
+      { id: application.id, status: application.status },
+      application.status === 'approved' ? '企业认证已通过' : '已提交，请等待审核',
+    )
+  })
+}
+
+export default company

@@ -1,0 +1,125 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { isOwnUpload, MSG_BAD_PICTURE, peerRecord, updateProfile, type ProfileFields } from '../profile.js'
+import { applyRealname, validIdCard } from '../review.js'
+import { fieldMessage, idQuery, PHONE_PATTERN } from '../schemas.js'
+import { accountSettings } from '../settings.js'
+import { listBindings, unbind } from '../sign-in.js'
+import { requireMember } from '../../../http/auth.js'
+import { ApiError, ok } from '../../../http/envelope.js'
+import { obj, page, parsePage, str } from '../../../http/validate.js'
+import { memberRecord } from '../../members/index.js'
+import { uploadOfAnother } from '../../uploads/index.js'
+
+export const MSG_NOT_YOUR_RECORD = '无权修改他人资料'
+
+const phone = new RegExp(PHONE_PATTERN)
+
+// The personal-data page sends its whole member record back; unknown keys are dropped.
+const updateBody = obj(
+  {
+    head_portrait: str({ maxLength: 512 }),
+    realname: str({ maxLength: 30 }),
+    gender: { type: 'string', enum: ['0', '1', '2'] },
+    birthday: str({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }),
+    mobile: str({ maxLength: 20 }),
+    hometown: str({ maxLength: 64 }),
+    nationality: str({ maxLength: 32 }),
+    id_card: str({ maxLength: 18 }),
+    card_pic_face: str({ maxLength: 512 }),
+    card_pic_pattern: str({ maxLength: 512 }),
+  },
+  [],
+  { additionalProperties: false },
+)
+
+type UpdateBody = ProfileFields & { id_card?: string; card_pic_face?: string; card_pic_pattern?: string }
+
+const memberProfile: FastifyPluginAsync = async (app) => {
+  app.setSchemaErrorFormatter(fieldMessage)
+
+  app.put(
+    '/zunfa/v1/member/member/update',
+    { config: { auth: 'member' }, schema: { querystring: idQuery, body: updateBody } },
+    async (request) => {
+      const member = requireMember(request)
+      if ((request.query as { id: number }).id !== member.id) throw new ApiError(403, MSG_NOT_YOUR_RECORD)
+      const b = (request.body ?? {}) as UpdateBody
+      const publicUrl = app.settings.publicUrl
+
+      // The identity-card fields make an application; they never set the level themselves.
+      if (b.id_card !== undefined || b.card_pic_face !== undefined || b.card_pic_pattern !== undefined) {
+        const realname = (b.realname ?? '').trim()
+        const mobile = (b.mobile ?? '').trim()
+        const idCard = (b.id_card ?? '').trim()
+        if ([...realname].length < 2) throw new ApiError(400, '请输入正确的姓名（2-30个字）')
+        if (!phone.test(mobile)) throw new ApiError(400, '请输入正确的电话')
+        if (!validIdCard(idCard)) throw new ApiError(400, '请输入正确的身份证号码')
+        const mine = async (url: string) =>
+          isOwnUpload(url, publicUrl) && !(await uploadOfAnother(app.db, app.settings, url, member.id))
+        if (!(await mine(b.card_pic_face ?? ''))) throw new ApiError(400, '请上传身份证正面')
+        if (!(await mine(b.card_pic_pattern ?? ''))) throw new ApiError(400, '请上传身份证背面')
+        const application = await applyRealname(
+          app.db,
+          accountSettings(app.settings).verificationReview,
+          member,
+          {
+            realname,
+            mobile,
+            id_card: idCard,
+            card_pic_face: b.card_pic_face!,
+            card_pic_pattern: b.card_pic_pattern!,
+          },
+        )
+        return ok(
+          { id: application.id, status: application.status },
+          application.status === 'approved' ? '实名认证已通过' : '已提交，请等待审核',
+        )
+      }
+
+      if (
+        b.head_portrait &&
+        b.head_portrait !== member.head_portrait &&
+        (await uploadOfAnother(app.db, app.settings, b.head_portrait, member.id))
+      )
+        throw new ApiError(400, MSG_BAD_PICTURE)
+      await updateProfile(app.db, member, b, publicUrl)
+      return ok(await memberRecord(app.db, member.id), '资料修改成功')
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/member/member/view',
+    {
+      config: { auth: 'member' },
+      schema: {
+        querystring: obj({
+          id: { type: 'integer', minimum: 0, maximum: 2147483647 },
+          userId: str({ maxLength: 16, pattern: '^[A-Za-z0-9]*$' }),
+        }),
+      },
+    },
+    async (request) => {
+      const q = request.query as { id?: number; userId?: string }
+      return ok(await peerRecord(app.db, { id: q.id || undefined, userId: q.userId || undefined }))
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/member/auth/index',
+    { config: { auth: 'member' }, schema: { querystring: obj({ page }) } },
+    async (request) => {
+      return ok(await listBindings(app.db, requireMember(request).id, parsePage(request.query)))
+    },
+  )
+
+  app.delete(
+    '/zunfa/v1/member/auth/delete',
+    { config: { auth: 'member' }, schema: { querystring: idQuery } },
+    async (request) => {
+      await unbind(app.db, requireMember(request).id, (request.query as { id: number }).id)
+      return ok(null, '已解除绑定')
+    },
+  )
+}
+
+export default memberProfile

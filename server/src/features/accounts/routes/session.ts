@@ -1,0 +1,152 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { accountSettings } from '../settings.js'
+import {
+  fieldMessage,
+  group,
+  mobile,
+  password,
+  passwordRepetition,
+  referrer,
+  smsCode,
+  smsCodeBody,
+} from '../schemas.js'
+import { closeAccount, mobileLogin, passwordLogin, register, resetPassword } from '../sign-in.js'
+import { requestCode, type SmsUsage } from '../sms-codes.js'
+import { requireMember, revokeTokenHash } from '../../../http/auth.js'
+import { ok } from '../../../http/envelope.js'
+import { obj, str } from '../../../http/validate.js'
+import { createSmsDriver } from '../sms.js'
+
+const closed = { additionalProperties: false }
+
+const site: FastifyPluginAsync = async (app) => {
+  app.setSchemaErrorFormatter(fieldMessage)
+  const cfg = () => ({ ...accountSettings(app.settings), tokenTtlDays: app.settings.tokenTtlDays })
+  cfg()
+  const sms = createSmsDriver(app.settings.providers.sms)
+
+  app.post('/v1/site/sms-code', { schema: { body: smsCodeBody } }, async (request) => {
+    const body = request.body as { mobile: string; usage: SmsUsage }
+    await requestCode(app.db, sms, cfg(), { mobile: body.mobile, usage: body.usage, ip: request.ip })
+    return ok(null, '验证码已发送')
+  })
+
+  app.post(
+    '/v1/site/mobile-login',
+    {
+      schema: {
+        body: obj(
+          { mobile, code: smsCode, group, promo_code: referrer, promoter_code: referrer },
+          ['mobile', 'code'],
+          closed,
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body as { mobile: string; code: string; promo_code?: string; promoter_code?: string }
+      return ok(
+        await mobileLogin(app.db, cfg(), {
+          mobile: b.mobile,
+          code: b.code,
+          referrer: b.promo_code || b.promoter_code,
+        }),
+      )
+    },
+  )
+
+  app.post(
+    '/v1/site/login',
+    {
+      schema: {
+        body: obj(
+          { mobile, password: str({ minLength: 1, maxLength: 20 }), group },
+          ['mobile', 'password'],
+          closed,
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body as { mobile: string; password: string }
+      return ok(await passwordLogin(app.db, cfg(), { ...b, ip: request.ip }))
+    },
+  )
+
+  app.post(
+    '/v1/site/register',
+    {
+      schema: {
+        body: obj(
+          {
+            mobile,
+            code: smsCode,
+            password,
+            password_repetition: passwordRepetition,
+            nickname: str({ minLength: 1, maxLength: 12, pattern: '\\S' }),
+            promo_code: referrer,
+            promoCode: referrer,
+            group,
+          },
+          ['mobile', 'code', 'password', 'password_repetition', 'nickname'],
+          closed,
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body as {
+        mobile: string
+        code: string
+        password: string
+        password_repetition: string
+        nickname: string
+        promo_code?: string
+        promoCode?: string
+      }
+      return ok(
+        await register(app.db, cfg(), {
+          mobile: b.mobile,
+          code: b.code,
+          password: b.password,
+          password_repetition: b.password_repetition,
+          nickname: b.nickname.trim(),
+          referrer: b.promoCode || b.promo_code,
+        }),
+      )
+    },
+  )
+
+  app.post(
+    '/v1/site/up-pwd',
+    {
+      schema: {
+        body: obj(
+          { mobile, code: smsCode, password, password_repetition: passwordRepetition, group },
+          ['mobile', 'code', 'password', 'password_repetition'],
+          closed,
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body as {
+        mobile: string
+        code: string
+        password: string
+        password_repetition: string
+      }
+      await resetPassword(app.db, cfg(), b)
+      return ok(null, '密码重置成功')
+    },
+  )
+
+  app.post('/v1/site/logout', { config: { auth: 'member' } }, async (request) => {
+    requireMember(request)
+    if (request.tokenHash) await revokeTokenHash(app.db, request.tokenHash)
+    return ok(null, '已退出登录')
+  })
+
+  app.get('/v1/site/sign-out', { config: { auth: 'member' } }, async (request) => {
+    await closeAccount(app.db, requireMember(request).id)
+    return ok(null, '账号已注销')
+  })
+}
+
+export default site

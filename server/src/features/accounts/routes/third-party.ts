@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync } from 'fastify'
+import {
+  issueSandboxCode,
+  newSandboxSubject,
+  oauthProvider,
+  SANDBOX_SUBJECT,
+  type OauthKind,
+} from '../oauth.js'
+import { sheetCsp, sheetHtml, sheetNonce } from '../sandbox-sheet.js'
+import { fieldMessage, group, referrer } from '../schemas.js'
+import { accountSettings } from '../settings.js'
+import { oauthSignIn } from '../sign-in.js'
+import { ApiError, ok } from '../../../http/envelope.js'
+import { obj, str } from '../../../http/validate.js'
+
+export const APPLE_SIGN_IN_PATH = '/v1/third-party/apple'
+export const MSG_NO_AUTH_CODE = '缺少授权码，请重新授权'
+
+/** A one-time code as a provider hands it out (the sandbox's are 43 characters). */
+const authCode = str({ maxLength: 512 })
+
+const thirdParty: FastifyPluginAsync = async (app) => {
+  app.setSchemaErrorFormatter(fieldMessage)
+  const cfg = () => ({ ...accountSettings(app.settings), tokenTtlDays: app.settings.tokenTtlDays })
+  cfg()
+  const providerName = String(app.settings.providers.oauth)
+  const provider = oauthProvider(providerName)
+
+  // WeChat delivers many more fields (tokens, profile); only the code is trusted, the rest is dropped.
+  app.post(
+    '/v1/third-party/wechat-open-platform',
+    {
+      schema: {
+        querystring: obj({ code: authCode, group, promo_code: referrer }),
+      },
+    },
+    async (request) => {
+      // The chooser posts with an empty body and the code in the query; the sign-in page posts a body.
+      const query = request.query as { code?: string }
+      const body =
+        request.body && typeof request.body === 'object' ? (request.body as { code?: unknown }) : {}
+      if (body.code !== undefined && (typeof body.code !== 'string' || body.code.length > 512)) {
+        throw new ApiError(400, MSG_NO_AUTH_CODE)
+      }
+      const code = body.code || query.code
+      if (!code) throw new ApiError(400, MSG_NO_AUTH_CODE)
+      return ok(await oauthSignIn(app.db, provider, cfg(), { kind: 'wechat', code }))
+    },
+  )
+
+  app.post(
+    APPLE_SIGN_IN_PATH,
+    { schema: { body: obj({ authorizationCode: authCode, code: authCode, promo_code: referrer }) } },
+    async (request) => {
+      const body = (request.body ?? {}) as { authorizationCode?: string; code?: string }
+      const code = body.authorizationCode || body.code
+      if (!code) throw new ApiError(400, MSG_NO_AUTH_CODE)
+      return ok(await oauthSignIn(app.db, provider, cfg(), { kind: 'apple', code }))
+    },
+  )
+
+  if (providerName !== 'sandbox') return
+
+  // The sandbox provider's own sheet and the code it issues.
+  for (const kind of ['wechat', 'apple'] as OauthKind[]) {
+    app.get(`/sandbox/oauth/${kind}`, async (_request, reply) => {
+      const nonce = sheetNonce()
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', sheetCsp(nonce))
+        .header('referrer-policy', 'no-referrer')
+        .send(sheetHtml(kind, nonce))
+    })
+
+    app.post(
+      `/sandbox/oauth/${kind}/authorize`,
+      {
+        schema: {
+          body: obj(
+            {
+              subject: str({ maxLength: 60 }),
+              nickname: str({ minLength: 1, maxLength: 20, pattern: '\\S' }),
+            },
+            ['nickname'],
+            { additionalProperties: false },
+          ),
+        },
+      },
+      async (request) => {
+        const body = request.body as { subject?: string; nickname: string }
+        let subject = body.subject ?? ''
+        if (subject === '') subject = newSandboxSubject(kind)
+        else if (!SANDBOX_SUBJECT.test(subject)) throw new ApiError(400, '沙盒身份不正确')
+        const nickname = body.nickname.trim()
+        const code = await issueSandboxCode(app.db, {
+          kind,
+          subject,
+          nickname,
+          head_portrait: '',
+          gender: 0,
+          email: '',
+        })
+        const profile =
+          kind === 'wechat'
+            ? { openId: subject, unionId: subject, nickName: nickname, avatarUrl: '', gender: 0 }
+            : { user: subject, fullName: { givenName: nickname, familyName: '' }, email: '' }
+        return ok({ code, subject, profile })
+      },
+    )
+  }
+}
+
+export default thirdParty

@@ -1,0 +1,72 @@
+import { assertProductionSafe, type Env, type Settings } from '../../settings.js'
+import { either, int, secretKey } from '../../settings-env.js'
+
+export type ReviewMode = 'auto' | 'manual'
+
+export interface AccountSettings {
+  /** HMAC key of the stored SMS codes; never logged */
+  codeSecret: Buffer
+  /** seconds a code lives */
+  smsCodeTtl: number
+  /** seconds between two codes to one number */
+  smsResendInterval: number
+  /** wrong entries that end a code */
+  smsMaxAttempts: number
+  /** codes per number and day */
+  smsDailyPerMobile: number
+  /** codes per client address and day */
+  smsDailyPerIp: number
+  /** wrong passwords per client address and day, over all numbers, before password sign-in stops there */
+  passwordFailuresPerIp: number
+  /** "auto" approves verification applications at once (demo); "manual" waits for the admin command */
+  verificationReview: ReviewMode
+  /** seconds an unbound outside identity may still be bound after its sign-in */
+  bindTicketTtl: number
+}
+
+declare module '../../settings.js' {
+  interface Settings {
+    /** set by tests; otherwise read from the environment on first use */
+    accounts?: AccountSettings
+  }
+}
+
+const SECRET_FILE = 'code-secret'
+
+/**
+ * `CODE_SECRET` when set; otherwise a key generated once into DATA_DIR (readable by the owner
+ * only), so codes stay valid across restarts and every process of one installation agrees.
+ */
+export function loadCodeSecret(env: Env, dataDir: string): Buffer {
+  return secretKey(env, 'CODE_SECRET', dataDir, SECRET_FILE, 'code secret')
+}
+
+export function loadAccountSettings(env: Env, settings: Pick<Settings, 'dataDir'>): AccountSettings {
+  const review = either<ReviewMode>(env, 'VERIFICATION_REVIEW', 'auto', 'manual') ?? 'auto'
+  return {
+    codeSecret: loadCodeSecret(env, settings.dataDir),
+    smsCodeTtl: 300,
+    smsResendInterval: int(env, 'SMS_RESEND_INTERVAL', 60, 0, 3600),
+    smsMaxAttempts: 5,
+    smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 1000),
+    // generous: many phones share one address behind a carrier's NAT
+    smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 200, 1, 100000),
+    // one address trying many numbers is guessing, whatever each number's own count says
+    passwordFailuresPerIp: int(env, 'PASSWORD_FAILURES_PER_IP', 100, 1, 100000),
+    verificationReview: review,
+    bindTicketTtl: 600,
+  }
+}
+
+/**
+ * The account settings of a running server, read once. Also fills in the sign-in provider
+ * (`OAUTH_DRIVER`, default "sandbox") and re-checks that production runs on no sandbox.
+ */
+export function accountSettings(settings: Settings, env: Env = process.env): AccountSettings {
+  if (settings.providers.oauth === undefined) {
+    settings.providers.oauth = (env.OAUTH_DRIVER ?? '').trim() || 'sandbox'
+    assertProductionSafe(settings)
+  }
+  settings.accounts ??= loadAccountSettings(env, settings)
+  return settings.accounts
+}

@@ -1,0 +1,209 @@
+// One-time SMS codes: four digits from a secure source, kept only as an HMAC, single use, five
+// minutes, one per number per interval, a few wrong tries, daily caps per number and per address.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../../db/index.js'
+import { now } from '../../db/schema.js'
+import { ApiError } from '../../http/envelope.js'
+import type { SmsDriver } from './sms.js'
+import type { AccountSettings } from './settings.js'
+
+export const SMS_USAGES = ['login', 'up-pwd', 'register'] as const
+export type SmsUsage = (typeof SMS_USAGES)[number]
+
+export const MSG_CODE_TOO_SOON = '验证码发送太频繁，请稍后再试'
+export const MSG_MOBILE_DAILY_CAP = '该手机号今日获取验证码次数已达上限'
+export const MSG_IP_DAILY_CAP = '今日获取验证码次数已达上限，请明天再试'
+export const MSG_SMS_FAILED = '短信发送失败，请稍后重试'
+export const MSG_CODE_INVALID = '验证码已失效，请重新获取'
+export const MSG_CODE_WRONG = '验证码错误'
+export const MSG_CODE_LOCKED = '验证码错误次数过多，请重新获取'
+
+type CodeSettings = Pick<
+  AccountSettings,
+  'codeSecret' | 'smsCodeTtl' | 'smsResendInterval' | 'smsMaxAttempts' | 'smsDailyPerMobile' | 'smsDailyPerIp'
+>
+
+const CHINA_OFFSET = 8 * 3600
+
+/** The calendar day in China time, the day the daily caps count in. */
+export function chinaDay(t: number): string {
+  return new Date((t + CHINA_OFFSET) * 1000).toISOString().slice(0, 10)
+}
+
+export function hashCode(secret: Buffer, mobile: string, usage: string, code: string): string {
+  return createHmac('sha256', secret).update(`${usage}\n${mobile}\n${code}`, 'utf8').digest('hex')
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+export function affected(r: { numUpdatedRows: bigint }): number {
+  return Number(r.numUpdatedRows)
+}
+
+/** Counts one event against a daily cap; false when the cap is already reached. */
+export async function takeQuota(trx: Db, key: string, day: string, cap: number): Promise<boolean> {
+  await trx
+    .insertInto('daily_counter')
+    .values({ key, day, count: 0 })
+    .onConflict((oc) => oc.columns(['key', 'day']).doNothing())
+    .execute()
+  const r = await trx
+    .updateTable('daily_counter')
+    .set((eb) => ({ count: eb('count', '+', 1) }))
+    .where('key', '=', key)
+    .where('day', '=', day)
+    .where('count', '<', cap)
+    .executeTakeFirst()
+  return affected(r) > 0
+}
+
+/** Takes the number's resend lock in one conditional write; false while it is held. */
+async function takeResendLock(trx: Db, mobile: string, t: number, interval: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('sms_throttle')
+    .set({ last_sent_at: t })
+    .where('mobile', '=', mobile)
+    .where('last_sent_at', '<=', t - interval)
+    .executeTakeFirst()
+  if (affected(r) > 0) return true
+  const ins = await trx
+    .insertInto('sms_throttle')
+    .values({ mobile, last_sent_at: t })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .executeTakeFirst()
+  return Number(ins.numInsertedOrUpdatedRows ?? 0n) > 0
+}
+
+/**
+ * Draws a code for the number, stores its hash and hands it to the SMS driver. Refusals
+ * (interval, caps) leave nothing behind. The code itself never leaves this function except
+ * through the driver.
+ */
+export async function requestCode(
+  db: Db,
+  sms: SmsDriver,
+  cfg: CodeSettings,
+  input: { mobile: string; usage: SmsUsage; ip: string },
+): Promise<void> {
+  const { mobile, usage, ip } = input
+  const t = now()
+  const day = chinaDay(t)
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  const id = await db.transaction().execute(async (trx) => {
+    if (!(await takeResendLock(trx, mobile, t, cfg.smsResendInterval))) {
+      throw new ApiError(429, MSG_CODE_TOO_SOON)
+    }
+    if (!(await takeQuota(trx, `m:${mobile}`, day, cfg.smsDailyPerMobile))) {
+      throw new ApiError(429, MSG_MOBILE_DAILY_CAP)
+    }
+    if (!(await takeQuota(trx, `ip:${ip.slice(0, 64)}`, day, cfg.smsDailyPerIp))) {
+      throw new ApiError(429, MSG_IP_DAILY_CAP)
+    }
+    // A new code replaces the ones sent before for the same purpose.
+    await trx
+      .updateTable('sms_code')
+      .set({ used_at: t })
+      .where('mobile', '=', mobile)
+      .where('usage', '=', usage)
+      .where('used_at', 'is', null)
+      .execute()
+    const row = await trx
+      .insertInto('sms_code')
+      .values({
+        mobile,
+        usage,
+        code_hash: hashCode(cfg.codeSecret, mobile, usage, code),
+        expires_at: t + cfg.smsCodeTtl,
+        ip: ip.slice(0, 64),
+        created_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  try {
+    await sms.send({ mobile, code, usage })
+  } catch {
+    // The member never got it: it must not count as a usable code.
+    await db.updateTable('sms_code').set({ used_at: t }).where('id', '=', id).execute()
+    throw new ApiError(502, MSG_SMS_FAILED)
+  }
+  await pruneOld(db, t)
+}
+
+/** How many events a daily counter holds so far. */
+export async function quotaCount(db: Db, key: string, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('daily_counter')
+    .select('count')
+    .where('key', '=', key)
+    .where('day', '=', day)
+    .executeTakeFirst()
+  return row?.count ?? 0
+}
+
+async function pruneOld(db: Db, t: number): Promise<void> {
+  await db
+    .deleteFrom('sms_code')
+    .where('created_at', '<', t - 2 * 86400)
+    .execute()
+  await db
+    .deleteFrom('daily_counter')
+    .where('day', '<', chinaDay(t - 2 * 86400))
+    .execute()
+  await db
+    .deleteFrom('sms_throttle')
+    .where('last_sent_at', '<', t - 86400)
+    .execute()
+}
+
+/**
+ * Uses up the live code of this number and purpose when `code` matches; otherwise counts a
+ * wrong try and refuses. Runs on its own (never inside a caller's transaction), so a refusal
+ * cannot roll back the count of wrong tries.
+ */
+export async function consumeCode(
+  db: Db,
+  cfg: Pick<AccountSettings, 'codeSecret' | 'smsMaxAttempts'>,
+  input: { mobile: string; usage: SmsUsage; code: string },
+): Promise<void> {
+  const { mobile, usage, code } = input
+  const t = now()
+  const row = await db
+    .selectFrom('sms_code')
+    .select(['id', 'code_hash'])
+    .where('mobile', '=', mobile)
+    .where('usage', '=', usage)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', t)
+    .where('attempts', '<', cfg.smsMaxAttempts)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) throw new ApiError(400, MSG_CODE_INVALID)
+
+  if (!sameHash(hashCode(cfg.codeSecret, mobile, usage, code), row.code_hash)) {
+    const r = await db
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('attempts', '<', cfg.smsMaxAttempts)
+      .returning('attempts')
+      .executeTakeFirst()
+    if (!r) throw new ApiError(400, MSG_CODE_INVALID)
+    throw new ApiError(400, r.attempts >= cfg.smsMaxAttempts ? MSG_CODE_LOCKED : MSG_CODE_WRONG)
+  }
+  const used = await db
+    .updateTable('sms_code')
+    .set({ used_at: t })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', cfg.smsMaxAttempts)
+    .executeTakeFirst()
+  // Lost a race with another use of the same code.
+  if (affected(used) === 0) throw new ApiError(400, MSG_CODE_INVALID)
+}

@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError, ok } from '../../../http/envelope.js'
+import { obj } from '../../../http/validate.js'
+import { operatorSettings } from '../settings.js'
+
+/** The one merchant of this installation: the operator. Members without a shop carry id 0. */
+export const OPERATOR_MERCHANT_ID = 1
+
+const merchants: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/merchants/v1/merchant/view',
+    {
+      schema: {
+        querystring: obj({
+          id: { type: 'integer', minimum: 0, maximum: 2147483647, default: 0 },
+          field: { type: 'string', maxLength: 200 },
+        }),
+      },
+    },
+    async (request) => {
+      const { id } = request.query as { id: number }
+      if (id !== 0 && id !== OPERATOR_MERCHANT_ID) throw new ApiError(404, '商户不存在')
+      const op = operatorSettings(app.settings)
+      return ok({
+        id: OPERATOR_MERCHANT_ID,
+        title: op.name,
+        cover: op.cover,
+        web_logo: op.cover,
+        address_name: op.address_name,
+        address_details: op.address_details,
+        mobile: op.mobile,
+        qq: op.qq,
+        company_name: op.company,
+      })
+    },
+  )
+}
+
+export default merchants

@@ -1,0 +1,147 @@
+// A page of a feed whose pinned entries lead and the rest follow newest first (the job feed with
+// its pins, the worker feed with its accelerations). The order is served by indexes: the few
+// pinned entries are read from an index of the pin's end and sorted, the others walk an index in
+// newest-first order and stop after a page. A phone that continues its list names the last entry
+// it holds, and the page starts right after it, so a deep page costs what the first one does.
+import { sql, type Compilable, type CompiledQuery, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../../../db/index.js'
+
+export interface PinnedFeedPage {
+  /** the feed's entries: the table, its joins and filters; nothing selected, no order */
+  from: SelectQueryBuilder<any, any, any>
+  table: 'job_post' | 'worker_card'
+  /** the column holding the end of the pin (0 or a past time when none runs) */
+  pinEnd: 'top_end' | 'boost_end'
+  /** the time the pins are judged at (Unix seconds) */
+  time: number
+  page: number
+  pageSize: number
+  /** id of the last entry the phone holds; the page continues after it */
+  after?: number
+  /**
+   * The same entries in two parts, for a feed whose joins only filter (the member's status):
+   * `own` is the table alone with the filters on its own columns, `passing(ids)` selects (as `id`)
+   * those of the ids that pass the others. The pinned entries are then sorted without the joins
+   * and only the first few are looked up (a joined lookup for each pinned entry of a whole country
+   * costs more than the rest of the page).
+   */
+  split?: {
+    own: SelectQueryBuilder<any, any, any>
+    passing: (ids: number[]) => SelectQueryBuilder<any, any, any>
+  }
+}
+
+/** Pinned entries looked at beyond those wanted, for the few whose member does not pass. */
+const PIN_SLACK = 10
+
+/**
+ * The ids of a page, in its order: pinned entries first (newest first among them), then the
+ * others, newest first. Only ids are read (the indexes hold them); the caller reads the rows.
+ */
+export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[]> {
+  const col = (c: string) => sql.ref(`${p.table}.${c}`)
+  const id = `${p.table}.id as id` as const
+  const pinned = sql<SqlBool>`${col(p.pinEnd)} > ${p.time}`
+  // written so no index of the pin's end is taken for it: the newest-first index serves it
+  const unpinned = sql<SqlBool>`(case when ${col(p.pinEnd)} > ${p.time} then 1 else 0 end) = 0`
+  const ids = (rows: Record<string, unknown>[]) => rows.map((r) => Number(r.id))
+  // the pinned ids, sorted: `+` keeps the planner on the pin-end index (without statistics SQLite
+  // would walk the newest-first index through the whole scope looking for the rare pinned rows)
+  const sortedPinned = async (q: SelectQueryBuilder<any, any, any>, n: number): Promise<number[]> =>
+    ids(
+      await q
+        .where(pinned)
+        .select(id)
+        .orderBy(sql`+${col('refreshed_at')}`, 'desc')
+        .orderBy(`${p.table}.id`, 'desc')
+        .limit(n)
+        .execute(),
+    )
+  const pinnedIds = async (
+    q: SelectQueryBuilder<any, any, any>,
+    own: SelectQueryBuilder<any, any, any> | undefined,
+    n: number,
+  ): Promise<number[]> => {
+    if (!own || !p.split) return sortedPinned(q, n)
+    const looked = n + PIN_SLACK
+    const candidates = await sortedPinned(own, looked)
+    if (!candidates.length) return []
+    const passing = new Set(ids(await p.split.passing(candidates).execute()))
+    const kept = candidates.filter((c) => passing.has(c))
+    // enough of them passed, or every pinned entry was looked at
+    if (kept.length >= n || candidates.length < looked) return kept.slice(0, n)
+    return sortedPinned(q, n)
+  }
+  const rest = async (q: SelectQueryBuilder<any, any, any>, n: number, offset = 0): Promise<number[]> =>
+    n <= 0
+      ? []
+      : ids(
+          await q
+            .where(unpinned)
+            .select(id)
+            .orderBy(`${p.table}.refreshed_at`, 'desc')
+            .orderBy(`${p.table}.id`, 'desc')
+            .limit(n)
+            .offset(offset)
+            .execute(),
+        )
+
+  if (p.after) {
+    const cursor = (await db
+      .selectFrom(p.table)
+      .select(['refreshed_at', p.pinEnd])
+      .where('id', '=', p.after)
+      .executeTakeFirst()) as Record<string, number> | undefined
+    if (cursor) {
+      const before = (q: SelectQueryBuilder<any, any, any>) =>
+        q.where((eb) =>
+          eb(
+            eb.refTuple(`${p.table}.refreshed_at`, `${p.table}.id`),
+            '<',
+            eb.tuple(cursor.refreshed_at!, p.after!),
+          ),
+        )
+      const past = before(p.from)
+      if (cursor[p.pinEnd]! <= p.time) return rest(past, p.pageSize)
+      const first = await pinnedIds(past, p.split && before(p.split.own), p.pageSize)
+      return [...first, ...(await rest(p.from, p.pageSize - first.length))]
+    }
+    // an entry that is gone: by page number
+  }
+  const offset = (p.page - 1) * p.pageSize
+  const all = await pinnedIds(p.from, p.split?.own, offset + p.pageSize)
+  const first = all.slice(offset, offset + p.pageSize)
+  return [...first, ...(await rest(p.from, p.pageSize - first.length, Math.max(0, offset - all.length)))]
+}
+
+/** Rows in the order of `ids`; ids without a row are left out. */
+export function inOrder<Row extends { id: number }>(ids: readonly number[], rows: readonly Row[]): Row[] {
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is Row => !!r)
+}
+
+const compiled = new WeakMap<Db, Map<string, CompiledQuery>>()
+
+/**
+ * Runs a query whose text depends only on how many ids it names (its only parameters, in order),
+ * compiled once per count: building and compiling it costs more than SQLite takes to run it.
+ */
+export async function byIds<Row>(
+  db: Db,
+  name: string,
+  ids: readonly number[],
+  build: (ids: number[]) => Compilable<Row>,
+): Promise<Row[]> {
+  let held = compiled.get(db)
+  if (!held) compiled.set(db, (held = new Map()))
+  const key = `${name}:${ids.length}`
+  let query = held.get(key) as CompiledQuery<Row> | undefined
+  if (!query) {
+    query = build([...ids]).compile()
+    // only a text whose parameters are the ids is kept
+    if (query.parameters.length !== ids.length || query.parameters.some((p, i) => p !== ids[i]))
+      return (await db.executeQuery(query)).rows
+    held.set(key, query)
+  }
+  return (await db.executeQuery<Row>({ ...query, parameters: [...ids] })).rows
+}

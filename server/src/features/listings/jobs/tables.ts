@@ -1,0 +1,67 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/** A job post (招工). Times are Unix seconds. */
+export interface JobPostTable {
+  id: Generated<number>
+  member_id: number
+  work_type: number
+  /** derived by the server from the work type and the place */
+  title: string
+  content: string
+  address: Generated<string>
+  /** place shown in lists ("上海市 浦东新区") */
+  area: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  province_code: Generated<string>
+  city_code: Generated<string>
+  district_code: Generated<string>
+  latitude: number | null
+  longitude: number | null
+  /** JSON text of an array of picture URLs, or "" */
+  images: Generated<string>
+  work_tags: Generated<string>
+  /** see JOB_STATUS */
+  status: Generated<number>
+  review_reason: Generated<string>
+  /** end of the pinned period; 0 when never pinned */
+  top_end: Generated<number>
+  view_num: Generated<number>
+  collect_num: Generated<number>
+  /** newest-first order key */
+  refreshed_at: number
+  created_at: number
+  updated_at: number
+}
+
+export interface JobRefreshTable {
+  id: Generated<number>
+  job_id: number
+  member_id: number
+  interval_hours: number
+  next_at: number
+  end_at: number
+  /** refreshes still to carry out */
+  remaining: number
+  created_at: number
+}
+
+declare module '../../../db/types.js' {
+  interface DB {
+    job_post: JobPostTable
+    job_refresh: JobRefreshTable
+  }
+}
+
+export const JOB_STATUS = {
+  rejected: -1,
+  review: 0,
+  open: 1,
+  closed: 2,
+  filled: 3,
+} as const
+
+export type JobPostRow = Selectable<JobPostTable>
+export type NewJobPost = Insertable<JobPostTable>
+export type JobRefreshRow = Selectable<JobRefreshTable>

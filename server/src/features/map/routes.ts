@@ -1,0 +1,22 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError } from '../../http/envelope.js'
+import { tileSource, validTile } from './tiles.js'
+
+const map: FastifyPluginAsync = async (app) => {
+  const source = tileSource((process.env.MAP_TILE_UPSTREAM ?? '').trim())
+
+  app.get('/map/tiles/:z/:x/:y', async (request, reply) => {
+    const p = request.params as { z: string; x: string; y: string }
+    const [z, x, y] = [p.z, p.x, p.y.replace(/\.png$/, '')].map((v) =>
+      /^\d{1,7}$/.test(v) ? Number(v) : NaN,
+    )
+    if (!validTile(z!, x!, y!)) throw new ApiError(404, '地图图块不存在')
+    const tile = await source.tile(z!, x!, y!)
+    return reply
+      .type(tile.type)
+      .header('cache-control', tile.upstream ? 'public, max-age=86400' : 'public, max-age=3600')
+      .send(tile.body)
+  })
+}
+
+export default map

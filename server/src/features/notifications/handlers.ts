@@ -1,0 +1,80 @@
+// Reminders written when something happens to a member's records. Importing this module once
+// registers the handlers (the notify routes plugin does).
+import type { Db } from '../../db/index.js'
+import { onDomainEvent, type DomainEvents } from '../../domain-events.js'
+import { fenToYuan } from '../points/money.js'
+import { notifyMember, NOTIFY_TYPE, type NotifyInput } from './index.js'
+
+const LISTING = { job: '招工信息', worker: '找活名片' } as const
+const VERIFICATION = { realname: '实名认证', company: '企业认证' } as const
+
+function because(reason: string | undefined): string {
+  const r = reason?.trim()
+  return r ? `，原因：${r}` : ''
+}
+
+export function listingReviewed(e: DomainEvents['listing.reviewed']): NotifyInput {
+  const what = LISTING[e.kind]
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: e.approved ? `${what}审核通过` : `${what}未通过审核`,
+    content: e.approved
+      ? `您的${what}已通过审核，现在所有人都能看到。`
+      : `您的${what}未通过审核${because(e.reason)}。请修改后重新提交。`,
+    targetType: e.kind === 'job' ? 'job_review' : 'worker_review',
+    targetId: e.id,
+  }
+}
+
+export function verificationDecided(e: DomainEvents['verification.decided']): NotifyInput {
+  const what = VERIFICATION[e.kind]
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: e.approved ? `${what}已通过` : `${what}未通过`,
+    content: e.approved
+      ? `您提交的${what}资料已审核通过。`
+      : `您提交的${what}资料未通过审核${because(e.reason)}。请核对后重新提交。`,
+    targetType: `${e.kind}_verification`,
+  }
+}
+
+export function contactUnlocked(e: DomainEvents['contact.unlocked']): NotifyInput {
+  // A job post is unlocked by a worker, a worker card by an employer.
+  const who = e.kind === 'job' ? '工友' : '老板'
+  const what = LISTING[e.kind]
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: e.via === 'chat' ? '有人想和您聊一聊' : '有人查看了您的联系方式',
+    content:
+      e.via === 'chat'
+        ? `有${who}通过您的${what}发起了聊天，请留意消息。`
+        : `有${who}查看了您${what}中的联系电话，请留意来电。`,
+    targetType: e.kind === 'job' ? 'job_contact' : 'worker_contact',
+    targetId: e.id,
+    ref: `contact:${e.kind}:${e.id}:${e.byMemberId}:${e.via}`,
+  }
+}
+
+export function rechargeCredited(e: DomainEvents['recharge.credited']): NotifyInput {
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: '积分充值成功',
+    content: `您支付的${fenToYuan(e.moneyFen)}元已到账，获得${e.points}积分。`,
+    targetType: 'recharge',
+    targetId: e.orderId,
+    ref: `recharge:${e.orderId}`,
+  }
+}
+
+onDomainEvent('listing.reviewed', (db, e) =>
+  notifyMember(db as Db, e.memberId, listingReviewed(e)).then(() => undefined),
+)
+onDomainEvent('verification.decided', (db, e) =>
+  notifyMember(db as Db, e.memberId, verificationDecided(e)).then(() => undefined),
+)
+onDomainEvent('contact.unlocked', (db, e) =>
+  notifyMember(db as Db, e.memberId, contactUnlocked(e)).then(() => undefined),
+)
+onDomainEvent('recharge.credited', (db, e) =>
+  notifyMember(db as Db, e.memberId, rechargeCredited(e)).then(() => undefined),
+)

@@ -1,0 +1,159 @@
+// Payments through the providers: opening one for the phone's payment app, the providers'
+// notifies, and the sandbox cashier's steps (show a payment, pay it).
+import type { FastifyPluginAsync } from 'fastify'
+import { requireMember } from '../../../http/auth.js'
+import { ApiError, ok } from '../../../http/envelope.js'
+import { int, obj, oneOf, str } from '../../../http/validate.js'
+import { fenToYuan } from '../../points/money.js'
+import { applyNotify } from '../notify.js'
+import { openProviderPayment } from '../pay.js'
+import { paymentProviders, providerByPayType, type ProviderName } from '../provider.js'
+import type { SandboxProvider } from '../sandbox.js'
+import { paymentSettings } from '../settings.js'
+
+export const MSG_BAD_PAY_TYPE = '不支持的支付方式'
+export const MSG_BAD_PAYLOAD = '支付参数无效'
+export const MSG_NOTIFY_FAILED = '支付结果通知失败，请稍后重试'
+
+const NOTIFY_PATH = '/v1/common/pay/notify/'
+
+/** The phone's payment-app names ("wxpay") and ours ("wechat"). */
+const CASHIER_PROVIDER: Record<string, ProviderName> = { wxpay: 'wechat', wechat: 'wechat', alipay: 'alipay' }
+
+const pay: FastifyPluginAsync = async (app) => {
+  const settings = paymentSettings(app.settings)
+  const providers = paymentProviders(app.settings)
+
+  // Alipay reports as a form; the parser is this plugin's only
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    },
+  )
+
+  app.post(
+    '/v1/common/pay/create',
+    {
+      config: { auth: 'member' },
+      schema: {
+        body: obj(
+          {
+            order_group: oneOf(['recharge', 'order']),
+            pay_type: int(),
+            trade_type: str({ maxLength: 16 }),
+            data: { anyOf: [str({ maxLength: 2000 }), { type: 'object' }] },
+          },
+          ['order_group', 'pay_type', 'data'],
+        ),
+      },
+    },
+    async (request) => {
+      const member = requireMember(request)
+      const body = request.body as {
+        order_group: string
+        pay_type: number
+        trade_type?: string
+        data: unknown
+      }
+      const provider = providerByPayType(providers, body.pay_type)
+      if (!provider || (body.trade_type !== undefined && body.trade_type.toLowerCase() !== 'app')) {
+        throw new ApiError(400, MSG_BAD_PAY_TYPE)
+      }
+      const opened = await openProviderPayment(app.db, provider, {
+        memberId: member.id,
+        orderGroup: body.order_group,
+        data: body.data,
+        notifyUrl: `${app.settings.publicUrl}/api${NOTIFY_PATH}${provider.name}`,
+      })
+      return ok(opened)
+    },
+  )
+
+  app.post(
+    `${NOTIFY_PATH}:provider`,
+    { schema: { params: obj({ provider: oneOf(['wechat', 'alipay']) }, ['provider']) } },
+    async (request, reply) => {
+      const provider = providers[(request.params as { provider: ProviderName }).provider]
+      const answer = (status: number, accepted: boolean, reason?: string) => {
+        const r = provider.notifyReply(accepted, reason)
+        return reply.status(status).type(r.contentType).send(r.body)
+      }
+      const facts = provider.verifyNotify(request.body)
+      if (!facts) {
+        request.log.warn({ provider: provider.name }, 'payment notify refused: signature does not hold')
+        return answer(400, false, 'SIGN_ERROR')
+      }
+      try {
+        const outcome = await applyNotify(app.db, provider, facts)
+        if (outcome === 'refund_due') {
+          request.log.warn(
+            { provider: provider.name, tradeNo: facts.tradeNo },
+            'payment for an order already paid: refund due',
+          )
+        }
+        return answer(200, true)
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err
+        request.log.warn(
+          { provider: provider.name, tradeNo: facts.tradeNo, reason: err.message },
+          'payment notify refused',
+        )
+        return answer(err.status, false, err.message)
+      }
+    },
+  )
+
+  if (settings.driver !== 'sandbox') return
+
+  const cashierBody = {
+    body: obj(
+      {
+        provider: oneOf(Object.keys(CASHIER_PROVIDER)),
+        order_info: { anyOf: [str({ maxLength: 4000 }), { type: 'object' }] },
+      },
+      ['provider', 'order_info'],
+    ),
+  }
+  const cashierOf = (body: unknown) => {
+    const b = body as { provider: string; order_info: unknown }
+    return { cashier: providers[CASHIER_PROVIDER[b.provider]!] as SandboxProvider, payload: b.order_info }
+  }
+
+  // What the payment app shows before the payer confirms.
+  app.post('/v1/common/pay/sandbox/preview', { schema: cashierBody }, async (request) => {
+    const { cashier, payload } = cashierOf(request.body)
+    const trade = await cashier.preview(app.db, payload)
+    if (!trade) throw new ApiError(400, MSG_BAD_PAYLOAD)
+    return ok({
+      provider: cashier.name,
+      provider_name: cashier.label,
+      amount: fenToYuan(trade.amount),
+      subject: trade.subject,
+      paid: trade.status === 'SUCCESS',
+    })
+  })
+
+  // The payer confirmed: the provider takes the money, then reports it as the real one would
+  // (again on every settle of a paid trade, as providers repeat unanswered reports).
+  app.post('/v1/common/pay/sandbox/settle', { schema: cashierBody }, async (request) => {
+    const { cashier, payload } = cashierOf(request.body)
+    const settled = await cashier.settle(app.db, payload)
+    if (!settled) throw new ApiError(400, MSG_BAD_PAYLOAD)
+    const form = cashier.name === 'alipay'
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api${NOTIFY_PATH}${cashier.name}`,
+      headers: { 'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json' },
+      payload: form ? new URLSearchParams(settled.notify).toString() : JSON.stringify(settled.notify),
+    })
+    if (res.statusCode !== 200) {
+      request.log.warn({ provider: cashier.name, status: res.statusCode }, 'sandbox notify was not accepted')
+      throw new ApiError(502, MSG_NOTIFY_FAILED)
+    }
+    return ok({ paid: true, amount: fenToYuan(settled.trade.amount), subject: settled.trade.subject })
+  })
+}
+
+export default pay

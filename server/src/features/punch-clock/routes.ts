@@ -1,0 +1,102 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireMember } from '../../http/auth.js'
+import { ApiError, ok } from '../../http/envelope.js'
+import { MAX_PAGE, obj } from '../../http/validate.js'
+import { readId } from '../journal/entries.js'
+import { emitDomainEvent } from '../../domain-events.js'
+import { ownUploadUrl } from '../journal/own-url.js'
+import { createPunch, listPunches, readPunch, viewPunch } from './punches.js'
+import { memberBook } from '../journal/routes/entries.js'
+import { once, punchMoment, readClientId } from '../../http/client-id.js'
+import { now } from '../../db/schema.js'
+
+// Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
+const loose = { type: 'string', maxLength: 20000 } as const
+
+const punchClock: FastifyPluginAsync = async (app) => {
+  const isOwn = ownUploadUrl(app)
+
+  app.post(
+    '/zunfa/v1/punch-clock/create',
+    {
+      config: { auth: 'member' },
+      schema: {
+        body: obj(
+          Object.fromEntries(
+            [
+              'project_id',
+              'type',
+              'area',
+              'longitude',
+              'latitude',
+              'images',
+              'note',
+              'client_id',
+              'punched_at',
+            ].map((k) => [k, loose]),
+          ),
+        ),
+      },
+    },
+    async (request) => {
+      const member = requireMember(request)
+      const body = (request.body ?? {}) as Record<string, unknown>
+      // a repeat of a punch made offline (same client_id) answers the first one without writing
+      const clientId = readClientId(body.client_id)
+      const { value, repeated } = await once(
+        app.db,
+        'punch_record',
+        member.id,
+        clientId,
+        (id) => viewPunch(app.db, member.id, id),
+        async () => {
+          const bookId = await memberBook(app, member.id, body.project_id, '请选择打卡项目', '打卡项目不存在')
+          const punch = readPunch(body, isOwn)
+          if (!punch.ok) throw new ApiError(400, punch.message)
+          // a punch sent after the network came back happened when it was taken
+          const at = punchMoment(body.punched_at, now())
+          return createPunch(app.db, member.id, bookId, punch.value, { clientId, at })
+        },
+      )
+      if (!repeated) {
+        await emitDomainEvent(app.db, 'punch.recorded', {
+          memberId: member.id,
+          bookId: value.project.id,
+          punchId: value.id,
+        })
+      }
+      return ok(value)
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/punch-clock/index',
+    {
+      config: { auth: 'member' },
+      schema: { querystring: obj({ page: { type: 'integer', minimum: 1, maximum: MAX_PAGE }, pid: loose }) },
+    },
+    async (request) => {
+      const member = requireMember(request)
+      const q = request.query as { page?: number; pid?: unknown }
+      const pid = readId(q.pid)
+      // The punch calendar names a book; a stranger's or unknown book simply has no punches here.
+      if (pid === 'invalid') throw new ApiError(404, '打卡项目不存在')
+      const bookId = pid === 'missing' ? undefined : pid
+      return ok(await listPunches(app.db, member.id, { page: q.page ?? (bookId ? undefined : 1), bookId }))
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/punch-clock/view',
+    { config: { auth: 'member' }, schema: { querystring: obj({ id: loose }) } },
+    async (request) => {
+      const member = requireMember(request)
+      const id = readId((request.query as { id?: unknown }).id)
+      const found = typeof id === 'number' ? await viewPunch(app.db, member.id, id) : undefined
+      if (!found) throw new ApiError(404, '打卡记录不存在')
+      return ok(found)
+    },
+  )
+}
+
+export default punchClock

@@ -1,0 +1,104 @@
+import type { FastifyPluginAsync } from 'fastify'
+import {
+  coordinate,
+  geocoderFor,
+  insideChinaBounds,
+  MSG_BAD_POINT,
+  MSG_OUTSIDE,
+  type GeoPoint,
+} from './geo/index.js'
+import { requireMember } from '../../http/auth.js'
+import { ApiError, ok } from '../../http/envelope.js'
+import { obj } from '../../http/validate.js'
+import { now } from '../../db/schema.js'
+import { listWorkTypes, regionChildren } from './index.js'
+import './tables.js'
+
+// Coordinates arrive as numbers or decimal texts (Ajv turns numbers into their text); `point`
+// refuses anything that is not a decimal number.
+const coordinateSchema = { type: 'string', maxLength: 40 } as const
+const pointBody = obj({ longitude: coordinateSchema, latitude: coordinateSchema }, ['longitude', 'latitude'])
+
+/** A GCJ-02 point on Earth, or 400. */
+function point(body: unknown): GeoPoint {
+  const b = (body ?? {}) as Record<string, unknown>
+  const longitude = coordinate(b.longitude)
+  const latitude = coordinate(b.latitude)
+  if (longitude === null || latitude === null || Math.abs(longitude) > 180 || Math.abs(latitude) > 90) {
+    throw new ApiError(400, MSG_BAD_POINT)
+  }
+  return { longitude, latitude }
+}
+
+const defaults: FastifyPluginAsync = async (app) => {
+  const geocoder = () => geocoderFor(app.settings)
+
+  app.get(
+    '/zunfa/v1/default/provinces',
+    { schema: { querystring: obj({ pid: { type: 'string', maxLength: 12 } }) } },
+    async (request) => {
+      const { pid } = request.query as { pid?: string }
+      return ok(regionChildren(pid))
+    },
+  )
+
+  app.get(
+    '/zunfa/v1/default/profession',
+    { schema: { querystring: obj({ pid: { type: 'integer', minimum: 0, maximum: 2147483647 } }) } },
+    async (request) => {
+      const { pid } = request.query as { pid?: number }
+      return ok(await listWorkTypes(app.db, pid ?? 0))
+    },
+  )
+
+  app.post('/zunfa/v1/default/getlocation', { schema: { body: pointBody } }, async (request) => {
+    const p = point(request.body)
+    const place = insideChinaBounds(p) ? await geocoder().reverse(p) : null
+    if (!place) throw new ApiError(400, MSG_OUTSIDE)
+    return ok({ ...place, longitude: p.longitude, latitude: p.latitude })
+  })
+
+  app.post(
+    '/zunfa/v1/default/set-location',
+    { config: { auth: 'member' }, schema: { body: pointBody } },
+    async (request) => {
+      const member = requireMember(request)
+      const p = point(request.body)
+      // a point abroad is still the member's position; it just has no region
+      const place = insideChinaBounds(p) ? await geocoder().reverse(p) : null
+      const row = {
+        longitude: p.longitude,
+        latitude: p.latitude,
+        province_code: place?.province_code ?? '',
+        city_code: place?.city_code ?? '',
+        district_code: place?.district_code ?? '',
+        updated_at: now(),
+      }
+      await app.db
+        .insertInto('member_position')
+        .values({ member_id: member.id, ...row })
+        .onConflict((oc) => oc.column('member_id').doUpdateSet(row))
+        .execute()
+      return ok(null)
+    },
+  )
+
+  app.get('/zunfa/v1/default/index', async () => {
+    const rows = await app.db
+      .selectFrom('home_nav')
+      .select(['id', 'title', 'image'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const base = app.settings.publicUrl.replace(/\/+$/, '')
+    const nav = rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      image: /^https?:\/\//.test(r.image) ? r.image : base + r.image,
+    }))
+    return ok({ nav })
+  })
+}
+
+export default defaults

@@ -1,0 +1,20 @@
+import type { Generated } from 'kysely'
+
+/** A file stored through the upload endpoint. */
+export interface UploadTable {
+  id: Generated<number>
+  /** the random file name under the uploads folder, also the last part of its URL */
+  name: string
+  member_id: number
+  /** "image" or "video" */
+  kind: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+declare module '../../db/types.js' {
+  interface DB {
+    upload: UploadTable
+  }
+}
