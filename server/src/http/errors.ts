@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { DomainError, type DomainErrorKind } from '../errors.js'
 import { ApiError, type Envelope } from './envelope.js'
 
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后重试'
@@ -18,6 +19,20 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   413: '上传内容过大',
   415: '不支持的请求格式',
   429: '操作太频繁，请稍后再试',
+}
+
+/** The one map from a feature's refusal to the HTTP status (and the envelope's `code`). */
+export const STATUS_OF: Readonly<Record<DomainErrorKind, number>> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  'too-large': 413,
+  unsupported: 415,
+  refused: 422,
+  'too-many': 429,
+  upstream: 502,
 }
 
 function envelope(status: number, message: string, data: unknown = null): Envelope<unknown> {
@@ -43,10 +58,14 @@ export function validationField(err: FastifyError): string {
 }
 
 export function errorHandler(
-  err: FastifyError | ApiError | Error,
+  err: FastifyError | DomainError | ApiError | Error,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  if (err instanceof DomainError) {
+    const status = STATUS_OF[err.kind]
+    return reply.status(status).send(envelope(status, err.message, err.data))
+  }
   if (err instanceof ApiError) {
     return reply.status(err.status).send(envelope(err.status, err.message, err.data))
   }
