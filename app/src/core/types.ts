@@ -187,7 +187,7 @@ export interface Platform {
   location?: import('@/platform/location').LocationService
   chooser?: import('@/platform/chooser').Chooser
   oauth?: import('@/platform/oauth').OauthService
-  payment?: import('@/platform/payment').PaymentService
+  payment?: import('@/platform/cashier').PaymentService
   [service: string]: unknown
 }
 

@@ -1,6 +1,6 @@
 // Shared by the points screens: times from the server, signed changes, the payment bridge.
 import type { PageContext } from '@/core/types'
-import type { PaymentBridge } from '@/utils/payment'
+import type { PaymentBridge } from '@/core/payment-bridge'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
