@@ -206,19 +206,19 @@ export function baseinfo(ctx: PageContext) {
     changeCate: pickers.changeCate,
     closeCate: pickers.closeCate,
     /** region picker: "全国", a province (1), a city (2) or an area (3) */
-    chongeProvince(code: string | number, name: string, level: 1 | 2 | 3) {
+    chooseRegion(code: string | number, name: string, level: 1 | 2 | 3) {
       if (isNationwide(code)) {
         state.provincecode = 0
-        pickers.clearCitys()
+        pickers.clearCities()
         setArea('', '全国')
         return
       }
       setArea(code, name)
       if (level === 1) {
         state.provincecode = String(code)
-        return pickers.getCitys(code, 1)
+        return pickers.getCities(code, 1)
       }
-      if (level === 2) return pickers.getCitys(code, 2)
+      if (level === 2) return pickers.getCities(code, 2)
       state.currentCate = 0
     },
     /** work-type picker, left column */

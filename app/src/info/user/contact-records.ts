@@ -13,6 +13,7 @@ export interface ContactRecord {
   /** the post or card concerned */
   item?: { title?: string; content?: string }
   member?: { head_portrait?: string; realname?: string; nickname?: string } | null
+  /** spelled so on the wire */
   compnay?: { company_name?: string; area?: string } | null
   /** "YYYY-MM-DD HH:mm" of the latest call */
   created_at?: string
