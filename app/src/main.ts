@@ -22,7 +22,7 @@ import type { OauthService } from './platform/oauth'
 import { browserHistoryEnv, deepLink, syncHistory } from './platform/history'
 import { isNativeShell, webShell } from './platform/native/shell'
 import { browserEnv, installOutbox } from './core/offline/install'
-import { afterPaint } from './core/paint'
+import { afterPaint } from './core/timing'
 import { loadIconFont } from './platform/icon-font'
 
 // the web adapters; inside a native shell the Capacitor plugins take their place. What the job

@@ -30,12 +30,11 @@ interface PayAnswer {
 }
 
 export function createPaymentBridge(deps: BridgeDeps): PaymentBridge {
-  const { api, router, aids, platform } = deps
-
+  // deps are read at each call: a test context swaps its fakes after the bridge is made
   /** Asks the server to open the payment; undefined when the request failed (already reported). */
   async function open(orderGroup: string, payType: 100 | 101, tradeType: string, data: string) {
     try {
-      const res = await api.post<PayAnswer>(EP.pay.create, {
+      const res = await deps.api.post<PayAnswer>(EP.pay.create, {
         order_group: orderGroup,
         pay_type: payType,
         trade_type: tradeType,
@@ -50,16 +49,16 @@ export function createPaymentBridge(deps: BridgeDeps): PaymentBridge {
   /** Hands the signed order to the payment app, then lands on the route or stays. */
   async function handOver(provider: PaymentProviderId, orderInfo: unknown, route: string) {
     try {
-      if (!platform.payment || orderInfo === undefined || orderInfo === null || orderInfo === '') {
+      if (!deps.platform.payment || orderInfo === undefined || orderInfo === null || orderInfo === '') {
         throw new Error('no payment app')
       }
-      await platform.payment.requestPayment({ provider, orderInfo })
+      await deps.platform.payment.requestPayment({ provider, orderInfo })
     } catch {
-      aids.toast('支付已取消')
+      deps.aids.toast('支付已取消')
       return
     }
-    aids.toast('支付成功')
-    router.redirectTo(route)
+    deps.aids.toast('支付成功')
+    deps.router.redirectTo(route)
   }
 
   return {
@@ -79,12 +78,17 @@ export function createPaymentBridge(deps: BridgeDeps): PaymentBridge {
 
     async balancePay(data, route = SUCCESS_ROUTE) {
       try {
-        await api.post(EP.common.payCreate, { order_group: 'order', trade_type: 'js', pay_type: 1, data })
+        await deps.api.post(EP.common.payCreate, {
+          order_group: 'order',
+          trade_type: 'js',
+          pay_type: 1,
+          data,
+        })
       } catch (e) {
         // a refusal is an answer too; only a request that got none stays on the page
         if (!(e instanceof RequestFailure) || e.status === 0) return
       }
-      router.redirectTo(route)
+      deps.router.redirectTo(route)
     },
   }
 }

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { reportPosition, resolvePosition, storedSuid, type PositionRecord } from '@/core/position'
-import { afterPaint } from '@/core/paint'
+import { afterPaint } from '@/core/timing'
 import { KEYS } from '@/core/storage-keys'
 import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
 import { commonParams, feedFilter, feedState } from './feed-filter'

@@ -6,7 +6,7 @@ import { readStoredAddress, readStoredPosition, type PositionRecord } from '@/co
 import { workTypeLoader, type WorkType } from '@/core/regions'
 import { uploadInto, type PickedFile } from '@/core/upload'
 import type { Member, PageContext, Query } from '@/core/types'
-import { wait } from '@/core/contact'
+import { wait } from '@/core/timing'
 import { KEYS } from '@/core/storage-keys'
 import { FEED_ROUTE, gate } from './navigation'
 import { imagesOf, type JobPost } from './types'

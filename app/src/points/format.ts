@@ -26,7 +26,7 @@ export function isIncrease(num: unknown): boolean {
 
 /** The bridge the shell installed. */
 export function paymentBridge(ctx: PageContext): PaymentBridge {
-  return ctx.services.payment as PaymentBridge
+  return ctx.services.payment
 }
 
 /** A paged list of change records: the row shape the points and money screens share. */

@@ -3,7 +3,8 @@
 // publishing fee, which is settled with 20 points through the points order.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import { RECHARGE_ROUTE, refreshStoredMember, sendPointsOrder, storedBalance, wait } from '@/core/contact'
+import { RECHARGE_ROUTE, refreshStoredMember, sendPointsOrder, storedBalance } from '@/core/contact'
+import { wait } from '@/core/timing'
 import { isNationwide, pickerHandlers } from '@/core/pickers'
 import { readStoredAddress, readStoredPosition, type PositionRecord } from '@/core/position'
 import type { RegionMap, WorkType } from '@/core/regions'
