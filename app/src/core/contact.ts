@@ -71,7 +71,7 @@ export async function refreshStoredMember(
 }
 
 export function dialerOf(ctx: Pick<PageContext, 'platform'>): Dialer {
-  return (ctx.platform.dialer as Dialer | undefined) ?? webDialer()
+  return ctx.platform.dialer ?? webDialer()
 }
 
 export interface ContactLog {

@@ -176,8 +176,7 @@ export interface BarHeights {
 }
 
 /**
- * Phone services beyond ui/storage. Each later subsystem adds its own optional member here
- * (location, chooser, dialer, share, map, payment, oauth, push, im); a web implementation lives in
+ * Phone services beyond ui/storage, one optional member each; a web implementation lives in
  * `platform/`, a fake in tests.
  */
 export interface Platform {
@@ -187,7 +186,12 @@ export interface Platform {
   location?: import('@/platform/location').LocationService
   chooser?: import('@/platform/chooser').Chooser
   oauth?: import('@/platform/oauth').OauthService
+  /** the platform's cashier: hands a server-signed order to a payment app */
   payment?: import('@/platform/cashier').PaymentService
+  dialer?: import('@/platform/dialer').Dialer
+  map?: import('@/platform/map').MapService
+  share?: import('@/platform/system').ShareService
+  wechat?: import('@/platform/share').WechatShare
   [service: string]: unknown
 }
 

@@ -48,8 +48,8 @@ export function myPosts(ctx: PageContext) {
     },
   })
 
-  /** `getzhaogong`: a fresh start, or the page after the last one received. */
-  async function getzhaogong(fresh = false) {
+  /** A fresh start, or the page after the last one received. */
+  async function loadPosts(fresh = false) {
     if (!fresh && state.pageEnd) return
     ctx.platform.ui.showLoading('加载中...')
     try {
@@ -76,15 +76,15 @@ export function myPosts(ctx: PageContext) {
     },
     onShow() {
       if (!ctx.session.hasLogin) return
-      return getzhaogong(true)
+      return loadPosts(true)
     },
     onReachBottom() {
-      return getzhaogong(false)
+      return loadPosts(false)
     },
-    getzhaogong,
+    loadPosts,
     changeTab(index: number) {
       state.current = index
-      return getzhaogong(true)
+      return loadPosts(true)
     },
     closeJob: (post: JobPost) => setStatus(post, 2),
     openJob: (post: JobPost) => setStatus(post, 1),

@@ -1,4 +1,4 @@
-// The phone's payment service: hands a server-signed order to a payment app (Alipay, WeChat Pay)
+// The platform's cashier, the phone's payment service: hands a server-signed order to a payment app (Alipay, WeChat Pay)
 // and lists the payment apps present. On the web the payment apps are the server's sandbox
 // providers: a cashier sheet shows the amount and the provider, and "确认支付" asks the sandbox
 // to settle the payment, after which it reports the payment to the server as the real one would.
