@@ -5,7 +5,7 @@ import type { PageContext, Query } from '@/core/types'
 import { entryForm, type EntryFormModel, type FormName } from './forms/entry-form'
 
 export const TABS = ['点工', '包工', '短工', '工量'] as const
-export const TAB_FORMS: readonly FormName[] = ['diangong', 'baogong', 'duangong', 'gongliang']
+export const TAB_FORMS: readonly FormName[] = ['hourlyWork', 'contractWork', 'dayWork', 'effortWork']
 
 export function workEntry(ctx: PageContext) {
   const state = reactive({
