@@ -7,7 +7,7 @@ import { APP_CONTEXT, CURRENT_PAGE } from '@/core/shell/page'
 import type { PageInstance } from '@/core/shell/router'
 import { createFakeContext } from '@/core/testing'
 import type { Envelope, Member, PageHooks } from '@/core/types'
-import ZhaohuoView from './my-card.vue'
+import MyCardView from './my-card.vue'
 
 /** The view on a page that is shown at once, with the card request answered by `answer`. */
 function open(answer: () => Promise<Envelope>) {
@@ -15,7 +15,7 @@ function open(answer: () => Promise<Envelope>) {
   ctx.session.login({ access_token: 'tok', member: { id: 9 } as Member })
   ctx.fake.api.reply('get', EP.worker.my, answer)
   const page = { attach: (hooks: PageHooks) => void hooks.onShow?.() } as unknown as PageInstance
-  return mount(ZhaohuoView, {
+  return mount(MyCardView, {
     global: {
       plugins: [Button, Empty, Icon, Loading],
       provide: { [APP_CONTEXT]: ctx, [CURRENT_PAGE]: page },
