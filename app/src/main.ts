@@ -17,12 +17,12 @@ import { consentGate } from './info/consent'
 import { webLocation } from './platform/location'
 import { webChooser } from './platform/chooser'
 import { deferred } from './platform/deferred'
-import type { PaymentService } from './platform/payment'
+import type { PaymentService } from './platform/cashier'
 import type { OauthService } from './platform/oauth'
 import { browserHistoryEnv, deepLink, syncHistory } from './platform/history'
 import { isNativeShell, webShell } from './platform/native/shell'
 import { browserEnv, installOutbox } from './core/offline/install'
-import { afterPaint } from './core/paint'
+import { afterPaint } from './core/timing'
 import { loadIconFont } from './platform/icon-font'
 
 // the web adapters; inside a native shell the Capacitor plugins take their place. What the job
@@ -64,7 +64,7 @@ const phone = {
     location: webLocation(),
     chooser: webChooser(),
     payment: deferred<PaymentService>(
-      () => import('./platform/payment').then((m) => m.webPayment({ baseUrl })),
+      () => import('./platform/cashier').then((m) => m.webPayment({ baseUrl })),
       { getProviders: true, requestPayment: true },
     ),
     oauth: deferred<OauthService>(() => import('./platform/oauth').then((m) => m.webOauth({ baseUrl })), {

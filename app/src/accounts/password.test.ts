@@ -144,7 +144,7 @@ describe('setting the password', () => {
     await m.toUpdatePassword()
     expect(ctx.fake.api.calls[0]!.params).toEqual({ ...form, group: 'app' })
     expect(ctx.session.hasLogin).toBe(false)
-    expect(conn.closed).toBe(1)
+    expect(conn.closes).toBe(1)
     expect(ctx.fake.toasts).toEqual(['密码重置成功'])
     expect(ctx.fake.router.log).toEqual([{ op: 'push', route: '/pages/public/login' }])
   })

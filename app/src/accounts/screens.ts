@@ -8,6 +8,6 @@ export const screens: Screens = {
   'pages/set/set': () => import('./set.vue'),
   'pages/set/authorization/list': () => import('./authorization/list.vue'),
   'pages/user/userinfo/userinfo': () => import('./userinfo.vue'),
-  'pages/user/shimingrenzheng': () => import('./shimingrenzheng.vue'),
-  'pages/user/qiyerenzheng': () => import('./qiyerenzheng.vue'),
+  'pages/user/shimingrenzheng': () => import('./real-name.vue'),
+  'pages/user/qiyerenzheng': () => import('./company-verification.vue'),
 }

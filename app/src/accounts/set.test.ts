@@ -78,7 +78,7 @@ describe.each([
     expect(ctx.fake.api.calls).toEqual([{ method, path, params: undefined }])
     expect(ctx.session.hasLogin).toBe(false)
     expect(ctx.storage.get(KEYS.ad_info)).toEqual({ city: '成都' })
-    expect(conn.closed).toBe(1)
+    expect(conn.closes).toBe(1)
     expect(ctx.fake.router.log).toEqual([{ op: 'reLaunch', route: '/pages/profile/profile' }])
   })
 
@@ -88,7 +88,7 @@ describe.each([
     ctx.fake.api.reply(method, path, ctx.fake.api.fail(500))
     await m[op]()
     expect(ctx.session.hasLogin).toBe(true)
-    expect(conn.closed).toBe(0)
+    expect(conn.closes).toBe(0)
     expect(ctx.fake.router.log).toEqual([])
   })
 })

@@ -62,13 +62,12 @@ export function openChat(
   member: Partial<Member> | undefined,
 ): void {
   const user = chatIdOf(member)
-  const conn = ctx.services.conn as { open(o: unknown): void } | undefined
+  const conn = ctx.services.conn
   if (user && conn) conn.open(imOpenOptions(ctx, user))
 }
 
 export function closeChat(ctx: Pick<PageContext, 'services'>): void {
-  const conn = ctx.services.conn as { close(): void } | undefined
-  conn?.close()
+  ctx.services.conn?.close()
 }
 
 export const SIGNED_IN_TOAST = '恭喜您，登录成功！'

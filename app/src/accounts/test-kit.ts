@@ -1,7 +1,8 @@
 // Fakes the account model tests share: the phone's sign-in services, the chat connection and
 // a signed-in answer.
 import type { FakeContext } from '@/core/testing'
-import type { Member, SignInResult, SystemInfo } from '@/core/types'
+import type { ImConnection, Member, SignInResult, SystemInfo } from '@/core/types'
+import type { ImOpenOptions } from '@/platform/im'
 import { OauthError, type OauthProviderId, type OauthResult, type OauthService } from '@/platform/oauth'
 
 export function member(over: Partial<Member> = {}): Member {
@@ -45,21 +46,26 @@ export function fakeOauth(
   return { oauth, calls }
 }
 
-/** The IM connection object as the shell provides it under `services.conn`. */
-export function fakeConn() {
-  const opened: { user: string }[] = []
-  let closed = 0
+/** The IM connection under `services.conn`, recording the opens and counting the closes. */
+export function fakeConn(): ImConnection & { opened: ImOpenOptions[]; readonly closes: number } {
+  const opened: ImOpenOptions[] = []
+  let closes = 0
   return {
     opened,
-    get closed() {
-      return closed
+    get closes() {
+      return closes
     },
-    open(o: { user: string }) {
+    closed: true,
+    curOpenOpt: null,
+    open(o) {
       opened.push(o)
     },
+    reopen() {},
     close() {
-      closed++
+      closes++
     },
+    createTextMessage: (o) => ({ ...o, id: 'fake' }),
+    send: () => Promise.reject(new Error('the fake connection sends nothing')),
   }
 }
 

@@ -6,7 +6,6 @@ import { pagedList } from '@/core/paged-list'
 import { resolvePosition, type PositionRecord } from '@/core/position'
 import type { PageContext } from '@/core/types'
 import { uploadFiles, type PickedFile } from '@/core/upload'
-import type { Chooser } from '@/platform/chooser'
 import {
   cachedGet,
   offlineUploads,
@@ -136,7 +135,7 @@ export function clock(ctx: PageContext) {
 
   async function startPunch(kind: number) {
     state.curr = kind
-    const chooser = ctx.platform.chooser as Chooser | undefined
+    const chooser = ctx.platform.chooser
     if (!chooser) return
     const files = await chooser.choose({
       count: kind === LIVE ? 1 : MAX_PHOTOS,

@@ -5,6 +5,7 @@ import { EP } from './api/endpoints'
 import { KEYS } from './storage-keys'
 import type { Member, PageContext } from './types'
 import { webDialer, type Dialer } from '@/platform/dialer'
+import { wait } from './timing'
 
 export const RECHARGE_ROUTE = '/pages/user/jifenchongzhi'
 /** pause between "支付成功" and what follows it */
@@ -70,10 +71,8 @@ export async function refreshStoredMember(
 }
 
 export function dialerOf(ctx: Pick<PageContext, 'platform'>): Dialer {
-  return (ctx.platform.dialer as Dialer | undefined) ?? webDialer()
+  return ctx.platform.dialer ?? webDialer()
 }
-
-export const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 export interface ContactLog {
   /** 1 job post, 2 worker card */

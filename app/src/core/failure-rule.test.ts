@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContext, flush, type FakeContext } from './testing'
 import { EP } from './api/endpoints'
 import { RequestFailure, type ApiClient, type PageModel, type Query } from './types'
-import type { PaymentBridge } from '@/utils/payment'
+import type { PaymentBridge } from '@/core/payment-bridge'
 
 const views = import.meta.glob(['../**/*.vue'], { query: '?raw', import: 'default', eager: true }) as Record<
   string,
@@ -252,7 +252,7 @@ const QUERY: Query = { id: '7', type: '1', pid: '3', order_id: '9', userId: 'abc
  */
 const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unknown> }> = {
   'info/set/about/detail': { queries: [QUERY, { field: 'protocol_user' }, { field: 'merchant' }] },
-  'points/pay': { answers: { [EP.member.orderView]: { pay_money: '19.00', wholesale_id: 0 } } },
+  'points/order-payment': { answers: { [EP.member.orderView]: { pay_money: '19.00', wholesale_id: 0 } } },
   'points/recharge': {
     answers: { [EP.member.rechargeConfig]: [{ id: 1, price: '10.00', give_price: '1.00' }] },
   },
@@ -393,7 +393,7 @@ const OPS: Op[] = [
       }),
   },
   {
-    screen: 'accounts/qiyerenzheng',
+    screen: 'accounts/company-verification',
     op: 'submit',
     setup: (r) =>
       Object.assign(st(r), {
@@ -428,7 +428,7 @@ const OPS: Op[] = [
   { screen: 'accounts/set', op: 'logout', setup: confirmDialogs },
   { screen: 'accounts/set', op: 'signOut', setup: confirmDialogs },
   {
-    screen: 'accounts/shimingrenzheng',
+    screen: 'accounts/real-name',
     op: 'submit',
     setup: (r) =>
       void (st(r).form = {
@@ -472,23 +472,23 @@ const OPS: Op[] = [
     setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }),
   },
   {
-    screen: 'jobs/kuaisuzhaogong',
+    screen: 'jobs/post-job',
     op: 'send',
     setup: (r) => Object.assign(st(r), { gzItemCode: 5, content: '招两名木工' }),
   },
   {
-    screen: 'jobs/zhaogong',
+    screen: 'jobs/my-posts',
     op: 'closeJob',
     setup: (r) => void (st(r).list = [{ id: 3, status: 1 }]),
     args: (r) => [st(r).list[0]],
   },
   {
-    screen: 'jobs/zhaogong',
+    screen: 'jobs/my-posts',
     op: 'openJob',
     setup: (r) => void (st(r).list = [{ id: 3, status: 2 }]),
     args: (r) => [st(r).list[0]],
   },
-  { screen: 'journal/duangong', op: 'save', setup: (r) => void (st(r).info.money = '120') },
+  { screen: 'journal/short-job', op: 'save', setup: (r) => void (st(r).info.money = '120') },
   {
     screen: 'journal/journal',
     op: 'save',
@@ -509,7 +509,7 @@ const OPS: Op[] = [
       void (st(r).notifyList = [{ notify_id: 4, is_read: 0, notify: { id: 4, target_type: '' } }]),
     args: (r) => [st(r).notifyList[0], 0],
   },
-  { screen: 'points/jifenchongzhi', op: 'recharge' },
+  { screen: 'points/points-recharge', op: 'recharge' },
   { screen: 'workercard/baseinfo', op: 'save' },
   { screen: 'workercard/baseinfo', op: 'createOrder' },
   { screen: 'workercard/project', op: 'save', setup: (r) => void (st(r).form.content = '地铁站装修') },

@@ -54,7 +54,7 @@ export interface PagedList {
   reload(): Promise<LoadOutcome>
   /** The next page, appended, unless the list has ended or a next page is on its way. */
   loadMore(): Promise<LoadOutcome>
-  /** `load(false)` = reload, `load(true)` = loadMore (the screens' `getProductList(append)`). */
+  /** `load(false)` = reload, `load(true)` = loadMore (the feeds' `loadList(append)`). */
   load(append: boolean): Promise<LoadOutcome>
   readonly ended: boolean
   /** true while a request of the current generation is under way */

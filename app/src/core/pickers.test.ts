@@ -50,14 +50,14 @@ describe('region columns', () => {
   })
 })
 
-describe('getCitys', () => {
+describe('getCities', () => {
   it('level 1 empties citys and areas, then fills citys with the children of the code', async () => {
     const { state, h, api } = setup()
     state.citys = { '130100': '石家庄市' }
     state.areas = { '130102': '长安区' }
     const answer = deferred<any>()
     api.reply('get', EP.default.provinces, () => answer.promise)
-    const done = h.getCitys('440000', 1)
+    const done = h.getCities('440000', 1)
     expect(state.citys).toEqual({})
     expect(state.areas).toEqual({})
     answer.resolve(api.ok({ '440300': '深圳市', '440100': '广州市' }))
@@ -71,7 +71,7 @@ describe('getCitys', () => {
     state.citys = { '440300': '深圳市' }
     state.areas = { '440103': '荔湾区' }
     api.reply('get', EP.default.provinces, api.ok({ '440305': '南山区' }))
-    await h.getCitys(440300, 2)
+    await h.getCities(440300, 2)
     expect(state.citys).toEqual({ '440300': '深圳市' })
     expect(state.areas).toEqual({ '440305': '南山区' })
     expect(api.calls[0].params).toEqual({ pid: '440300' })
@@ -80,14 +80,14 @@ describe('getCitys', () => {
   it('a failed load leaves the emptied list, and a reply overtaken by a later tap is dropped', async () => {
     const { state, h, api } = setup()
     api.reply('get', EP.default.provinces, api.fail(500))
-    expect(await h.getCitys('440000', 1)).toBe(false)
+    expect(await h.getCities('440000', 1)).toBe(false)
     expect(state.citys).toEqual({})
 
     const first = deferred<any>()
     api.reply('get', EP.default.provinces, () => first.promise)
     api.reply('get', EP.default.provinces, api.ok({ '320100': '南京市' }))
-    const a = h.getCitys('440000', 1)
-    await h.getCitys('320000', 1)
+    const a = h.getCities('440000', 1)
+    await h.getCities('320000', 1)
     first.resolve(api.ok({ '440100': '广州市' }))
     expect(await a).toBe(false)
     expect(state.citys).toEqual({ '320100': '南京市' })

@@ -1,6 +1,6 @@
 // The shared picker state (region and work type), the feed filter, and the handlers every screen
 // with a picker uses the same way. Screens spread the state into their own `reactive()` record
-// and keep their own choice handlers (`chongeProvince` and friends differ from screen to screen).
+// and keep their own choice handlers (`chooseRegion` and friends differ from screen to screen).
 import { regionLoader, workTypeLoader, type RegionMap, type WorkType } from './regions'
 import type { PageContext } from './types'
 
@@ -107,8 +107,8 @@ export function sameCode(
 }
 
 /**
- * The shared handlers over a screen's picker state: the loaders (`provinces`, `getCitys`,
- * `getProfession`, `clearCitys`, `clearSubTypes`), the panel toggle and the sort choice.
+ * The shared handlers over a screen's picker state: the loaders (`provinces`, `getCities`,
+ * `getProfession`, `clearCities`, `clearSubTypes`), the panel toggle and the sort choice.
  * `state` is the screen's reactive record.
  */
 export function pickerHandlers<S extends Partial<PickerState> & { currentCate: number }>(
@@ -131,7 +131,7 @@ export function pickerHandlers<S extends Partial<PickerState> & { currentCate: n
         Object.keys(r.citys).length === 0 &&
         !isNationwide(r.provincecode)
       )
-        void regions.getCitys(r.provincecode, 1)
+        void regions.getCities(r.provincecode, 1)
     },
     closeCate(): void {
       state.currentCate = 0

@@ -32,7 +32,7 @@ export function applyMunicipalityRule<T extends { province?: unknown; city?: unk
 type Ctx = Pick<PageContext, 'api' | 'platform'>
 
 function locationService(ctx: Pick<PageContext, 'platform'>): LocationService | undefined {
-  return ctx.platform.location as LocationService | undefined
+  return ctx.platform.location
 }
 
 /** Step 1: the phone's position, or null when refused, timed out or without a location service. */

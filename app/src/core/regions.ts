@@ -95,7 +95,7 @@ export function regionLoader(ctx: Pick<PageContext, 'api'>, state: RegionLists) 
      * Level 1 (a province): empties `citys` and `areas`, then loads the province's cities into
      * `citys`. Level 2 (a city): empties `areas`, then loads the city's districts into `areas`.
      */
-    getCitys(code: RegionCode | number, level: 1 | 2): Promise<boolean> {
+    getCities(code: RegionCode | number, level: 1 | 2): Promise<boolean> {
       if (level === 1) {
         seq.areas++
         state.citys = {}
@@ -106,7 +106,7 @@ export function regionLoader(ctx: Pick<PageContext, 'api'>, state: RegionLists) 
       return into('areas', code)
     },
     /** Empties `citys` and `areas` and drops replies still under way ("全国"). */
-    clearCitys(): void {
+    clearCities(): void {
       seq.citys++
       seq.areas++
       state.citys = {}

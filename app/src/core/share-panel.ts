@@ -2,7 +2,6 @@
 // chat or the WeChat timeline.
 import type { PageContext } from './types'
 import { webWechatShare, type WechatScene, type WechatShare } from '@/platform/share'
-import type { ShareService } from '@/platform/system'
 
 export interface ShareCard {
   href: string
@@ -23,10 +22,7 @@ export function detailLink(
 }
 
 export function wechatShareOf(ctx: Pick<PageContext, 'platform'>): WechatShare {
-  return (
-    (ctx.platform.wechat as WechatShare | undefined) ??
-    webWechatShare(ctx.platform.share as ShareService | undefined)
-  )
+  return ctx.platform.wechat ?? webWechatShare(ctx.platform.share)
 }
 
 export function sharePanel(ctx: Pick<PageContext, 'platform' | 'aids'>, state: { showShare: boolean }) {

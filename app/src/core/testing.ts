@@ -4,9 +4,11 @@ import { memoryStorage } from '@/platform/storage'
 import { createSession } from './session'
 import { createChecker } from './shell/checker'
 import { createEventBus } from '@/platform/events'
-import { config } from './config'
+import { config, labelsFor } from './config'
+import { createPaymentBridge } from './payment-bridge'
 import type {
   ApiClient,
+  ContextServices,
   Envelope,
   KeyValueStorage,
   ModalOptions,
@@ -195,6 +197,24 @@ export function createFakeContext(opts: { storage?: KeyValueStorage; route?: str
     badge,
   }
   const session = createSession(storage, { onBadge: (n) => badge.push(n) })
+  const services: ContextServices = {
+    labels: labelsFor(session.locale || 'zh'),
+    // the real bridge over this context's fakes; tests that record payments put their own in
+    payment: createPaymentBridge({
+      get api() {
+        return ctx.api
+      },
+      get router() {
+        return ctx.router
+      },
+      get aids() {
+        return ctx.aids
+      },
+      get platform() {
+        return ctx.platform
+      },
+    }),
+  }
   const ctx: FakeContext = {
     api: api.api,
     session,
@@ -225,7 +245,7 @@ export function createFakeContext(opts: { storage?: KeyValueStorage; route?: str
       startPullDownRefresh: () => {},
       pageScrollTo: () => {},
     },
-    services: {},
+    services,
     fake,
   }
   return ctx

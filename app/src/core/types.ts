@@ -176,8 +176,7 @@ export interface BarHeights {
 }
 
 /**
- * Phone services beyond ui/storage. Each later subsystem adds its own optional member here
- * (location, chooser, dialer, share, map, payment, oauth, push, im); a web implementation lives in
+ * Phone services beyond ui/storage, one optional member each; a web implementation lives in
  * `platform/`, a fake in tests.
  */
 export interface Platform {
@@ -187,7 +186,12 @@ export interface Platform {
   location?: import('@/platform/location').LocationService
   chooser?: import('@/platform/chooser').Chooser
   oauth?: import('@/platform/oauth').OauthService
-  payment?: import('@/platform/payment').PaymentService
+  /** the platform's cashier: hands a server-signed order to a payment app */
+  payment?: import('@/platform/cashier').PaymentService
+  dialer?: import('@/platform/dialer').Dialer
+  map?: import('@/platform/map').MapService
+  share?: import('@/platform/system').ShareService
+  wechat?: import('@/platform/share').WechatShare
   [service: string]: unknown
 }
 
@@ -203,8 +207,36 @@ export interface PageContext {
   platform: Platform
   bars: BarHeights
   page: PageHandle
-  /** app-wide services of later subsystems (payment bridge, IM connection) join here by name */
-  services: Record<string, any>
+  services: ContextServices
+}
+
+/** The IM connection the shell keeps for the app's life (made by `messaging/conn.ts`). */
+export interface ImConnection {
+  /** true after a close by the client or the service; false after an open */
+  closed: boolean
+  /** the options of the last open through this object */
+  curOpenOpt: import('@/platform/im').ImOpenOptions | null
+  open(options: import('@/platform/im').ImOpenOptions): void
+  /** opens again with the last options, only when closed */
+  reopen(): void
+  close(): void
+  createTextMessage(o: import('@/platform/im').ImTextOptions): import('@/platform/im').ImOutgoing
+  /** resolves with the service's message id; rejects when the message could not be sent */
+  send(m: import('@/platform/im').ImOutgoing): Promise<import('@/platform/im').ImSent>
+}
+
+/** The app-wide objects every context carries. */
+export interface ContextServices {
+  /** the label tables of the session's locale, "zh" when none is chosen */
+  labels: import('./config/locales').LabelTable
+  /** the client's one way of paying money (`core/payment-bridge.ts`) */
+  payment: import('./payment-bridge').PaymentBridge
+  /** set by `main.ts` once the shell runs; screens reach the chat relay through it */
+  conn?: ImConnection
+  /** work entries and punches waiting for the network (`core/offline/install.ts`) */
+  outbox?: import('./offline/outbox').Outbox
+  /** the journal lists last read, shown while offline */
+  offlineLists?: import('./offline/idb-store').ListCache
 }
 
 export interface PageHooks {

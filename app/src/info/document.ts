@@ -14,10 +14,10 @@ function documentPage(ctx: PageContext, title: string, text: string) {
   }
 }
 
-export function yinshi(ctx: PageContext) {
+export function privacyPage(ctx: PageContext) {
   return documentPage(ctx, '隐私政策', privacyPolicy(operator, ctx.config.settings.appName))
 }
 
-export function xieyi(ctx: PageContext) {
+export function agreementPage(ctx: PageContext) {
   return documentPage(ctx, '用户协议', userAgreement(operator, ctx.config.settings.appName))
 }

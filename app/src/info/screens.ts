@@ -3,8 +3,8 @@ import type { Screens } from '@/core/shell/screens'
 export const screens: Screens = {
   'pages/profile/profile': () => import('./profile.vue'),
   'pages/user/collect': () => import('./user/collect.vue'),
-  'pages/user/kanguowo': () => import('./user/kanguowo.vue'),
-  'pages/user/lianxijilu': () => import('./user/lianxijilu.vue'),
+  'pages/user/kanguowo': () => import('./user/post-views.vue'),
+  'pages/user/lianxijilu': () => import('./user/contact-records.vue'),
   'pages/set/about/about': () => import('./set/about/about.vue'),
   'pages/set/about/detail': () => import('./set/about/detail.vue'),
   'pages/set/helper/index': () => import('./set/helper/index.vue'),
@@ -14,6 +14,6 @@ export const screens: Screens = {
   'pages/set/feedback/feedback': () => import('./set/feedback/feedback.vue'),
   'pages/article/article': () => import('./article.vue'),
   'pages/index/first': () => import('./first.vue'),
-  'pages/set/yinshi': () => import('./yinshi.vue'),
-  'pages/set/xieyi': () => import('./xieyi.vue'),
+  'pages/set/yinshi': () => import('./privacy.vue'),
+  'pages/set/xieyi': () => import('./agreement.vue'),
 }

@@ -70,7 +70,7 @@ export function detail(ctx: PageContext) {
   }
 
   function mapService(): MapService {
-    return (ctx.platform.map as MapService | undefined) ?? webMap()
+    return ctx.platform.map ?? webMap()
   }
 
   /** The number to dial: the re-read post's, or the one the payment answered when the re-read failed. */

@@ -30,8 +30,8 @@ export interface FeedFilterOptions {
 }
 
 /**
- * The choices of the panels and the search box. `reloadOnRegion`: a city (and "全国") reloads
- * the list; `sendLevel`: the request carries `area_level`.
+ * The choices of the panels and the search box; each reloads the list from page 1. The region
+ * choice stays with each page, as the feed and the job list treat a province differently.
  */
 export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: FeedFilterOptions) {
   const pickers = pickerHandlers(ctx, state)
@@ -50,14 +50,14 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     },
   })
 
-  /** `getProductList`: from page 1, or the next page appended. */
-  function getProductList(append = false): Promise<LoadOutcome> {
+  /** From page 1, or the next page appended. */
+  function loadList(append = false): Promise<LoadOutcome> {
     return list.load(append)
   }
 
   function chooseSort(index: number) {
     pickers.chooseSort(index)
-    return getProductList()
+    return loadList()
   }
 
   function chooseAllWorkTypes() {
@@ -66,7 +66,7 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     pickers.clearSubTypes()
     state.currentGz = '全部工种'
     state.currentCate = 0
-    return getProductList()
+    return loadList()
   }
 
   /** Left column of the work-type panel: "全部工种" (id 0) or a top type, whose sub-types load. */
@@ -81,24 +81,24 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     state.gzcode = item.id
     state.currentGz = item.occupation_name
     state.currentCate = 0
-    return getProductList()
+    return loadList()
   }
 
   function search(keyword = state.keyword) {
     state.keyword = keyword
     state.currentCate = 0
-    return getProductList()
+    return loadList()
   }
 
   function clearSearch() {
     state.keyword = ''
-    return getProductList()
+    return loadList()
   }
 
   return {
     ...pickers,
     list,
-    getProductList,
+    loadList,
     chooseSort,
     chooseTopWorkType,
     chooseWorkType,

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { reportPosition, resolvePosition, storedSuid, type PositionRecord } from '@/core/position'
-import { afterPaint } from '@/core/paint'
+import { afterPaint } from '@/core/timing'
 import { KEYS } from '@/core/storage-keys'
 import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
 import { commonParams, feedFilter, feedState } from './feed-filter'
@@ -68,7 +68,7 @@ export function index(ctx: PageContext) {
   async function locateAndLoad() {
     const r = await resolvePosition(ctx)
     if (r.status === 'unlocated') {
-      await filter.getProductList()
+      await filter.loadList()
       return
     }
     state.longitude = r.point.longitude
@@ -85,7 +85,7 @@ export function index(ctx: PageContext) {
       state.citycode = code
       state.provincecode = code.slice(0, 2) + '0000'
     }
-    await filter.getProductList()
+    await filter.loadList()
   }
 
   async function loadNav() {
@@ -98,28 +98,28 @@ export function index(ctx: PageContext) {
     }
   }
 
-  /** `chongeProvince`: "全国" (code 0), a province (level 1) or a city (level 2). */
-  function chongeProvince(code: string | number, name: string, level: 1 | 2) {
+  /** "全国" (code 0), a province (level 1) or a city (level 2). */
+  function chooseRegion(code: string | number, name: string, level: 1 | 2) {
     if (filter.isNationwide(code)) {
-      filter.clearCitys()
+      filter.clearCities()
       state.areaName = '全国'
       state.currentCate = 0
       state.area_level = 0
       state.expected_area_code = 'all'
       state.provincecode = 0
-      return filter.getProductList()
+      return filter.loadList()
     }
     if (level === 1) {
       state.provincecode = String(code)
       state.area_level = 1
-      return filter.getCitys(code, 1)
+      return filter.getCities(code, 1)
     }
     state.citycode = String(code)
     state.area_level = 2
     state.areaName = name
     state.expected_area_code = name
     state.currentCate = 0
-    return filter.getProductList()
+    return filter.loadList()
   }
 
   // the rows are what a member opens the feed for: on the first show the entry grid (ten pictures)
@@ -141,7 +141,7 @@ export function index(ctx: PageContext) {
   return {
     state,
     ...filter,
-    chongeProvince,
+    chooseRegion,
     onLoad(query: Query) {
       storeReferrer(ctx, query)
       state.suid = storedSuid(ctx)
@@ -160,11 +160,11 @@ export function index(ctx: PageContext) {
         void reportPosition(ctx, { longitude: state.longitude, latitude: state.latitude })
     },
     onPullDownRefresh() {
-      return filter.getProductList().finally(() => ctx.page.stopPullDownRefresh())
+      return filter.loadList().finally(() => ctx.page.stopPullDownRefresh())
     },
     onReachBottom() {
       if (state.loadingType === 'nomore') return
-      return filter.getProductList(true)
+      return filter.loadList(true)
     },
     onShareAppMessage(): ShareInfo {
       return {

@@ -33,9 +33,9 @@ describe('job list page', () => {
 
   it('narrows by a chosen city (with its level) and pages at the end of the list', async () => {
     const { ctx, m, s } = await opened()
-    await m.chongeProvince('440000', '广东省', 1)
+    await m.chooseRegion('440000', '广东省', 1)
     expect(listCalls(ctx)).toHaveLength(1)
-    await m.chongeProvince('440100', '广州市', 2)
+    await m.chooseRegion('440100', '广州市', 2)
     expect(listCalls(ctx)[1]).toMatchObject({ area_code: '440100', area_level: 2, city: '北京市' })
     await m.onReachBottom()
     expect(listCalls(ctx)[2]).toMatchObject({ page: 2 })

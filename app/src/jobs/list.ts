@@ -28,30 +28,30 @@ export function list(ctx: PageContext) {
     },
   })
 
-  function chongeProvince(code: string | number, name: string, level: 1 | 2) {
+  function chooseRegion(code: string | number, name: string, level: 1 | 2) {
     if (filter.isNationwide(code)) {
-      filter.clearCitys()
+      filter.clearCities()
       state.provincecode = 0
       state.area_level = 0
       state.areaName = '全国'
       state.currentCate = 0
-      return filter.getProductList()
+      return filter.loadList()
     }
     if (level === 1) {
       state.provincecode = String(code)
-      return filter.getCitys(code, 1)
+      return filter.getCities(code, 1)
     }
     state.citycode = String(code)
     state.area_level = 2
     state.areaName = name
     state.currentCate = 0
-    return filter.getProductList()
+    return filter.loadList()
   }
 
   return {
     state,
     ...filter,
-    chongeProvince,
+    chooseRegion,
     onLoad(query: Query) {
       state.title = query.title ?? ''
       state.currentGz = state.title || '选择工种'
@@ -73,11 +73,11 @@ export function list(ctx: PageContext) {
           state.gzcode = trade.id
         }
       }
-      return filter.getProductList()
+      return filter.loadList()
     },
     onReachBottom() {
       if (state.loadingType === 'nomore') return
-      return filter.getProductList(true)
+      return filter.loadList(true)
     },
     onShareAppMessage(): ShareInfo {
       return { title: '欢迎来到' + ctx.config.settings.appName, path: FEED_ROUTE }

@@ -1,7 +1,8 @@
 // What the paid promotion pages share (job pin and refresh here; the worker card's acceleration
 // is a copy of the pin page): the shown end time, the member record read at load, and paying.
 import { EP } from '@/core/api/endpoints'
-import { RECHARGE_ROUTE, sendPointsOrder, storedBalance, wait, type PointsOrder } from '@/core/contact'
+import { RECHARGE_ROUTE, sendPointsOrder, storedBalance, type PointsOrder } from '@/core/contact'
+import { wait } from '@/core/timing'
 import type { Member, PageContext } from '@/core/types'
 
 /** "2024-05-03 9:5": four-digit year, two-digit month and day, hour and minute without leading zero. */

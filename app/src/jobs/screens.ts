@@ -7,10 +7,10 @@ export const screens: Screens = {
   'pages/index/index': async () => JobFeed,
   'pages/jobs/list': () => import('./list.vue'),
   'pages/jobs/detail': () => import('./detail.vue'),
-  'pages/user/kuaisuzhaogong': () => import('./kuaisuzhaogong.vue'),
-  'pages/user/zhaogong': () => import('./zhaogong.vue'),
+  'pages/user/kuaisuzhaogong': () => import('./post-job.vue'),
+  'pages/user/zhaogong': () => import('./my-posts.vue'),
   'pages/jobs/top': () => import('./top.vue'),
   'pages/jobs/fresh': () => import('./fresh.vue'),
-  'pages/dingyuehaohuo/index': () => import('./dingyuehaohuo.vue'),
+  'pages/dingyuehaohuo/index': () => import('./job-subscription.vue'),
   'pages/jobs/recomm': () => import('./recomm.vue'),
 }

@@ -3,7 +3,6 @@ import { reactive } from 'vue'
 import type { Member, PageContext, Query } from '@/core/types'
 import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
-import type { ImConnection } from './conn'
 import {
   addChatNum,
   chatIdOf,
@@ -121,7 +120,7 @@ export function chat(ctx: PageContext) {
         return
       }
       if (!peer || !hasMember()) return
-      const conn = ctx.services.conn as ImConnection | undefined
+      const conn = ctx.services.conn
       if (!conn) {
         ctx.aids.toast('Send message fail')
         return

@@ -84,7 +84,7 @@ describe('the chat library events', () => {
     const { ctx, h, log } = setup()
     h.onClosed()
     expect(ctx.fake.toasts).toEqual(['网络已断开'])
-    expect(ctx.services.conn.closed).toBe(true)
+    expect(ctx.services.conn?.closed).toBe(true)
     expect(log.at(-1)).toBe('close')
   })
 
@@ -127,6 +127,6 @@ describe('at start-up', () => {
   it('leaves the connection closed without a stored token', () => {
     const { s, fake } = boot({})
     expect(fake.opened).toEqual([])
-    expect(s.services.conn.closed).toBe(true)
+    expect(s.services.conn?.closed).toBe(true)
   })
 })

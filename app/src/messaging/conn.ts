@@ -1,30 +1,10 @@
 // The app-wide IM connection object and the handlers of the chat library's events.
-import type {
-  ImHandlers,
-  ImOpenOptions,
-  ImOutgoing,
-  ImSent,
-  ImService,
-  ImTextMessage,
-  ImTextOptions,
-} from '@/platform/im'
-import type { PageContext } from '@/core/types'
+import type { ImHandlers, ImService, ImTextMessage } from '@/platform/im'
+import type { ImConnection, PageContext } from '@/core/types'
 import { receiveMessage } from './receive'
 import type { ChatRecord } from './store'
 
-export interface ImConnection {
-  /** true after a close by the client or the service; false after an open */
-  closed: boolean
-  /** the options of the last open through this object */
-  curOpenOpt: ImOpenOptions | null
-  open(options: ImOpenOptions): void
-  /** opens again with the last options, only when closed */
-  reopen(): void
-  close(): void
-  createTextMessage(o: ImTextOptions): ImOutgoing
-  /** resolves with the service's message id; rejects when the message could not be sent */
-  send(m: ImOutgoing): Promise<ImSent>
-}
+export type { ImConnection } from '@/core/types'
 
 export function createConn(im: ImService): ImConnection {
   const conn: ImConnection = {
@@ -70,9 +50,8 @@ export function imHandlers(d: HandlerDeps): Required<ImHandlers> {
     },
     onClosed() {
       d.aids.toast('网络已断开', TOAST_MS)
-      const conn = d.services.conn as ImConnection | undefined
       // stays disconnected until the next sign-in or start
-      conn?.close()
+      d.services.conn?.close()
     },
     onTextMessage(msg: ImTextMessage) {
       receiveMessage(d, msg as ChatRecord)

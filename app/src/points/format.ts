@@ -1,6 +1,6 @@
 // Shared by the points screens: times from the server, signed changes, the payment bridge.
 import type { PageContext } from '@/core/types'
-import type { PaymentBridge } from '@/utils/payment'
+import type { PaymentBridge } from '@/core/payment-bridge'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -26,7 +26,7 @@ export function isIncrease(num: unknown): boolean {
 
 /** The bridge the shell installed. */
 export function paymentBridge(ctx: PageContext): PaymentBridge {
-  return ctx.services.payment as PaymentBridge
+  return ctx.services.payment
 }
 
 /** A paged list of change records: the row shape the points and money screens share. */

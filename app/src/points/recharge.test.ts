@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EP } from '@/core/api/endpoints'
 import { flush } from '@/core/testing'
-import type { PaymentProviderId } from '@/platform/payment'
+import type { PaymentProviderId } from '@/platform/cashier'
 import { bonusFor, recharge } from './recharge'
 import { pointsContext } from './test-kit'
 

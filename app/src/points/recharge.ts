@@ -3,9 +3,9 @@ import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
 import type { Member, PageContext, Query } from '@/core/types'
-import type { PaymentProviderId } from '@/platform/payment'
+import type { PaymentProviderId } from '@/platform/cashier'
 import { paymentBridge } from './format'
-import { PAY_FIELDS, type PaySettings } from './pay'
+import { PAY_FIELDS, type PaySettings } from './order-payment'
 
 export interface Tier {
   price: number | string

@@ -1,17 +1,17 @@
 import type { Screens } from '@/core/shell/screens'
 
 export const screens: Screens = {
-  'pages/user/money/pay': () => import('./pay.vue'),
+  'pages/user/money/pay': () => import('./order-payment.vue'),
   'pages/user/money/success': () => import('./success.vue'),
-  'pages/user/jifenchongzhi': () => import('./jifenchongzhi.vue'),
+  'pages/user/jifenchongzhi': () => import('./points-recharge.vue'),
   'pages/user/account/recharge': () => import('./recharge.vue'),
   'pages/user/account/account': () => import('./account.vue'),
-  'pages/user/jifenjilu': () => import('./jifenjilu.vue'),
-  'pages/user/qianbao': () => import('./qianbao.vue'),
+  'pages/user/jifenjilu': () => import('./points-log.vue'),
+  'pages/user/qianbao': () => import('./wallet.vue'),
   'pages/user/account/bill': () => import('./bill.vue'),
   'pages/user/account/integral': () => import('./integral.vue'),
-  'pages/user/wodejifen': () => import('./wodejifen.vue'),
-  'pages/user/huoqujifen': () => import('./huoqujifen.vue'),
-  'pages/user/jifenhuodong': () => import('./jifenhuodong.vue'),
-  'pages/profile/renwuzhongxin': () => import('./renwuzhongxin.vue'),
+  'pages/user/wodejifen': () => import('./my-points.vue'),
+  'pages/user/huoqujifen': () => import('./earn-points.vue'),
+  'pages/user/jifenhuodong': () => import('./points-events.vue'),
+  'pages/profile/renwuzhongxin': () => import('./task-centre.vue'),
 }

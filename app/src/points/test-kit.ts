@@ -1,6 +1,6 @@
 // Shared by the points model tests: a context with a recording payment bridge.
 import { createFakeContext, type FakeContext } from '@/core/testing'
-import type { PaymentBridge } from '@/utils/payment'
+import type { PaymentBridge } from '@/core/payment-bridge'
 
 export type BridgeCall = [op: keyof PaymentBridge, ...args: unknown[]]
 

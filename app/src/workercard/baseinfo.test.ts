@@ -107,28 +107,28 @@ describe('card editor: pickers', () => {
   it('"全国" keeps the sheet open; a city replaces the area alone; only an area closes it', async () => {
     const { m, api } = await shown()
     m.changeCate(1)
-    await m.chongeProvince(0, '全国', 1)
+    await m.chooseRegion(0, '全国', 1)
     expect([m.state.form.expected_area, m.state.form.expected_area_code, m.state.currentCate]).toEqual([
       '全国',
       '',
       1,
     ])
     api.reply('get', EP.default.provinces, api.ok({ '440300': '深圳市' }))
-    await m.chongeProvince('440000', '广东省', 1)
+    await m.chooseRegion('440000', '广东省', 1)
     expect([m.state.form.expected_area, m.state.provincecode, m.state.citys]).toEqual([
       '广东省',
       '440000',
       { '440300': '深圳市' },
     ])
     api.reply('get', EP.default.provinces, api.ok({ '440305': '南山区' }))
-    await m.chongeProvince('440300', '深圳市', 2)
+    await m.chooseRegion('440300', '深圳市', 2)
     expect([
       m.state.form.expected_area,
       m.state.form.expected_area_code,
       m.state.areas,
       m.state.currentCate,
     ]).toEqual(['深圳市', '440300', { '440305': '南山区' }, 1])
-    await m.chongeProvince('440305', '南山区', 3)
+    await m.chooseRegion('440305', '南山区', 3)
     expect([m.state.form.expected_area, m.state.form.expected_area_code, m.state.currentCate]).toEqual([
       '南山区',
       '440305',

@@ -3,7 +3,8 @@
 // publishing fee, which is settled with 20 points through the points order.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import { RECHARGE_ROUTE, refreshStoredMember, sendPointsOrder, storedBalance, wait } from '@/core/contact'
+import { RECHARGE_ROUTE, refreshStoredMember, sendPointsOrder, storedBalance } from '@/core/contact'
+import { wait } from '@/core/timing'
 import { isNationwide, pickerHandlers } from '@/core/pickers'
 import { readStoredAddress, readStoredPosition, type PositionRecord } from '@/core/position'
 import type { RegionMap, WorkType } from '@/core/regions'
@@ -206,19 +207,19 @@ export function baseinfo(ctx: PageContext) {
     changeCate: pickers.changeCate,
     closeCate: pickers.closeCate,
     /** region picker: "全国", a province (1), a city (2) or an area (3) */
-    chongeProvince(code: string | number, name: string, level: 1 | 2 | 3) {
+    chooseRegion(code: string | number, name: string, level: 1 | 2 | 3) {
       if (isNationwide(code)) {
         state.provincecode = 0
-        pickers.clearCitys()
+        pickers.clearCities()
         setArea('', '全国')
         return
       }
       setArea(code, name)
       if (level === 1) {
         state.provincecode = String(code)
-        return pickers.getCitys(code, 1)
+        return pickers.getCities(code, 1)
       }
-      if (level === 2) return pickers.getCitys(code, 2)
+      if (level === 2) return pickers.getCities(code, 2)
       state.currentCate = 0
     },
     /** work-type picker, left column */

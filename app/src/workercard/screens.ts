@@ -4,5 +4,5 @@ export const screens: Screens = {
   'pages/user/baseinfo': () => import('./baseinfo.vue'),
   'pages/user/skills': () => import('./skills.vue'),
   'pages/worker/project/project': () => import('./project.vue'),
-  'pages/worker/mingpianbianji': () => import('./mingpianbianji.vue'),
+  'pages/worker/mingpianbianji': () => import('./card-editor.vue'),
 }

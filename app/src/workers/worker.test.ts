@@ -128,7 +128,7 @@ describe('worker feed: the filters', () => {
     const { m, last, lists, api } = await loaded()
     m.changeCate(1)
     api.reply('get', EP.default.provinces, api.ok({ '440300': '深圳市', '440100': '广州市' }))
-    await m.chongeProvince('440000', '广东省')
+    await m.chooseRegion('440000', '广东省')
     expect([m.state.provincecode, m.state.area_level]).toEqual(['440000', 1])
     expect(m.state.citys).toEqual({ '440100': '广州市', '440300': '深圳市' })
     // a province alone reloads nothing
@@ -146,7 +146,7 @@ describe('worker feed: the filters', () => {
   it('"全国" clears the region: label "全国", level 0, "all", and reloads', async () => {
     const { m, last } = await loaded({ position: true })
     m.state.citys = { '310100': '上海市' }
-    await m.chongeProvince(0, '全国')
+    await m.chooseRegion(0, '全国')
     expect([m.state.areaName, m.state.area_level, m.state.expected_area_code]).toEqual(['全国', 0, 'all'])
     expect(m.state.citys).toEqual({})
     expect(last()).toMatchObject({ area_code: 'all', area_level: 0 })

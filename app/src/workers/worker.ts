@@ -67,25 +67,25 @@ export function worker(ctx: PageContext) {
     },
   })
 
-  /** `getProductList`: from page 1, or the next page appended. */
-  function getProductList(append = false): Promise<LoadOutcome> {
+  /** From page 1, or the next page appended. */
+  function loadList(append = false): Promise<LoadOutcome> {
     return list.load(append)
   }
 
   /** Left column of the region panel: "全国" (code 0) or a province, whose cities load. */
-  function chongeProvince(code: string | number, _name?: string) {
+  function chooseRegion(code: string | number, _name?: string) {
     if (isNationwide(code)) {
-      pickers.clearCitys()
+      pickers.clearCities()
       state.provincecode = 0
       state.areaName = '全国'
       state.area_level = 0
       state.expected_area_code = 'all'
       state.currentCate = 0
-      return getProductList()
+      return loadList()
     }
     state.provincecode = String(code)
     state.area_level = 1
-    return pickers.getCitys(code, 1)
+    return pickers.getCities(code, 1)
   }
 
   /** Right column: the city in force. */
@@ -95,7 +95,7 @@ export function worker(ctx: PageContext) {
     state.areaName = name
     state.expected_area_code = name
     state.currentCate = 0
-    return getProductList()
+    return loadList()
   }
 
   function chooseAllWorkTypes() {
@@ -104,7 +104,7 @@ export function worker(ctx: PageContext) {
     pickers.clearSubTypes()
     state.currentGz = '全部工种'
     state.currentCate = 0
-    return getProductList()
+    return loadList()
   }
 
   /** Left column of the work-type panel: "全部工种" (id 0) or a top type, whose sub-types load. */
@@ -118,31 +118,31 @@ export function worker(ctx: PageContext) {
     state.gzcode = item.id
     state.currentGz = item.occupation_name
     state.currentCate = 0
-    return getProductList()
+    return loadList()
   }
 
   return {
     state,
     list,
-    getProductList,
+    loadList,
     changeCate: pickers.changeCate,
     closeCate: pickers.closeCate,
-    chongeProvince,
+    chooseRegion,
     chooseCity,
     chooseTopWorkType,
     chooseWorkType,
     chooseSort(index: number) {
       pickers.chooseSort(index)
-      return getProductList()
+      return loadList()
     },
     search(keyword = state.keyword) {
       state.keyword = keyword
       state.currentCate = 0
-      return getProductList()
+      return loadList()
     },
     clearSearch() {
       state.keyword = ''
-      return getProductList()
+      return loadList()
     },
     onLoad() {
       state.suid = storedSuid(ctx)
@@ -158,11 +158,11 @@ export function worker(ctx: PageContext) {
     },
     onShow() {
       state.shXcx = !!ctx.storage.get<unknown>(KEYS.shXcx)
-      return getProductList()
+      return loadList()
     },
     onReachBottom() {
       if (state.pageEnd) return
-      return getProductList(true)
+      return loadList(true)
     },
     /** the header, the pay line or the content of a card */
     openDetail(card: Pick<WorkerCard, 'id'>) {

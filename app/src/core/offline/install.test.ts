@@ -65,6 +65,6 @@ describe('installOutbox', () => {
     expect(sent.map((r) => [r.url.replace(/^.*\/api/, ''), r.headers.Authorization])).toEqual([
       [EP.account.createHourlyWork, 'Bearer tok'],
     ])
-    expect(services.services.outbox.items()).toEqual([])
+    expect(services.services.outbox?.items()).toEqual([])
   })
 })

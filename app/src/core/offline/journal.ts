@@ -24,11 +24,11 @@ export const OFFLINE_SAVED = '已保存，联网后自动同步'
 type Ctx = Pick<PageContext, 'api' | 'services'>
 
 export function outboxOf(ctx: Pick<PageContext, 'services'>): Outbox | undefined {
-  return ctx.services?.outbox as Outbox | undefined
+  return ctx.services?.outbox
 }
 
 function listsOf(ctx: Pick<PageContext, 'services'>): ListCache | undefined {
-  return ctx.services?.offlineLists as ListCache | undefined
+  return ctx.services?.offlineLists
 }
 
 /** The answer of a journal request: the server's, or `queued` when it waits in the outbox. */

@@ -17,7 +17,7 @@ import type { ImService } from '@/platform/im'
 import type { PushService } from '@/platform/push'
 import type { ShareService, SystemService } from '@/platform/system'
 import { KEYS } from '../storage-keys'
-import { createPaymentBridge } from '@/utils/payment'
+import { createPaymentBridge } from '@/core/payment-bridge'
 
 /** The phone services the shell itself needs; later subsystems add theirs (location, chooser, …). */
 export interface ShellPlatform extends Platform {

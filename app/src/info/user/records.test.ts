@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createFakeContext, flush } from '@/core/testing'
 import { EP } from '@/core/api/endpoints'
 import { collect, type FavouriteRow } from './collect'
-import { kanguowo } from './kanguowo'
-import { lianxijilu } from './lianxijilu'
+import { postViews } from './post-views'
+import { contactRecords } from './contact-records'
 
 function member() {
   const ctx = createFakeContext({ route: 'pages/user/collect' })
@@ -106,7 +106,7 @@ describe('views of my job posts', () => {
       EP.jobs.my,
       ctx.fake.api.ok([{ id: 4, title: '招木工', content: '三天', view_num: 12 }]),
     )
-    const m = kanguowo(ctx)
+    const m = postViews(ctx)
     await m.onLoad()
     expect(ctx.fake.api.calls).toEqual([{ method: 'get', path: EP.jobs.my, params: { page: 1 } }])
     expect(m.viewText(m.state.list[0])).toBe('被看12次')
@@ -116,7 +116,7 @@ describe('views of my job posts', () => {
   it('a failed request leaves the list empty and hides the indicator', async () => {
     const ctx = member()
     ctx.fake.api.reply('get', EP.jobs.my, ctx.fake.api.fail(500))
-    const m = kanguowo(ctx)
+    const m = postViews(ctx)
     await m.onLoad()
     expect(m.state.list).toEqual([])
     expect(m.state.loaded).toBe(true)
@@ -141,7 +141,7 @@ describe('contact records', () => {
     const called: string[] = []
     ctx.platform.dialer = { call: (n: string) => called.push(n) }
     ctx.fake.api.reply('get', EP.actionLog.callLog, ctx.fake.api.ok([record]))
-    const m = lianxijilu(ctx)
+    const m = contactRecords(ctx)
     await m.onLoad()
     const r = m.state.list[0]
     expect([m.name(r), m.company(r), m.date(r), m.subject(r), m.timesText(r)]).toEqual([

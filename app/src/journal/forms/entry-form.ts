@@ -8,7 +8,7 @@ import type { PageContext } from '@/core/types'
 import { uploadInto, type PickedFile } from '@/core/upload'
 import { offlineUploads, OFFLINE_SAVED, postJournal } from '@/core/offline/journal'
 
-export type FormName = 'diangong' | 'baogong' | 'duangong' | 'gongliang'
+export type FormName = 'hourlyWork' | 'contractWork' | 'dayWork' | 'effortWork'
 export type AmountField = 'wage' | 'money' | 'working_hours'
 
 interface FormSpec {
@@ -20,20 +20,20 @@ interface FormSpec {
 }
 
 export const FORMS: Record<FormName, FormSpec> = {
-  diangong: {
+  hourlyWork: {
     endpoint: EP.account.createHourlyWork,
     amount: 'wage',
     missing: '请输入工资',
     attendance: true,
   },
-  baogong: {
+  contractWork: {
     endpoint: EP.account.createContractWork,
     amount: 'wage',
     missing: '请输入工资',
     attendance: true,
   },
-  duangong: { endpoint: EP.account.createDayWork, amount: 'money', missing: '请输入金额', attendance: false },
-  gongliang: {
+  dayWork: { endpoint: EP.account.createDayWork, amount: 'money', missing: '请输入金额', attendance: false },
+  effortWork: {
     endpoint: EP.account.createEffortWork,
     amount: 'working_hours',
     missing: '请输入工量',

@@ -1,0 +1,92 @@
+// Real-name verification: name, phone, identity card number and both sides of the card; the
+// application goes to the server, which decides and then raises certification_type.
+import { reactive } from 'vue'
+import { EP } from '@/core/api/endpoints'
+import { KEYS } from '@/core/storage-keys'
+import type { Member, PageContext } from '@/core/types'
+import { uploadFiles } from '@/core/upload'
+import { PROFILE_ROUTE } from './sign-in-flow'
+
+export const SUBMITTED = '提交成功'
+/** 17 digits and a check character, which may be a digit or X. */
+export const ID_CARD = /^\d{17}[\dXx]$/
+export const LOCK_MS = 5000
+export const AFTER_TOAST_MS = 1000
+
+export interface RealnameForm {
+  name: string
+  phone: string
+  id_card: string
+  card_pic_face: string
+  card_pic_pattern: string
+  /** added by the "姓名" input */
+  realname?: string
+  /** added by the "电话" input */
+  mobile?: string
+}
+
+export function realName(ctx: PageContext) {
+  const state = reactive({
+    form: { name: '', phone: '', id_card: '', card_pic_face: '', card_pic_pattern: '' } as RealnameForm,
+    userInfo: {} as Partial<Member>,
+    clickstat: false,
+  })
+  const timers: ReturnType<typeof setTimeout>[] = []
+  const later = (ms: number, fn: () => void) => timers.push(setTimeout(fn, ms))
+
+  return {
+    state,
+
+    async onLoad() {
+      try {
+        state.userInfo = (await ctx.api.get<Member>(EP.member.index, {})).data ?? {}
+      } catch {
+        // no record: the form is shown
+      }
+    },
+
+    onUnload() {
+      timers.splice(0).forEach(clearTimeout)
+    },
+
+    verified: () => Number(state.userInfo.certification_type ?? 0) > 0,
+
+    /** Tile 1 (portrait side) or 2 (emblem side); a tile with a photograph stays as it is. */
+    async chooseImage(tile: 1 | 2) {
+      const key = tile === 1 ? 'card_pic_face' : 'card_pic_pattern'
+      if (state.form[key]) return
+      const chooser = ctx.platform.chooser
+      if (!chooser) return
+      const files = await chooser
+        .choose({ count: 1, compressed: true, sourceType: ['album', 'camera'], mediaType: 'image' })
+        .catch(() => [])
+      if (!files.length) return
+      await uploadFiles(ctx, files.slice(0, 1), {
+        onUrl(url) {
+          state.form[key] = url
+        },
+      })
+    },
+
+    async submit() {
+      const f = state.form
+      if (!f.realname) return ctx.aids.toast('请输入真实姓名')
+      if (!f.mobile) return ctx.aids.toast('请输入电话')
+      if (!f.id_card) return ctx.aids.toast('请输入身份证号码')
+      if (!ID_CARD.test(f.id_card)) return ctx.aids.toast('请输入正确的身份证号码')
+      if (!f.card_pic_face) return ctx.aids.toast('请上传身份证正面')
+      if (!f.card_pic_pattern) return ctx.aids.toast('请上传身份证背面')
+      if (state.clickstat) return
+      state.clickstat = true
+      later(LOCK_MS, () => (state.clickstat = false))
+      const id = state.userInfo.id ?? ctx.storage.get<Member>(KEYS.userInfo)?.id
+      try {
+        await ctx.api.put(`${EP.member.update}?id=${id}`, { ...f })
+      } catch {
+        return
+      }
+      ctx.aids.toast(SUBMITTED)
+      later(AFTER_TOAST_MS, () => ctx.router.switchTab(PROFILE_ROUTE))
+    },
+  }
+}

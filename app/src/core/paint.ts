@@ -1,9 +1,0 @@
-/**
- * Resolves once the browser has shown what the page holds now: the frame that draws it and the one
- * after have begun (at once where nothing paints, as in tests).
- */
-export function afterPaint(): Promise<void> {
-  const frame = globalThis.requestAnimationFrame
-  if (typeof frame !== 'function') return Promise.resolve()
-  return new Promise((resolve) => frame(() => frame(() => setTimeout(resolve, 0))))
-}
