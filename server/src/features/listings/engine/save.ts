@@ -1,5 +1,6 @@
 // What saving an entry of either kind checks the same way: its pictures and the place sent with it.
 import { Invalid } from '../../../errors.js'
+import type { Place } from '../jobs/catalogue.js'
 
 /** "" or the JSON text of at most `max` URLs this server issued; `min` photos at least. */
 export async function checkImages(
@@ -41,4 +42,18 @@ export function adNames(ad: Record<string, unknown> | null): {
   district: string
 } {
   return { province: adText(ad, 'province'), city: adText(ad, 'city'), district: adText(ad, 'district') }
+}
+
+/** The place columns of an entry: the names and codes of its place, and its point (if any). */
+export function placeFields(place: Place, point: { longitude: number; latitude: number } | null) {
+  return {
+    province: place.province,
+    city: place.city,
+    district: place.district,
+    province_code: place.province_code,
+    city_code: place.city_code,
+    district_code: place.district_code,
+    latitude: point?.latitude ?? null,
+    longitude: point?.longitude ?? null,
+  }
 }

@@ -23,7 +23,7 @@ import { provinceOf, type FeedQuery, type Point } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
-import { adInfo, adNames, checkImages } from '../engine/save.js'
+import { adInfo, adNames, checkImages, placeFields } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
 export { JOB_STATUS } from '../jobs/tables.js'
@@ -444,14 +444,7 @@ export async function saveJob(
     content,
     address,
     area: areaText(place),
-    province: place.province,
-    city: place.city,
-    district: place.district,
-    province_code: place.province_code,
-    city_code: place.city_code,
-    district_code: place.district_code,
-    latitude: point?.latitude ?? null,
-    longitude: point?.longitude ?? null,
+    ...placeFields(place, point),
     images,
     work_tags: type.name,
     status: approved ? JOB_STATUS.open : JOB_STATUS.review,

@@ -13,7 +13,7 @@ import '../../accounts/tables.js'
 import '../../action-log/tables.js'
 import '../../points/orders-tables.js'
 import '../../regions/tables.js'
-import type { Place } from '../jobs/catalogue.js'
+import { NO_PLACE, type Place } from '../jobs/catalogue.js'
 import { chinaTime, charLength } from '../jobs/format.js'
 import { maskMobile } from '../jobs/poster.js'
 import { typeNames } from '../jobs/work-types.js'
@@ -25,7 +25,7 @@ import type { FeedQuery } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { Filter, ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
-import { adInfo, adNames, checkImages } from '../engine/save.js'
+import { adInfo, adNames, checkImages, placeFields } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
 /** Points order types of worker cards (the fee's, 5, is in workers/fee.ts). */
@@ -639,14 +639,7 @@ export async function myCard(db: Db, memberId: number): Promise<MyCard> {
     expected_city_code: '',
     area: '',
     address: '',
-    province: '',
-    city: '',
-    district: '',
-    province_code: '',
-    city_code: '',
-    district_code: '',
-    latitude: null,
-    longitude: null,
+    ...placeFields(NO_PLACE, null),
     content: '',
     images: '',
     pay_state: 0,
@@ -772,14 +765,7 @@ export async function saveCard(
     ...area,
     area: (placeText || text(input.area).trim()).slice(0, 100),
     address: text(input.address).trim().slice(0, 255),
-    province: place.province,
-    city: place.city,
-    district: place.district,
-    province_code: place.province_code,
-    city_code: place.city_code,
-    district_code: place.district_code,
-    longitude: point?.longitude ?? null,
-    latitude: point?.latitude ?? null,
+    ...placeFields(place, point),
     review_state: approved ? REVIEW.approved : REVIEW.waiting,
     review_reason: '',
     refreshed_at: t,
