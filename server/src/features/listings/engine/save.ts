@@ -2,6 +2,18 @@
 import { Invalid } from '../../../errors.js'
 import type { Place } from '../jobs/catalogue.js'
 
+/** What saving reads besides the input: the kind's settings, the uploads, the geocoder. */
+export interface SaveContext<Settings> {
+  settings: Settings
+  /** whether a picture URL is one this server issued (and still holds) */
+  isOwnUpload(url: string): Promise<boolean>
+  /** the place of the entry from the stored position's names and the sent point */
+  placeOf(
+    names: { province: string; city: string; district: string },
+    point: { longitude: number; latitude: number } | null,
+  ): Promise<Place>
+}
+
 /** "" or the JSON text of at most `max` URLs this server issued; `min` photos at least. */
 export async function checkImages(
   input: unknown,

@@ -23,7 +23,13 @@ import { provinceOf, type FeedQuery, type Point } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
-import { adInfo, adNames, checkImages, placeFields } from '../engine/save.js'
+import {
+  adInfo,
+  adNames,
+  checkImages,
+  placeFields,
+  type SaveContext as ListingSaveContext,
+} from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
 export { JOB_STATUS } from '../jobs/tables.js'
@@ -401,16 +407,7 @@ function coordinate(v: unknown, min: number, max: number): number | null {
   return n
 }
 
-export interface SaveContext {
-  settings: Pick<JobSettings, 'dailyPostLimit' | 'review'>
-  /** whether a picture URL is one this server issued (and still holds) */
-  isOwnUpload(url: string): Promise<boolean>
-  /** the place of the post from the stored position's names and the sent point */
-  placeOf(
-    names: { province: string; city: string; district: string },
-    point: { longitude: number; latitude: number } | null,
-  ): Promise<Place>
-}
+export type SaveContext = ListingSaveContext<Pick<JobSettings, 'dailyPostLimit' | 'review'>>
 
 /**
  * Creates a post (id 0) or updates one's own; either way it enters review. The server derives

@@ -13,7 +13,7 @@ import '../../accounts/tables.js'
 import '../../action-log/tables.js'
 import '../../points/orders-tables.js'
 import '../../regions/tables.js'
-import { NO_PLACE, type Place } from '../jobs/catalogue.js'
+import { NO_PLACE } from '../jobs/catalogue.js'
 import { chinaTime, charLength } from '../jobs/format.js'
 import { maskMobile } from '../jobs/poster.js'
 import { typeNames } from '../jobs/work-types.js'
@@ -25,7 +25,13 @@ import type { FeedQuery } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { Filter, ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
-import { adInfo, adNames, checkImages, placeFields } from '../engine/save.js'
+import {
+  adInfo,
+  adNames,
+  checkImages,
+  placeFields,
+  type SaveContext as ListingSaveContext,
+} from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
 /** Points order types of worker cards (the fee's, 5, is in workers/fee.ts). */
@@ -671,15 +677,7 @@ export interface CardInput {
   ad_info?: unknown
 }
 
-export interface SaveContext {
-  settings: Pick<WorkerSettings, 'review'>
-  /** whether a picture URL is one this server issued (and still holds) */
-  isOwnUpload(url: string): Promise<boolean>
-  placeOf(
-    names: { province: string; city: string; district: string },
-    point: { longitude: number; latitude: number } | null,
-  ): Promise<Place>
-}
+export type SaveContext = ListingSaveContext<Pick<WorkerSettings, 'review'>>
 
 /** A whole number from a number or a text of digits; NaN otherwise. */
 function wholeNumber(v: unknown): number {
