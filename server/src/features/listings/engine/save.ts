@@ -3,7 +3,7 @@ import { Invalid } from '../../../errors.js'
 import type { Place } from '../jobs/catalogue.js'
 
 /** What saving reads besides the input: the kind's settings, the uploads, the geocoder. */
-export interface SaveContext<Settings> {
+export interface ListingSaveContext<Settings> {
   settings: Settings
   /** whether a picture URL is one this server issued (and still holds) */
   isOwnUpload(url: string): Promise<boolean>

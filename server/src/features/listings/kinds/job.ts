@@ -23,13 +23,7 @@ import { provinceOf, type FeedQuery, type Point } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
-import {
-  adInfo,
-  adNames,
-  checkImages,
-  placeFields,
-  type SaveContext as ListingSaveContext,
-} from '../engine/save.js'
+import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
 export { JOB_STATUS } from '../jobs/tables.js'

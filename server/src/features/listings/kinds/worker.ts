@@ -25,13 +25,7 @@ import type { FeedQuery } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { Filter, ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
-import {
-  adInfo,
-  adNames,
-  checkImages,
-  placeFields,
-  type SaveContext as ListingSaveContext,
-} from '../engine/save.js'
+import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
 /** Points order types of worker cards (the fee's, 5, is in workers/fee.ts). */
