@@ -13,7 +13,6 @@ import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
 import { securityHeaders } from './http/security-headers.js'
 import { routes } from './features/index.js'
-import { startRefreshScheduler } from './features/listings/jobs/refresh-scheduler.js'
 import { pgTarget } from './cluster/pg.js'
 import { purgeRates } from './cluster/rate-limit.js'
 import { createSchedule } from './cluster/schedule.js'
@@ -100,7 +99,6 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   await app.register(routes, { prefix: '/api' })
-  startRefreshScheduler(app)
 
   await (await import('./features/uploads/serve.js')).serveUploads(app)
   await registerClient(app, settings)

@@ -2,14 +2,15 @@
 // and read anew as soon as this process writes what it shows, or a pin it shows runs out.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { now } from '../src/db/schema.js'
-import { feed as jobFeed } from '../src/features/listings/jobs/index.js'
+import { feed, jobKind, workerKind, type FeedQuery } from '../src/features/listings/index.js'
 import { rows } from '../src/features/points/statements.js'
-import { feed as workerFeed } from '../src/features/listings/workers/cards.js'
 import { createMember, json } from './helpers.js'
 import { insertJob, jobsApp, type JobsApp } from './jobs-fixtures.js'
 
 // a long life, so a page that is not read again shows it
 const KEEP_MS = 60_000
+const jobFeed = (db: JobsApp['db'], q: FeedQuery, ms: number) => feed(jobKind, db, q, ms)
+const workerFeed = (db: JobsApp['db'], q: FeedQuery, ms: number) => feed(workerKind, db, q, ms)
 let t: JobsApp
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { onDomainEvent } from '../src/domain-events.js'
 import { createMember as createMemberRow } from '../src/features/members/index.js'
-import { runDueRefreshes } from '../src/features/listings/jobs/orders.js'
+import { runDueRefreshes } from '../src/features/listings/index.js'
 import type { TestMember } from './helpers.js'
 import { api, balance, insertJob, jobsApp, memberWith, type JobsApp } from './jobs-fixtures.js'
 

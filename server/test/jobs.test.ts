@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runDueRefreshes } from '../src/features/listings/jobs/orders.js'
-import { reviewJob } from '../src/features/listings/jobs/index.js'
+import { reviewJob, runDueRefreshes } from '../src/features/listings/index.js'
 import { commands } from '../src/admin/commands/jobs.js'
 import { createTestApp, json, type TestMember } from './helpers.js'
 import { demoPosts } from '../src/seed/jobs.js'

@@ -2,8 +2,7 @@
 // and answers never carry private fields (another member's number before it was bought, identity
 // card number and photos, tokens, hashes).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { reviewJob } from '../../src/features/listings/jobs/index.js'
-import { reviewCard } from '../../src/features/listings/workers/cards.js'
+import { reviewCard, reviewJob } from '../../src/features/listings/index.js'
 import { ENDPOINTS, key, pathOf, type Endpoint } from './endpoints.js'
 import { figure, printFigures } from './figures.js'
 import { changes, createWorld, snapshot, type Snapshot, type World } from './world.js'

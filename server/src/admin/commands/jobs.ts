@@ -1,6 +1,5 @@
 import { chinaTime } from '../../features/listings/jobs/format.js'
-import { pendingJobs, reviewJob } from '../../features/listings/jobs/index.js'
-import type { JobPostRow } from '../../features/listings/jobs/tables.js'
+import { pendingJobs, reviewJob, type JobPostRow } from '../../features/listings/index.js'
 import { decisionCommands, idArg, printRows } from './review-kit.js'
 import type { AdminCommand } from './types.js'
 // the poster hears of the decision: the reminder handlers listen to listing.reviewed

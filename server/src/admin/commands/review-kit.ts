@@ -1,6 +1,7 @@
 // What the review commands (job posts, worker cards, verification applications) share: the id
 // argument, domain refusals as plain messages, and the approve/reject pair with its output.
 import type { Db } from '../../db/index.js'
+import { isDomainError } from '../../errors.js'
 import { ApiError } from '../../http/envelope.js'
 import { UsageError, type AdminCommand } from './types.js'
 
@@ -16,7 +17,7 @@ export async function asUsage<T>(work: Promise<T>): Promise<T> {
   try {
     return await work
   } catch (err) {
-    if (err instanceof ApiError) throw new UsageError(err.message)
+    if (err instanceof ApiError || isDomainError(err)) throw new UsageError(err.message)
     throw err
   }
 }

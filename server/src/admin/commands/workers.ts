@@ -1,5 +1,10 @@
-import { getCard, pendingCards, reviewCard, SETTLEMENT } from '../../features/listings/workers/cards.js'
-import type { WorkerCardRow } from '../../features/listings/workers/tables.js'
+import {
+  getCard,
+  pendingCards,
+  reviewCard,
+  SETTLEMENT,
+  type WorkerCardRow,
+} from '../../features/listings/index.js'
 // the member hears of the decision through the reminder the notify domain writes
 import '../../features/notifications/handlers.js'
 import { asUsage, decisionCommands, idArg, printRows, when } from './review-kit.js'

@@ -4,8 +4,6 @@ import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { MAX_PAGE, int, obj, rowId } from '../../http/validate.js'
 // each domain registers its kind of content when imported
-import '../listings/jobs/source.js'
-import '../listings/workers/source.js'
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 

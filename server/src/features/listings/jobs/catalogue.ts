@@ -14,7 +14,8 @@ export function cityKey(code: string): string {
   return MUNICIPALITIES.has(province) ? province : cityCodeOf(code)
 }
 
-const NO_PLACE: Place = {
+/** The place of an entry that has none. */
+export const NO_PLACE: Place = {
   province: '',
   city: '',
   district: '',

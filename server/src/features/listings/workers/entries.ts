@@ -2,9 +2,10 @@
 // read, added and changed; every save puts the entry back into review.
 import type { Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
-import { ApiError } from '../../../http/envelope.js'
+import { Forbidden, Invalid, NotFound, Refused } from '../../../errors.js'
 import { charLength } from '../jobs/format.js'
-import { checkImages, type SkillRecord, type ProjectRecord } from './cards.js'
+import { checkImages } from '../engine/save.js'
+import type { SkillRecord, ProjectRecord } from '../kinds/worker.js'
 import type { WorkerSettings } from './settings.js'
 import { ENTRY_STATUS } from './tables.js'
 
@@ -33,8 +34,8 @@ async function ownEntry(db: Db, table: Kind, memberId: number, id: number) {
     .select(['id', 'member_id'])
     .where('id', '=', id)
     .executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_ENTRY_NOT_FOUND)
-  if (row.member_id !== memberId) throw new ApiError(403, MSG_ENTRY_NOT_YOURS)
+  if (!row) throw new NotFound(MSG_ENTRY_NOT_FOUND)
+  if (row.member_id !== memberId) throw new Forbidden(MSG_ENTRY_NOT_YOURS)
 }
 
 export async function viewSkill(db: Db, memberId: number, id: number): Promise<SkillRecord> {
@@ -89,7 +90,7 @@ async function saveEntry(
       .execute()
     return { id, status }
   }
-  if ((await countOf(db, table, memberId)) >= MAX_ENTRIES) throw new ApiError(422, `最多添加${MAX_ENTRIES}条`)
+  if ((await countOf(db, table, memberId)) >= MAX_ENTRIES) throw new Refused(`最多添加${MAX_ENTRIES}条`)
   const row = await db
     .insertInto(table)
     .values({ ...(fields as any), member_id: memberId, status, created_at: t, updated_at: t })
@@ -107,11 +108,11 @@ export interface SkillInput {
 /** The skill form's checks in its order, then one or more photos this server issued. */
 export async function saveSkill(db: Db, memberId: number, id: number, input: SkillInput, ctx: EntryContext) {
   const name = typeof input.name === 'string' ? input.name.trim() : ''
-  if (name === '') throw new ApiError(400, '请输入证书名称')
-  if (charLength(name) > SKILL_NAME_MAX) throw new ApiError(400, `证书名称不能超过${SKILL_NAME_MAX}字`)
+  if (name === '') throw new Invalid('请输入证书名称')
+  if (charLength(name) > SKILL_NAME_MAX) throw new Invalid(`证书名称不能超过${SKILL_NAME_MAX}字`)
   const time = typeof input.time === 'string' ? input.time.trim() : ''
-  if (time === '' || time === NO_DATE) throw new ApiError(400, '请选择领证时间')
-  if (!validDate(time)) throw new ApiError(400, '领证时间不正确')
+  if (time === '' || time === NO_DATE) throw new Invalid('请选择领证时间')
+  if (!validDate(time)) throw new Invalid('领证时间不正确')
   const images = await checkImages(input.images, ctx.isOwnUpload, {
     max: MAX_ENTRY_IMAGES,
     min: 1,
@@ -133,9 +134,8 @@ export async function saveProject(
   ctx: EntryContext,
 ) {
   const content = typeof input.content === 'string' ? input.content : ''
-  if (content.trim() === '') throw new ApiError(400, '请输入项目情况')
-  if (charLength(content) > PROJECT_CONTENT_MAX)
-    throw new ApiError(400, `项目情况不能超过${PROJECT_CONTENT_MAX}字`)
+  if (content.trim() === '') throw new Invalid('请输入项目情况')
+  if (charLength(content) > PROJECT_CONTENT_MAX) throw new Invalid(`项目情况不能超过${PROJECT_CONTENT_MAX}字`)
   const images = await checkImages(input.images, ctx.isOwnUpload, { max: MAX_ENTRY_IMAGES })
   return saveEntry(db, 'worker_project', memberId, id, { content, images }, ctx)
 }

@@ -2,21 +2,22 @@
 // a fee order (a money order of 2 yuan for the member's own card); the editor then settles it
 // with 20 points through the points order (order type 5, `act_id` = the order's id). Paying the
 // order with money also works: either way the order is fulfilled once and the card is paid once.
+// Both orders are registered by the listings plugin (see ../index.ts).
 import type { Db } from '../../../db/index.js'
-import { ApiError } from '../../../http/envelope.js'
+import { Conflict, NotFound, Refused } from '../../../errors.js'
 import {
   afterOrderPaid,
   assertPayable,
   findOwnOrder,
   fulfilOrder,
   markOrderPaid,
-  registerMoneyOrderKind,
+  type MoneyOrderKind,
 } from '../../payments/money-orders.js'
-import { checkPrice, registerOrderType, MSG_MONEY_MISMATCH } from '../../points/orders.js'
+import { checkPrice, MSG_MONEY_MISMATCH, type JfpayHandler } from '../../points/orders.js'
 import { spendPoints } from '../../points/ledger.js'
 import { ORDER_STATUS } from '../../payments/tables.js'
 import { now } from '../../../db/schema.js'
-import { cardOf, statusOf } from './cards.js'
+import { cardOf, statusOf } from '../kinds/worker.js'
 import { CARD_FEE_MONEY, CARD_FEE_POINTS } from './settings.js'
 
 export const FEE_ORDER_TYPE = 'order'
@@ -28,14 +29,15 @@ export const MSG_NO_CARD = '请先填写找活名片'
 export const MSG_FEE_PAID = '找活名片已发布，无需再次支付'
 export const MSG_NOT_FEE_ORDER = '该订单不是找活名片发布费'
 
-registerMoneyOrderKind(FEE_ORDER_TYPE, {
+/** The money order of the fee (`order_type` "order"), registered by the listings plugin. */
+export const feeOrderKind: MoneyOrderKind = {
   group: 'order',
   balancePayable: true,
   async quote({ db, memberId, input }) {
-    if (Number(input.money) !== CARD_FEE_MONEY) throw new ApiError(422, MSG_MONEY_MISMATCH)
+    if (Number(input.money) !== CARD_FEE_MONEY) throw new Refused(MSG_MONEY_MISMATCH)
     const card = await cardOf(db, memberId)
-    if (!card) throw new ApiError(404, MSG_NO_CARD)
-    if (card.pay_state === 1) throw new ApiError(409, MSG_FEE_PAID)
+    if (!card) throw new NotFound(MSG_NO_CARD)
+    if (card.pay_state === 1) throw new Conflict(MSG_FEE_PAID)
     return { payFen: CARD_FEE_MONEY * 100, actId: card.id, subject: '发布找活名片' }
   },
   async fulfil(trx, order) {
@@ -46,7 +48,7 @@ registerMoneyOrderKind(FEE_ORDER_TYPE, {
       .where('member_id', '=', order.member_id)
       .execute()
   },
-})
+}
 
 export interface FeePaid {
   order_type: number
@@ -83,7 +85,7 @@ export async function payFeeWithPoints(
   checkPrice({ money: Number(money) }, CARD_FEE_POINTS)
   const result = await db.transaction().execute(async (trx) => {
     const order = await findOwnOrder(trx, memberId, orderId)
-    if (order.order_type !== FEE_ORDER_TYPE) throw new ApiError(422, MSG_NOT_FEE_ORDER)
+    if (order.order_type !== FEE_ORDER_TYPE) throw new Refused(MSG_NOT_FEE_ORDER)
     if (order.order_status === ORDER_STATUS.done)
       return { order, paid: 0, balance: await balanceOf(trx, memberId), fresh: false }
     assertPayable(order)
@@ -104,10 +106,10 @@ export async function payFeeWithPoints(
         .executeTakeFirstOrThrow()
       if (again.order_status === ORDER_STATUS.done)
         return { order, paid: 0, balance: await balanceOf(trx, memberId), fresh: false }
-      throw new ApiError(409, MSG_FEE_PAID)
+      throw new Conflict(MSG_FEE_PAID)
     }
     const paid = await markOrderPaid(trx, order.id, POINTS_PAY_TYPE)
-    if (!paid) throw new ApiError(409, MSG_FEE_PAID)
+    if (!paid) throw new Conflict(MSG_FEE_PAID)
     const spent = await spendPoints(trx, {
       memberId,
       amount: CARD_FEE_POINTS,
@@ -130,6 +132,6 @@ export async function payFeeWithPoints(
   }
 }
 
-registerOrderType(FEE_POINTS_ORDER_TYPE, (ctx) =>
-  payFeeWithPoints(ctx.db, ctx.memberId, ctx.input.act_id, ctx.input.money),
-)
+/** The points order that settles a fee order (5). */
+export const feePointsOrder: JfpayHandler = (ctx) =>
+  payFeeWithPoints(ctx.db, ctx.memberId, ctx.input.act_id, ctx.input.money)

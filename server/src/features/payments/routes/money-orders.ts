@@ -6,7 +6,6 @@ import { ok } from '../../../http/envelope.js'
 import { int, obj, str } from '../../../http/validate.js'
 import { createMoneyOrder, orderView } from '../money-orders.js'
 // each domain with a money order kind registers it when imported (one line per domain):
-import '../../listings/workers/fee.js'
 
 const orderCreate: FastifyPluginAsync = async (app) => {
   app.post(

@@ -1,138 +1,34 @@
-// The points orders of job posts: phone (2) and chat (4) unlocks, pinning (6) and automatic
-// refresh (8). Importing this module registers them with the points-order endpoint.
+// The automatic refresh of job posts: the points order (8) that buys a number of refreshes, and
+// the passes of the scheduler that carry them out.
 import { sql } from 'kysely'
 import '../../../cluster/tables.js'
 import { processTag } from '../../../cluster/pg.js'
 import type { Db } from '../../../db/index.js'
-import { MEMBER_STATUS } from '../../../db/types.js'
 import { now } from '../../../db/schema.js'
-import { firstRow } from '../../points/statements.js'
-import { ApiError } from '../../../http/envelope.js'
-import {
-  checkPrice,
-  registerOrderType,
-  unlockContact,
-  payPromotion,
-  type JfpayContext,
-} from '../../points/orders.js'
-import { MSG_JOB_NOT_FOUND, ownJob } from './index.js'
-import { jobSettings } from './settings.js'
+import { Invalid } from '../../../errors.js'
+import { checkPrice, payPromotion, type JfpayHandler } from '../../points/orders.js'
+import { ORDER_TYPE, promotableJob } from '../kinds/job.js'
 import { JOB_STATUS } from './tables.js'
 
-export const ORDER_TYPE = { jobPhone: 2, jobChat: 4, jobPin: 6, jobRefresh: 8 } as const
-
-/** Pin lengths in days offered by the pin page, and the price of a day. */
-export const PIN_DAYS = [1, 2, 3, 7, 15, 30] as const
-export const PIN_PRICE_PER_DAY = 600
 /** Refresh intervals and periods in hours, and the price of one refresh. */
 export const REFRESH_INTERVALS = [1, 2, 3, 4, 6, 12, 24] as const
 export const REFRESH_PERIODS = [24, 48, 72] as const
 export const REFRESH_PRICE = 20
 
-export function pinPrice(days: number): number {
-  return PIN_PRICE_PER_DAY * days
-}
-
 export function refreshCount(periodHours: number, intervalHours: number): number {
   return periodHours / intervalHours
 }
 
-const OPEN_JOB =
-  'select "job_post"."id", "job_post"."member_id", "job_post"."status", "member"."mobile" from "job_post" ' +
-  'inner join "member" on "member"."id" = "job_post"."member_id" where "job_post"."id" = ? and "member"."status" = ?'
-
-/** An open post of an active member, with the poster's number (revealed once it is bought). */
-async function openJob(db: Db, id: number) {
-  const job = await firstRow<{ id: number; member_id: number; status: number; mobile: string | null }>(
-    db,
-    OPEN_JOB,
-    [id, MEMBER_STATUS.active],
-  )
-  if (!job || job.status !== JOB_STATUS.open) throw new ApiError(404, MSG_JOB_NOT_FOUND)
-  return job
-}
-
-async function unlock(ctx: JfpayContext, via: 'phone' | 'chat') {
-  const { db, input, memberId } = ctx
-  const fee = jobSettings(ctx.settings).unlockFee
-  checkPrice(input, fee)
-  const job = await openJob(db, input.act_id)
-  const r = await unlockContact(db, {
-    memberId,
-    conType: 1,
-    conId: job.id,
-    ownerId: job.member_id,
-    via,
-    fee,
-    orderType: via === 'phone' ? ORDER_TYPE.jobPhone : ORDER_TYPE.jobChat,
-    remark: via === 'phone' ? '查看招工联系电话' : '招工信息聊一聊',
-  })
-  const extra: Record<string, unknown> = { uid: job.member_id }
-  if (via === 'phone') extra.mobile = job.mobile ?? ''
-  return { order_type: input.order_type, paid: r.paid, balance: r.balance, ...extra }
-}
-
-async function promotable(ctx: JfpayContext) {
-  const job = await ownJob(ctx.db, ctx.memberId, ctx.input.act_id)
-  if (job.status !== JOB_STATUS.open) throw new ApiError(422, '只有正在招的信息才能推广')
-  return job
-}
-
-registerOrderType(ORDER_TYPE.jobPhone, (ctx) => unlock(ctx, 'phone'))
-registerOrderType(ORDER_TYPE.jobChat, (ctx) => unlock(ctx, 'chat'))
-
-registerOrderType(ORDER_TYPE.jobPin, async (ctx) => {
-  const days = Number(ctx.input.timelen)
-  if (!(PIN_DAYS as readonly number[]).includes(days)) throw new ApiError(400, '请选择置顶时间')
-  const price = pinPrice(days)
-  checkPrice(ctx.input, price)
-  const job = await promotable(ctx)
-  const r = await payPromotion(ctx.db, {
-    memberId: ctx.memberId,
-    orderType: ORDER_TYPE.jobPin,
-    actId: job.id,
-    price,
-    timelen: days,
-    nonce: ctx.input.nonce,
-    remark: `招工信息置顶${days}天`,
-    async apply(trx) {
-      // a running pin is extended; a lapsed one starts now
-      const t = now()
-      const current = await trx
-        .selectFrom('job_post')
-        .select('top_end')
-        .where('id', '=', job.id)
-        .executeTakeFirstOrThrow()
-      const topEnd = Math.max(t, current.top_end) + days * 86400
-      await trx
-        .updateTable('job_post')
-        .set({ top_end: topEnd, updated_at: t })
-        .where('id', '=', job.id)
-        .execute()
-      return { top_end: topEnd }
-    },
-  })
-  const topEnd = r.duplicate
-    ? (
-        await ctx.db
-          .selectFrom('job_post')
-          .select('top_end')
-          .where('id', '=', job.id)
-          .executeTakeFirstOrThrow()
-      ).top_end
-    : (r.applied.top_end as number)
-  return { order_type: ORDER_TYPE.jobPin, paid: r.paid, balance: r.balance, top_end: topEnd }
-})
-
-registerOrderType(ORDER_TYPE.jobRefresh, async (ctx) => {
+/** The points order of an automatic refresh (8): the first at once, the others by the scheduler. */
+export const refreshOrder: JfpayHandler = async (ctx) => {
   const interval = Number(ctx.input.fresh)
   const period = Number(ctx.input.timelen)
-  if (!(REFRESH_INTERVALS as readonly number[]).includes(interval)) throw new ApiError(400, '请选择刷新频率')
-  if (!(REFRESH_PERIODS as readonly number[]).includes(period)) throw new ApiError(400, '请选择刷新时长')
+  if (!(REFRESH_INTERVALS as readonly number[]).includes(interval)) throw new Invalid('请选择刷新频率')
+  if (!(REFRESH_PERIODS as readonly number[]).includes(period)) throw new Invalid('请选择刷新时长')
   const count = refreshCount(period, interval)
   const price = REFRESH_PRICE * count
   checkPrice(ctx.input, price)
-  const job = await promotable(ctx)
+  const job = await promotableJob(ctx.db, ctx.memberId, ctx.input.act_id)
   const t = now()
   // the period is the server's clock, whatever `end` text the page showed
   const endAt = t + period * 3600
@@ -171,7 +67,7 @@ registerOrderType(ORDER_TYPE.jobRefresh, async (ctx) => {
     refreshes: count,
     end_at: endAt,
   }
-})
+}
 
 /**
  * Carries out the refreshes that are due at `t`. Each is claimed by one conditional update and

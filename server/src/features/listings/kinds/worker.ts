@@ -1,27 +1,35 @@
-// Worker cards: the feed, the detail for a viewer, the member's own card, saving it, and review.
-// Takes the database handle; knows nothing of HTTP.
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
+// Worker cards (找活名片) as a kind of listing: the record the client reads, the kind's data for
+// the engine (feed, detail, review, orders), and what only cards have: one card per member, its
+// personal data, the skills and projects it shows, the publishing fee's pay state.
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
-import { emitDomainEvent } from '../../../domain-events.js'
-import { ApiError } from '../../../http/envelope.js'
-import { PAGE_SIZE } from '../../../http/validate.js'
-import { containsPattern, keywordTerms } from '../jobs/index.js'
-import { cacheFor, earliestEnd, type PageCache } from '../jobs/feed-cache.js'
-import { byIds, inOrder, pinnedFirstIds } from '../jobs/feed-page.js'
-import { chinaTime, charLength } from '../jobs/format.js'
-import type { Place } from '../jobs/catalogue.js'
-import { maskMobile } from '../jobs/poster.js'
-import { typeNames, withSubTypes } from '../jobs/work-types.js'
+import { Forbidden, Invalid, NotFound, Refused } from '../../../errors.js'
+import { CON_TYPE } from '../../action-log/tables.js'
+import type { ContentItem } from '../../action-log/index.js'
 import { workType } from '../../regions/index.js'
 import '../../accounts/tables.js'
 import '../../action-log/tables.js'
 import '../../points/orders-tables.js'
 import '../../regions/tables.js'
-import { cityKeysByName, codesByName, expectedArea } from './regions.js'
-import type { WorkerSettings } from './settings.js'
-import { ENTRY_STATUS, REVIEW, type WorkerCardRow } from './tables.js'
+import { NO_PLACE } from '../jobs/catalogue.js'
+import { chinaTime, charLength } from '../jobs/format.js'
+import { maskMobile } from '../jobs/poster.js'
+import { typeNames } from '../jobs/work-types.js'
+import { cityKeysByName, codesByName, expectedArea } from '../workers/regions.js'
+import { BOOST_DAYS, BOOST_PRICE_PER_DAY, workerSettings, type WorkerSettings } from '../workers/settings.js'
+import { ENTRY_STATUS, REVIEW, type WorkerCardRow } from '../workers/tables.js'
+import { findListing, visibleListing, viewListing } from '../engine/detail.js'
+import type { FeedQuery } from '../engine/feed.js'
+import { byIds, inOrder } from '../engine/feed-page.js'
+import type { Filter, ListingKind } from '../engine/kind.js'
+import { announceApproval, reviewListing } from '../engine/review.js'
+import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
+import type { Settings } from '../../../settings.js'
+
+/** Points order types of worker cards (the fee's, 5, is in workers/fee.ts). */
+export const ORDER_TYPE = { workerPhone: 3, workerBoost: 7 } as const
 
 export const MSG_CARD_NOT_FOUND = '找活名片不存在或已下架'
 export const MSG_PROFILE_FIRST = '请先完善个人信息'
@@ -33,9 +41,6 @@ export const WORK_AGE_MAX = 70
 export const NO_OCCUPATION = '选择工种'
 /** How many trade labels a card shows at most. */
 export const MAX_TRADES = 5
-
-/** The four orderings of the feed (`sort`), as on the job feed. */
-export const SORT = { newest: 0, rated: 1, realname: 2, company: 3 } as const
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -383,34 +388,12 @@ async function recordsByIds(db: Db, ids: readonly number[]): Promise<WorkerRecor
   )
 }
 
-export interface FeedQuery {
-  page: number
-  /** the region's name ("all" or empty for the whole country) */
-  area_code?: string
-  /** 0 whole country, 1 province, 2 city, 3 area */
-  area_level?: number
-  /** the viewer's city, which scopes an area name and stands in for an unknown city name */
-  city?: string
-  gz_code?: number
-  sort?: number
-  keyword?: string
-  /** id of the last card the phone holds (newest-first orders continue after it) */
-  last_id?: number
-}
-
-function likeAny(columns: string[], pattern: string): Expression<SqlBool> {
-  const parts = columns.map(
-    (c) => sql<SqlBool>`lower(coalesce(${sql.ref(c)}, '')) like ${pattern} escape '!'`,
-  )
-  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
-}
-
 /**
  * A region filter: a card is in a region when the worker is there now or wants to work there (a
  * wish for a whole province counts in each of its cities). Null means no filter; an unknown
  * region yields a filter that matches nothing.
  */
-function regionFilter(q: FeedQuery): ((eb: any) => Expression<SqlBool>) | null {
+function regionFilter(q: FeedQuery): Filter | null {
   const name = (q.area_code ?? '').trim()
   const level = q.area_level ?? 0
   if (level <= 0 || name === '' || name === 'all') return null
@@ -451,135 +434,163 @@ function regionFilter(q: FeedQuery): ((eb: any) => Expression<SqlBool>) | null {
     eb.or([eb('worker_card.district_code', 'in', codes), eb('worker_card.expected_area_code', 'in', codes)])
 }
 
-/** The tables a page of the feed is read from (a write to any of them is a new page). */
-const FEED_TABLES = ['worker_card', 'member', 'profession', 'worker_skill', 'worker_project'] as const
-const pages = new WeakMap<Db, PageCache<WorkerRecord[]>>()
-
-/** The query as the feed reads it: equal keys give the same page. */
-export function feedKey(q: FeedQuery): string {
-  const type = q.gz_code && q.gz_code > 0 ? q.gz_code : 0
-  return JSON.stringify([
-    q.area_level ?? 0,
-    (q.area_code ?? '').trim(),
-    q.city ?? '',
-    type,
-    q.sort ?? SORT.newest,
-    keywordTerms(q.keyword),
-    q.page,
-    q.last_id ?? 0,
-  ])
+/** Whether others may see the card: paid for and approved. */
+function published(row: Pick<WorkerCardRow, 'pay_state' | 'review_state'>): boolean {
+  return row.pay_state === 1 && row.review_state === REVIEW.approved
 }
 
-/** The page held for this key (see feedKey), if any; nothing is read. */
-export function heldFeedPage(db: Db, key: string): WorkerRecord[] | undefined {
-  return pages.get(db)?.peek(key)
-}
-
-/**
- * A page of the feed: published cards of active members, accelerated ones first while their
- * period runs, then the order of `sort`; ties broken by id so pages never overlap. With
- * `cacheMs` a page read in the last `cacheMs` milliseconds is answered again (see
- * jobs/feed-cache.ts).
- */
-export async function feed(db: Db, q: FeedQuery, cacheMs = 0): Promise<WorkerRecord[]> {
-  return cacheFor(pages, db, FEED_TABLES).get(
-    feedKey(q),
-    cacheMs,
-    () => readFeed(db, q),
-    (list) => earliestEnd(list.map((r) => r.boost_end)),
-  )
-}
-
-async function readFeed(db: Db, q: FeedQuery): Promise<WorkerRecord[]> {
-  const t = now()
-  const words = keywordTerms(q.keyword)
-  // the filters on the card's own columns, then those of its member
-  let own = db
-    .selectFrom('worker_card')
-    .where('worker_card.pay_state', '=', 1)
-    .where('worker_card.review_state', '=', REVIEW.approved)
-  const region = regionFilter(q)
-  if (region) own = own.where(region)
-  if (q.gz_code && q.gz_code > 0) {
-    // a top work type stands for itself and all of its sub-types
-    own = own.where('worker_card.profession_id', 'in', await withSubTypes(db, q.gz_code))
-  }
-  const sort = q.sort ?? SORT.newest
-  const member = <Q extends SelectQueryBuilder<any, 'worker_card' | 'member', any>>(qb: Q): Q => {
-    let out = qb.where('member.status', '=', MEMBER_STATUS.active)
-    if (sort === SORT.realname) out = out.where('member.certification_type', '>=', 1)
-    if (sort === SORT.company) out = out.where('member.certification_type', '=', 2)
-    return out as Q
-  }
-  let query = member(
-    own
-      .innerJoin('member', 'member.id', 'worker_card.member_id')
-      // the work type's name is only read by a search
-      .$if(words.length > 0, (qb) => qb.leftJoin('profession', 'profession.id', 'worker_card.profession_id')),
-  )
-  for (const word of words) {
-    query = query.where(
-      likeAny(
-        [
+export const workerKind: ListingKind<WorkerCardRow, WorkerRecord, ViewerRecord> = {
+  name: 'worker',
+  table: 'worker_card',
+  conType: CON_TYPE.worker,
+  typeColumn: 'profession_id',
+  pinEnd: 'boost_end',
+  messages: { notFound: MSG_CARD_NOT_FOUND },
+  feed: {
+    tables: ['worker_card', 'member', 'profession', 'worker_skill', 'worker_project'],
+    published: (eb) =>
+      eb.and([eb('worker_card.pay_state', '=', 1), eb('worker_card.review_state', '=', REVIEW.approved)]),
+    region: regionFilter,
+    regionKey: (q) => [q.area_level ?? 0, (q.area_code ?? '').trim(), q.city ?? ''],
+    search: {
+      columns: [
+        'worker_card.content',
+        'worker_card.area',
+        'worker_card.expected_area',
+        'profession.occupation_name',
+        'member.realname',
+      ],
+      nullable: true,
+      joinsProfession: true,
+    },
+    splitPins: true,
+    pinEndOf: (r) => r.boost_end,
+    recordsByIds,
+  },
+  detail: {
+    visible: published,
+    unlockVias: ['phone'],
+    favouriteOfOwn: false,
+    record: async (db, row, o) => (await records(db, [row], o.own))[0]!,
+    forViewer: (_db, rec, row, v) => {
+      const unlocked = v.unlocked('phone')
+      return {
+        ...rec,
+        phone: unlocked ? row.phone : rec.phone,
+        collect: v.collect,
+        fee: v.fee,
+        payState: unlocked ? 1 : 0,
+      }
+    },
+    unlockFee: (settings) => workerSettings(settings).unlockFee,
+  },
+  review: {
+    column: 'review_state',
+    waiting: REVIEW.waiting,
+    approved: REVIEW.approved,
+    rejected: REVIEW.rejected,
+    notPending: (approved) => (approved ? '该找活名片已审核通过' : '该找活名片已是未通过状态'),
+    changed: '该找活名片刚刚被修改，请重试',
+    // approving the card also shows the member's skills and projects that wait for review
+    onApproved: (trx, row) => approveEntries(trx, row.member_id),
+  },
+  orders: {
+    unlocks: [{ via: 'phone', orderType: ORDER_TYPE.workerPhone, remark: '查看工人联系电话' }],
+    async unlockTarget(db, id, memberId) {
+      // published cards only; the owner's own card is refused by unlockContact
+      const card = await visibleCard(db, id, memberId)
+      return { id: card.id, member_id: card.member_id, answer: () => ({ mobile: card.phone }) }
+    },
+    pin: {
+      orderType: ORDER_TYPE.workerBoost,
+      days: BOOST_DAYS,
+      pricePerDay: BOOST_PRICE_PER_DAY,
+      remark: (days) => `找活名片加速${days}天`,
+      async target({ db, input, memberId }) {
+        const card = await cardOf(db, memberId)
+        // the link is on every card of the feed, but points only ever speed up one's own card
+        if (!card || card.id !== input.act_id) throw new Forbidden('只能为自己的找活名片加速')
+        if (card.pay_state !== 1) throw new Refused('请先支付发布费用，名片发布后才能加速')
+        if (card.review_state !== REVIEW.approved) throw new Refused('名片审核通过后才能加速')
+        return card
+      },
+    },
+  },
+  source: {
+    visibleColumns: ['pay_state', 'review_state'],
+    async items(db, ids) {
+      const out = new Map<number, ContentItem>()
+      if (ids.length === 0) return out
+      const rows = await db
+        .selectFrom('worker_card')
+        .innerJoin('member', 'member.id', 'worker_card.member_id')
+        .leftJoin('profession', 'profession.id', 'worker_card.profession_id')
+        .select([
+          'worker_card.id',
+          'worker_card.member_id',
           'worker_card.content',
           'worker_card.area',
           'worker_card.expected_area',
-          'profession.occupation_name',
+          'worker_card.settlement_type',
+          'worker_card.images',
+          'worker_card.phone',
+          'worker_card.created_at',
           'member.realname',
-        ],
-        containsPattern(word),
-      ),
-    )
-  }
-
-  if (sort !== SORT.rated) {
-    const ids = await pinnedFirstIds(db, {
-      from: query,
-      table: 'worker_card',
-      pinEnd: 'boost_end',
-      time: t,
-      page: q.page,
-      pageSize: PAGE_SIZE,
-      after: q.last_id,
-      // a search reads the member's name: it stays one query
-      ...(words.length
-        ? {}
-        : {
-            split: {
-              own,
-              passing: (ids: number[]) =>
-                member(
-                  db
-                    .selectFrom('worker_card')
-                    .innerJoin('member', 'member.id', 'worker_card.member_id')
-                    .where('worker_card.id', 'in', ids),
-                ).select('worker_card.id as id'),
-            },
-          }),
-    })
-    return recordsByIds(db, ids)
-  }
-  // "好评": accelerated first, then the cards members saved most, then the most viewed
-  const rows = await query
-    .select('worker_card.id')
-    .orderBy(sql`case when ${sql.ref('worker_card.boost_end')} > ${t} then 1 else 0 end`, 'desc')
-    .orderBy('worker_card.collect_num', 'desc')
-    .orderBy('worker_card.view_num', 'desc')
-    .orderBy('worker_card.refreshed_at', 'desc')
-    .orderBy('worker_card.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((q.page - 1) * PAGE_SIZE)
-    .execute()
-  return recordsByIds(
-    db,
-    rows.map((r) => r.id),
-  )
+          'member.nickname',
+          'member.head_portrait',
+          'profession.occupation_name',
+        ])
+        .where('worker_card.id', 'in', ids)
+        // a card unpaid, under review or taken down shows as "已下架", never with its text
+        .where('worker_card.pay_state', '=', 1)
+        .where('worker_card.review_state', '=', REVIEW.approved)
+        .where('member.status', '=', MEMBER_STATUS.active)
+        .execute()
+      for (const r of rows) {
+        const name = r.realname || r.nickname
+        out.set(r.id, {
+          ownerId: r.member_id,
+          item: {
+            id: r.id,
+            member_id: r.member_id,
+            // the lists read a title: the worker and the trade
+            title: r.occupation_name ? `${name} · ${r.occupation_name}` : name,
+            name,
+            content: r.content,
+            area: r.area,
+            expected_area: r.expected_area,
+            settlement_type: r.settlement_type,
+            head_portrait: r.head_portrait,
+            images: r.images,
+            created_at: chinaTime(r.created_at),
+          },
+          mobile: r.phone,
+        })
+      }
+      return out
+    },
+  },
 }
 
-async function findCard(db: Db, id: number): Promise<WorkerCardRow> {
-  const row = await db.selectFrom('worker_card').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_CARD_NOT_FOUND)
-  return row
+/**
+ * The detail for a viewer (null for a guest): counts the view (not the owner's own), tells the
+ * viewer's favourite and unlock, and reveals the phone number only once it was unlocked.
+ */
+export function viewCard(
+  db: Db,
+  id: number,
+  viewerId: number | null,
+  settings: Settings,
+): Promise<ViewerRecord> {
+  return viewListing(workerKind, db, id, viewerId, null, settings)
+}
+
+/**
+ * Approves or rejects a card (an approved one may be taken down by rejecting it); approving also
+ * shows the member's skills and projects that wait for review. Announces the decision.
+ */
+export function reviewCard(db: Db, id: number, approved: boolean, reason = ''): Promise<WorkerCardRow> {
+  return reviewListing(workerKind, db, id, approved, reason)
 }
 
 export async function cardOf(db: Db, memberId: number): Promise<WorkerCardRow | undefined> {
@@ -587,71 +598,8 @@ export async function cardOf(db: Db, memberId: number): Promise<WorkerCardRow | 
 }
 
 /** A card others may see (published, of an active member), or the viewer's own; 404 otherwise. */
-export async function visibleCard(db: Db, id: number, viewerId: number | null): Promise<WorkerCardRow> {
-  const row = await findCard(db, id)
-  if (row.member_id === viewerId) return row
-  const owner = await db
-    .selectFrom('member')
-    .select('status')
-    .where('id', '=', row.member_id)
-    .executeTakeFirst()
-  if (statusOf(row) !== 1 || owner?.status !== MEMBER_STATUS.active)
-    throw new ApiError(404, MSG_CARD_NOT_FOUND)
-  return row
-}
-
-/**
- * The detail for a viewer (null for a guest): counts the view (not the owner's own), tells the
- * viewer's favourite and unlock, and reveals the phone number only once it was unlocked.
- */
-export async function viewCard(
-  db: Db,
-  id: number,
-  viewerId: number | null,
-  settings: Pick<WorkerSettings, 'unlockFee'>,
-): Promise<ViewerRecord> {
-  let row = await visibleCard(db, id, viewerId)
-  const own = row.member_id === viewerId
-  if (!own) {
-    await db
-      .updateTable('worker_card')
-      .set({ view_num: sql<number>`${sql.ref('view_num')} + 1` })
-      .where('id', '=', id)
-      .execute()
-    row = { ...row, view_num: row.view_num + 1 }
-  }
-  const [rec] = await records(db, [row], own)
-  let unlocked = own
-  let collect = 0
-  if (viewerId !== null && !own) {
-    const [unlock, fav] = await Promise.all([
-      db
-        .selectFrom('contact_unlock')
-        .select('id')
-        .where('member_id', '=', viewerId)
-        .where('con_type', '=', 2)
-        .where('con_id', '=', id)
-        .where('via', '=', 'phone')
-        .executeTakeFirst(),
-      db
-        .selectFrom('action_log')
-        .select('id')
-        .where('member_id', '=', viewerId)
-        .where('con_type', '=', 2)
-        .where('act_type', '=', 2)
-        .where('con_id', '=', id)
-        .executeTakeFirst(),
-    ])
-    unlocked = !!unlock
-    collect = fav ? 1 : 0
-  }
-  return {
-    ...rec!,
-    phone: unlocked ? row.phone : rec!.phone,
-    collect,
-    fee: settings.unlockFee,
-    payState: unlocked ? 1 : 0,
-  }
+export function visibleCard(db: Db, id: number, viewerId: number | null): Promise<WorkerCardRow> {
+  return visibleListing(workerKind, db, id, viewerId)
 }
 
 /** Personal data a card needs: a real name and a mobile number. */
@@ -661,7 +609,7 @@ export function needsProfile(person: Pick<Person, 'realname' | 'mobile'>): boole
 
 async function person(db: Db, memberId: number): Promise<Person> {
   const p = (await people(db, [memberId])).get(memberId)
-  if (!p) throw new ApiError(404, '用户不存在')
+  if (!p) throw new NotFound('用户不存在')
   return p
 }
 
@@ -691,14 +639,7 @@ export async function myCard(db: Db, memberId: number): Promise<MyCard> {
     expected_city_code: '',
     area: '',
     address: '',
-    province: '',
-    city: '',
-    district: '',
-    province_code: '',
-    city_code: '',
-    district_code: '',
-    latitude: null,
-    longitude: null,
+    ...placeFields(NO_PLACE, null),
     content: '',
     images: '',
     pay_state: 0,
@@ -730,15 +671,7 @@ export interface CardInput {
   ad_info?: unknown
 }
 
-export interface SaveContext {
-  settings: Pick<WorkerSettings, 'review'>
-  /** whether a picture URL is one this server issued (and still holds) */
-  isOwnUpload(url: string): Promise<boolean>
-  placeOf(
-    names: { province: string; city: string; district: string },
-    point: { longitude: number; latitude: number } | null,
-  ): Promise<Place>
-}
+export type SaveContext = ListingSaveContext<Pick<WorkerSettings, 'review'>>
 
 /** A whole number from a number or a text of digits; NaN otherwise. */
 function wholeNumber(v: unknown): number {
@@ -756,36 +689,8 @@ function coordinate(v: unknown, limit: number): number | null {
   if (v === null || v === undefined || v === '') return null
   const n =
     typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(400, '位置坐标不正确')
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new Invalid('位置坐标不正确')
   return n === 0 ? null : n
-}
-
-/** "" or the JSON text of at most `max` URLs this server issued; `min` photos at least. */
-export async function checkImages(
-  input: unknown,
-  isOwn: (url: string) => Promise<boolean>,
-  o: { max: number; min?: number; missing?: string },
-): Promise<string> {
-  let list: unknown = input
-  if (input === undefined || input === null || input === '') list = []
-  else if (typeof input === 'string') {
-    try {
-      list = JSON.parse(input)
-    } catch {
-      throw new ApiError(400, '照片格式不正确')
-    }
-  }
-  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string'))
-    throw new ApiError(400, '照片格式不正确')
-  if (list.length < (o.min ?? 0)) throw new ApiError(400, o.missing ?? '请上传照片')
-  if (list.length > o.max) throw new ApiError(400, `最多上传${o.max}张照片`)
-  for (const u of list) if (!(await isOwn(u))) throw new ApiError(400, '照片地址无效，请重新上传')
-  return list.length ? JSON.stringify(list) : ''
-}
-
-function adText(ad: Record<string, unknown> | null, key: string): string {
-  const v = ad?.[key]
-  return typeof v === 'string' ? v.trim().slice(0, 64) : ''
 }
 
 /**
@@ -800,48 +705,41 @@ export async function saveCard(
   ctx: SaveContext,
 ): Promise<{ id: number; status: number; pay_state: number }> {
   const p = await person(db, memberId)
-  if (needsProfile(p)) throw new ApiError(422, MSG_PROFILE_FIRST)
+  if (needsProfile(p)) throw new Refused(MSG_PROFILE_FIRST)
 
   const professionId = wholeNumber(input.profession_id)
   const type = professionId > 0 ? await workType(db, professionId) : undefined
-  if (!type || type.pid === 0) throw new ApiError(400, '请选择工种')
+  if (!type || type.pid === 0) throw new Invalid('请选择工种')
   const settlement = wholeNumber(input.settlement_type)
-  if (!SETTLEMENT_LABEL[settlement]) throw new ApiError(400, '请选择结算方式')
+  if (!SETTLEMENT_LABEL[settlement]) throw new Invalid('请选择结算方式')
   const workAgeText = text(input.work_age).trim()
-  if (workAgeText === '' || workAgeText === '0') throw new ApiError(400, '请输入工龄')
+  if (workAgeText === '' || workAgeText === '0') throw new Invalid('请输入工龄')
   const workAge = wholeNumber(workAgeText)
-  if (!(workAge >= 1 && workAge <= WORK_AGE_MAX))
-    throw new ApiError(400, `工龄请填写1到${WORK_AGE_MAX}之间的整数`)
+  if (!(workAge >= 1 && workAge <= WORK_AGE_MAX)) throw new Invalid(`工龄请填写1到${WORK_AGE_MAX}之间的整数`)
   const phone = text(input.phone).trim()
-  if (phone === '') throw new ApiError(400, '请输入手机号')
-  if (!MOBILE.test(phone)) throw new ApiError(400, '请输入正确的手机号')
+  if (phone === '') throw new Invalid('请输入手机号')
+  if (!MOBILE.test(phone)) throw new Invalid('请输入正确的手机号')
   const content = text(input.content)
-  if (content.trim() === '') throw new ApiError(400, '请输入个人情况')
-  if (charLength(content) > CONTENT_MAX) throw new ApiError(400, `个人情况不能超过${CONTENT_MAX}字`)
+  if (content.trim() === '') throw new Invalid('请输入个人情况')
+  if (charLength(content) > CONTENT_MAX) throw new Invalid(`个人情况不能超过${CONTENT_MAX}字`)
 
   const wageText = text(input.wage).trim()
   let wageFen = 0
   if (wageText !== '') {
     if (!/^\d{1,6}(\.\d{1,2})?$/.test(wageText) || Number(wageText) > WAGE_MAX) {
-      throw new ApiError(400, `期望工资请填写0到${WAGE_MAX}之间的数字`)
+      throw new Invalid(`期望工资请填写0到${WAGE_MAX}之间的数字`)
     }
     wageFen = Math.round(Number(wageText) * 100)
   }
   const area = expectedArea(text(input.expected_area_code).trim())
-  if (!area) throw new ApiError(400, '期望工作地不正确')
+  if (!area) throw new Invalid('期望工作地不正确')
   const images = await checkImages(input.images, ctx.isOwnUpload, { max: MAX_CARD_IMAGES })
 
-  const ad =
-    input.ad_info && typeof input.ad_info === 'object' && !Array.isArray(input.ad_info)
-      ? (input.ad_info as Record<string, unknown>)
-      : null
+  const ad = adInfo(input.ad_info)
   const longitude = coordinate(input.longitude, 180) ?? coordinate(ad?.longitude, 180)
   const latitude = coordinate(input.latitude, 90) ?? coordinate(ad?.latitude, 90)
   const point = longitude !== null && latitude !== null ? { longitude, latitude } : null
-  const place = await ctx.placeOf(
-    { province: adText(ad, 'province'), city: adText(ad, 'city'), district: adText(ad, 'district') },
-    point,
-  )
+  const place = await ctx.placeOf(adNames(ad), point)
   const placeText = place.province_code
     ? [...new Set([place.city || place.province, place.district])].join('')
     : ''
@@ -859,14 +757,7 @@ export async function saveCard(
     ...area,
     area: (placeText || text(input.area).trim()).slice(0, 100),
     address: text(input.address).trim().slice(0, 255),
-    province: place.province,
-    city: place.city,
-    district: place.district,
-    province_code: place.province_code,
-    city_code: place.city_code,
-    district_code: place.district_code,
-    longitude: point?.longitude ?? null,
-    latitude: point?.latitude ?? null,
+    ...placeFields(place, point),
     review_state: approved ? REVIEW.approved : REVIEW.waiting,
     review_reason: '',
     refreshed_at: t,
@@ -880,41 +771,9 @@ export async function saveCard(
     .executeTakeFirstOrThrow()
   // an approval that makes the card visible is announced; an unpaid card is not visible yet
   if (approved && saved.pay_state === 1) {
-    await emitDomainEvent(db, 'listing.reviewed', { memberId, kind: 'worker', id: saved.id, approved: true })
+    await announceApproval(workerKind, db, memberId, saved.id)
   }
   return { id: saved.id, status: statusOf(saved), pay_state: saved.pay_state }
-}
-
-/**
- * Approves or rejects a card (an approved one may be taken down by rejecting it); approving also
- * shows the member's skills and projects that wait for review. Announces the decision.
- */
-export async function reviewCard(db: Db, id: number, approved: boolean, reason = ''): Promise<WorkerCardRow> {
-  const row = await findCard(db, id)
-  const from: number[] = approved ? [REVIEW.waiting, REVIEW.rejected] : [REVIEW.waiting, REVIEW.approved]
-  if (!from.includes(row.review_state))
-    throw new ApiError(422, approved ? '该找活名片已审核通过' : '该找活名片已是未通过状态')
-  const state = approved ? REVIEW.approved : REVIEW.rejected
-  const t = now()
-  const decided = await db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('worker_card')
-      .set({ review_state: state, review_reason: approved ? '' : reason.slice(0, 255), updated_at: t })
-      .where('id', '=', id)
-      .where('review_state', '=', row.review_state)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 0) throw new ApiError(409, '该找活名片刚刚被修改，请重试')
-    if (approved) await approveEntries(trx, row.member_id)
-    return { ...row, review_state: state, review_reason: approved ? '' : reason.slice(0, 255) }
-  })
-  await emitDomainEvent(db, 'listing.reviewed', {
-    memberId: row.member_id,
-    kind: 'worker',
-    id,
-    approved,
-    ...(approved ? {} : { reason }),
-  })
-  return decided
 }
 
 /** Shows every skill and project of a member that waits for review. Returns how many. */
@@ -962,7 +821,7 @@ export async function pendingCards(db: Db, limit = 50): Promise<PendingCard[]> {
 }
 
 export async function getCard(db: Db, id: number): Promise<WorkerRecord> {
-  const [rec] = await records(db, [await findCard(db, id)], true)
+  const [rec] = await records(db, [await findListing(workerKind, db, id)], true)
   return rec!
 }
 

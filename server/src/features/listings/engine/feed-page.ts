@@ -3,15 +3,22 @@
 // pinned entries are read from an index of the pin's end and sorted, the others walk an index in
 // newest-first order and stop after a page. A phone that continues its list names the last entry
 // it holds, and the page starts right after it, so a deep page costs what the first one does.
-import { sql, type Compilable, type CompiledQuery, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import {
+  sql,
+  type Compilable,
+  type Kysely,
+  type CompiledQuery,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely'
 import type { Db } from '../../../db/index.js'
 
 export interface PinnedFeedPage {
   /** the feed's entries: the table, its joins and filters; nothing selected, no order */
   from: SelectQueryBuilder<any, any, any>
-  table: 'job_post' | 'worker_card'
+  table: string
   /** the column holding the end of the pin (0 or a past time when none runs) */
-  pinEnd: 'top_end' | 'boost_end'
+  pinEnd: string
   /** the time the pins are judged at (Unix seconds) */
   time: number
   page: number
@@ -87,7 +94,7 @@ export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[
         )
 
   if (p.after) {
-    const cursor = (await db
+    const cursor = (await (db as Kysely<any>)
       .selectFrom(p.table)
       .select(['refreshed_at', p.pinEnd])
       .where('id', '=', p.after)

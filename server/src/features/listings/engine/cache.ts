@@ -4,17 +4,15 @@
 // acceleration it shows runs out. Requests for a page being read wait for that one reading.
 // What the page cannot know: writes of other processes (another server on the same PostgreSQL,
 // the admin command) and view counters show up to FEED_CACHE_MS late.
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../../../db/index.js'
-import { ok } from '../../../http/envelope.js'
 import { now } from '../../../db/schema.js'
 import { writeVersion } from '../../../db/write-watch.js'
 import type { Settings } from '../../../settings.js'
-import { jobSettings } from './settings.js'
+import { jobSettings } from '../jobs/settings.js'
 
 export const DEFAULT_FEED_CACHE_MS = 1000
 /** Pages kept per feed at most (the oldest goes first). */
-const MAX_PAGES = 500
+export const MAX_PAGES = 500
 
 interface Entry<V> {
   value: Promise<V>
@@ -79,28 +77,6 @@ export class PageCache<V> {
   }
 }
 
-/**
- * The feed's answers by request URL: a URL that was answered from a held page names the same
- * query (the same text passes validation the same way), so its next request is answered from the
- * page without parsing and validating it again. URLs whose answer depends on more than the page
- * (the viewer's position) are not kept.
- */
-export class AnswerIndex {
-  readonly #keys = new Map<string, string>()
-  constructor(private readonly max = MAX_PAGES * 4) {}
-
-  /** The page key last answered for this URL. */
-  keyOf(url: string): string | undefined {
-    return this.#keys.get(url)
-  }
-
-  remember(url: string, key: string): void {
-    if (this.#keys.get(url) === key) return
-    if (this.#keys.size >= this.max) this.#keys.delete(this.#keys.keys().next().value!)
-    this.#keys.set(url, key)
-  }
-}
-
 /** One cache per database handle (tests open several). */
 export function cacheFor<V>(
   caches: WeakMap<Db, PageCache<V>>,
@@ -122,26 +98,4 @@ export function earliestEnd(ends: readonly number[]): number {
   let until = Infinity
   for (const e of ends) if (e > 0 && e < until) until = e
   return until
-}
-
-const JSON_TYPE = 'application/json; charset=utf-8'
-const bodies = new WeakMap<object, Buffer>()
-
-/** Sends a feed page in its envelope; a page answered again from the cache is encoded once. */
-export function sendFeedPage(reply: FastifyReply, page: object): FastifyReply {
-  let body = bodies.get(page)
-  if (body === undefined) bodies.set(page, (body = Buffer.from(JSON.stringify(ok(page)))))
-  return reply.type(JSON_TYPE).send(body)
-}
-
-/**
- * An onRequest hook that answers a URL from the page `held` keeps for it, before the query is
- * parsed and validated (the same text validates the same way); anything else goes on as usual.
- */
-export function answerFromHeld(answers: AnswerIndex, held: (key: string) => object | undefined) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const key = answers.keyOf(request.url)
-    const page = key === undefined ? undefined : held(key)
-    return page ? sendFeedPage(reply, page) : undefined
-  }
 }

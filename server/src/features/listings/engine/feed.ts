@@ -1,0 +1,195 @@
+// The feed of a kind of listing: published entries of active members, pinned ones first, then the
+// order of `sort`; ties broken by id so pages never overlap. With `last_id` (the last entry the
+// phone holds) a newest-first page continues right after it. Pages are held for `cacheMs`
+// (engine/cache.ts) by their feed key.
+import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../../../db/index.js'
+import { now } from '../../../db/schema.js'
+import { MEMBER_STATUS } from '../../../db/types.js'
+import { PAGE_SIZE } from '../../../http/validate.js'
+import { withSubTypes } from '../jobs/work-types.js'
+import { cacheFor, earliestEnd, type PageCache } from './cache.js'
+import { pinnedFirstIds } from './feed-page.js'
+import type { ListingKind } from './kind.js'
+
+/** The four orderings of a feed (`sort`). */
+export const SORT = { newest: 0, rated: 1, realname: 2, company: 3 } as const
+
+export interface Point {
+  latitude: number | null
+  longitude: number | null
+}
+
+export interface FeedQuery {
+  page: number
+  /** a region code (job posts) or a region's name (worker cards; "all" or empty for the whole country) */
+  area_code?: string
+  /** 0 whole country, 1 province, 2 city, 3 area */
+  area_level?: number
+  /** the viewer's city */
+  city?: string
+  gz_code?: number
+  sort?: number
+  keyword?: string
+  /** the viewer's position, for the distance a record shows (kinds that show one) */
+  position?: Point | null
+  /** id of the last entry the phone holds (newest-first orders continue after it) */
+  last_id?: number
+}
+
+/** LIKE pattern matching `text` anywhere, with `!` escaping the pattern characters. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => '!' + c)}%`
+}
+
+/** The words of a search: at most five, each once. */
+export function keywordTerms(keyword: string | undefined): string[] {
+  return [...new Set((keyword ?? '').trim().split(/\s+/).filter(Boolean))].slice(0, 5)
+}
+
+/** Province code of any six-digit region code ("310115" → "310000"). */
+export function provinceOf(code: string): string {
+  return code.slice(0, 2) + '0000'
+}
+
+function likeAny(columns: readonly string[], pattern: string, nullable: boolean): Expression<SqlBool> {
+  const parts = columns.map((c) =>
+    nullable
+      ? sql<SqlBool>`lower(coalesce(${sql.ref(c)}, '')) like ${pattern} escape '!'`
+      : sql<SqlBool>`lower(${sql.ref(c)}) like ${pattern} escape '!'`,
+  )
+  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
+}
+
+/** The work type filter: none for an absent or zero `gz_code`. */
+function typeFilter(q: FeedQuery): number {
+  return q.gz_code && q.gz_code > 0 ? q.gz_code : 0
+}
+
+/** The query as the feed reads it: equal keys give the same page. */
+export function feedKey(kind: ListingKind, q: FeedQuery): string {
+  return JSON.stringify([
+    ...kind.feed.regionKey(q),
+    typeFilter(q),
+    q.sort ?? SORT.newest,
+    keywordTerms(q.keyword),
+    q.page,
+    q.last_id ?? 0,
+  ])
+}
+
+const pages = new Map<string, WeakMap<Db, PageCache<object[]>>>()
+
+function pagesOf(kind: ListingKind): WeakMap<Db, PageCache<object[]>> {
+  let held = pages.get(kind.table)
+  if (!held) pages.set(kind.table, (held = new WeakMap()))
+  return held
+}
+
+/** The page held for this key (see feedKey), if any; nothing is read. */
+export function heldFeedPage<Rec extends object>(
+  kind: ListingKind<any, Rec>,
+  db: Db,
+  key: string,
+): Rec[] | undefined {
+  return pagesOf(kind).get(db)?.peek(key) as Rec[] | undefined
+}
+
+/**
+ * A page of the feed. With `cacheMs` a page read in the last `cacheMs` milliseconds is answered
+ * again (see engine/cache.ts); what depends on the viewer (the distance) is added afterwards.
+ */
+export async function feed<Rec extends object>(
+  kind: ListingKind<any, Rec>,
+  db: Db,
+  q: FeedQuery,
+  cacheMs = 0,
+): Promise<Rec[]> {
+  const page = (await cacheFor(pagesOf(kind), db, kind.feed.tables).get(
+    feedKey(kind, q),
+    cacheMs,
+    () => readFeed(kind, db, q),
+    (list) => earliestEnd((list as Rec[]).map((r) => kind.feed.pinEndOf(r))),
+  )) as Rec[]
+  return kind.feed.forViewer ? kind.feed.forViewer(page, q.position) : page
+}
+
+async function readFeed<Rec extends object>(
+  kind: ListingKind<any, Rec>,
+  db: Db,
+  q: FeedQuery,
+): Promise<Rec[]> {
+  const t = now()
+  const { table, pinEnd } = kind
+  const col = (c: string) => `${table}.${c}`
+  const words = keywordTerms(q.keyword)
+  // the filters on the entry's own columns, then those of its member
+  let own = (db as Kysely<any>).selectFrom(table).where(kind.feed.published)
+  const region = kind.feed.region(q)
+  if (region) own = own.where(region)
+  const type = typeFilter(q)
+  // a top work type stands for itself and all of its sub-types
+  if (type) own = own.where(col(kind.typeColumn), 'in', await withSubTypes(db, type))
+  const sort = q.sort ?? SORT.newest
+  const member = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q): Q => {
+    let out = qb.where('member.status', '=', MEMBER_STATUS.active)
+    if (sort === SORT.realname) out = out.where('member.certification_type', '>=', 1)
+    if (sort === SORT.company) out = out.where('member.certification_type', '=', 2)
+    return out as Q
+  }
+  let query = member(
+    own
+      .innerJoin('member', 'member.id', col('member_id'))
+      // the work type's name is only read by a search
+      .$if(words.length > 0 && kind.feed.search.joinsProfession, (qb) =>
+        qb.leftJoin('profession', 'profession.id', col(kind.typeColumn)),
+      ),
+  )
+  // every word of the search must occur in the entry
+  for (const word of words) {
+    query = query.where(likeAny(kind.feed.search.columns, containsPattern(word), kind.feed.search.nullable))
+  }
+
+  if (sort !== SORT.rated) {
+    const ids = await pinnedFirstIds(db, {
+      from: query,
+      table,
+      pinEnd,
+      time: t,
+      page: q.page,
+      pageSize: PAGE_SIZE,
+      after: q.last_id,
+      // a search reads the member's columns: it stays one query
+      ...(kind.feed.splitPins && !words.length
+        ? {
+            split: {
+              own,
+              passing: (ids: number[]) =>
+                member(
+                  (db as Kysely<any>)
+                    .selectFrom(table)
+                    .innerJoin('member', 'member.id', col('member_id'))
+                    .where(col('id'), 'in', ids),
+                ).select(`${col('id')} as id`),
+            },
+          }
+        : {}),
+    })
+    return kind.feed.recordsByIds(db, ids)
+  }
+  // "好评": pinned first, then the entries members saved most, then the most viewed
+  const rows = await query
+    .select(col('id'))
+    .orderBy(sql`case when ${sql.ref(col(pinEnd))} > ${t} then 1 else 0 end`, 'desc')
+    .orderBy(col('collect_num'), 'desc')
+    .orderBy(col('view_num'), 'desc')
+    .orderBy(col('refreshed_at'), 'desc')
+    .orderBy(col('id'), 'desc')
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute()
+  return kind.feed.recordsByIds(
+    db,
+    rows.map((r) => r.id as number),
+  )
+}

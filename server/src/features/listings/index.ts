@@ -1,0 +1,79 @@
+// Listings: job posts (招工) and worker cards (找活名片), one engine parameterised by kind
+// (engine/*, kinds/*). This index is the feature's public face: its Fastify plugin, which
+// registers the order types, the money order kind and the content sources the feature adds to
+// the registries of points, payments and the action log, its routes and the refresh scheduler;
+// and what other code (admin commands, seeders, tests) may call.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { registerContentSource } from '../action-log/index.js'
+import { registerMoneyOrderKind } from '../payments/money-orders.js'
+import { registerOrderType } from '../points/orders.js'
+import type { ListingKind } from './engine/kind.js'
+import { pinOrder, unlockOrder } from './engine/promotions.js'
+import { contentSource } from './engine/source.js'
+import { ORDER_TYPE as JOB_ORDER, jobKind } from './kinds/job.js'
+import { workerKind } from './kinds/worker.js'
+import { refreshOrder, runDueRefreshes } from './jobs/refresh.js'
+import { jobSettings } from './jobs/settings.js'
+import { FEE_ORDER_TYPE, FEE_POINTS_ORDER_TYPE, feeOrderKind, feePointsOrder } from './workers/fee.js'
+import { listingRoutes } from './routes.js'
+
+export const LISTING_KINDS: readonly ListingKind[] = [jobKind, workerKind]
+
+/**
+ * Everything the feature adds to other features' registries: per kind its unlock and pin orders
+ * and its content source (favourites, "who contacted me"); the job refresh order; the worker
+ * card's fee (a money order, and the points order settling it). Registering again is harmless.
+ */
+export function registerListings(): void {
+  for (const kind of LISTING_KINDS) {
+    for (const u of kind.orders.unlocks) registerOrderType(u.orderType, unlockOrder(kind, u.via))
+    registerOrderType(kind.orders.pin.orderType, pinOrder(kind))
+    registerContentSource(kind.conType, contentSource(kind))
+  }
+  registerOrderType(JOB_ORDER.jobRefresh, refreshOrder)
+  registerOrderType(FEE_POINTS_ORDER_TYPE, feePointsOrder)
+  registerMoneyOrderKind(FEE_ORDER_TYPE, feeOrderKind)
+}
+
+export interface RefreshScheduler {
+  /** one pass now (what each tick does) */
+  runOnce(): Promise<void>
+  stop(): void
+}
+
+/**
+ * Carries out paid automatic refreshes every JOB_REFRESH_TICK_SECONDS, in the one process that
+ * runs the periodic work (each refresh is also claimed by a conditional update, so a second
+ * runner would find nothing to do). It stops with the app; a tick of 0 starts none.
+ */
+export function startRefreshScheduler(app: FastifyInstance): RefreshScheduler {
+  const seconds = jobSettings(app.settings).refreshTickSeconds
+  const pass = async () => {
+    await runDueRefreshes(app.db)
+  }
+  if (seconds <= 0) return { runOnce: pass, stop: () => {} }
+  return app.schedule.every('job-refresh', seconds * 1000, pass)
+}
+
+/** The listings feature: its registrations, its routes, its scheduler. */
+export const listingsPlugin: FastifyPluginAsync = async (app) => {
+  registerListings()
+  await listingRoutes(app)
+  startRefreshScheduler(app)
+}
+export default listingsPlugin
+
+export { feed, feedKey, heldFeedPage, keywordTerms, SORT, type FeedQuery } from './engine/feed.js'
+export { checkImages } from './engine/save.js'
+export { jobKind, pendingJobs, reviewJob, JOB_STATUS, type JobRecord } from './kinds/job.js'
+export {
+  getCard,
+  pendingCards,
+  reviewCard,
+  SETTLEMENT,
+  workerKind,
+  type WorkerRecord,
+} from './kinds/worker.js'
+export { pruneRefreshRuns, runDueRefreshes } from './jobs/refresh.js'
+export type { JobPostRow } from './jobs/tables.js'
+export type { WorkerCardRow } from './workers/tables.js'
