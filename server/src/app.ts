@@ -12,12 +12,13 @@ import { registerErrorHandlers } from './http/errors.js'
 import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
 import { securityHeaders } from './http/security-headers.js'
-import { routes } from './features/index.js'
+import { features } from './features/index.js'
 import { startRefreshScheduler } from './features/listings/jobs/refresh-scheduler.js'
 import { pgTarget } from './cluster/pg.js'
 import { purgeRates } from './cluster/rate-limit.js'
-import { createSchedule } from './cluster/schedule.js'
-import { chatRelayFor } from './features/chat/pg-relay.js'
+import { createSchedule, type Schedule } from './cluster/schedule.js'
+import { chatRelayFor } from './features/chat/index.js'
+import { serveUploads } from './features/uploads/index.js'
 import { clusterSettings } from './cluster/settings.js'
 import { serverRoot, type Settings } from './settings.js'
 
@@ -25,6 +26,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    schedule: Schedule
   }
 }
 
@@ -99,10 +101,10 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     }
   })
 
-  await app.register(routes, { prefix: '/api' })
+  await app.register(features, { prefix: '/api' })
   startRefreshScheduler(app)
 
-  await (await import('./features/uploads/serve.js')).serveUploads(app)
+  await serveUploads(app)
   await registerClient(app, settings)
   return app
 }

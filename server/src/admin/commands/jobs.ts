@@ -3,8 +3,6 @@ import { pendingJobs, reviewJob } from '../../features/listings/jobs/index.js'
 import type { JobPostRow } from '../../features/listings/jobs/tables.js'
 import { decisionCommands, idArg, printRows } from './review-kit.js'
 import type { AdminCommand } from './types.js'
-// the poster hears of the decision: the reminder handlers listen to listing.reviewed
-import '../../features/notifications/handlers.js'
 
 function summary(j: JobPostRow): string {
   const text = [...j.content.replace(/\s+/g, ' ')].slice(0, 40).join('')

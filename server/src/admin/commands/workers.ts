@@ -1,7 +1,5 @@
 import { getCard, pendingCards, reviewCard, SETTLEMENT } from '../../features/listings/workers/cards.js'
 import type { WorkerCardRow } from '../../features/listings/workers/tables.js'
-// the member hears of the decision through the reminder the notify domain writes
-import '../../features/notifications/handlers.js'
 import { asUsage, decisionCommands, idArg, printRows, when } from './review-kit.js'
 import type { AdminCommand } from './types.js'
 

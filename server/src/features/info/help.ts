@@ -3,7 +3,6 @@ import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { ApiError } from '../../http/envelope.js'
 import { ARTICLE_STATUS, type HelpArticleRow } from './tables.js'
-import './tables.js'
 
 export const MSG_ARTICLE_NOT_FOUND = '帮助内容不存在'
 export const TITLE_MAX = 100

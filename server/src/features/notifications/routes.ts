@@ -11,9 +11,7 @@ import {
   notifySummary,
   syncSystemNotices,
   unreadCount,
-} from './index.js'
-// Registers the reminder handlers for domain events, once.
-import './handlers.js'
+} from './notices.js'
 
 const MAX_IDS = 100
 // "" (a list opened without a kind) means every kind

@@ -7,8 +7,7 @@ import { now } from '../../db/schema.js'
 import { emitDomainEvent } from '../../domain-events.js'
 import { ApiError } from '../../http/envelope.js'
 import { isRowId } from '../../http/validate.js'
-import { creditMoney, creditPoints } from '../points/ledger.js'
-import { fenToYuan, yuanToFen } from '../points/money.js'
+import { creditMoney, creditPoints, fenToYuan, yuanToFen } from '../points/index.js'
 import { chinaDay } from './format.js'
 import { ORDER_STATUS, PAY_TYPE, type MoneyOrderRow } from './tables.js'
 
@@ -65,7 +64,10 @@ export interface MoneyOrderKind {
 
 const kinds = new Map<string, MoneyOrderKind>()
 
-/** Adds a kind of money order (the worker card fee registers "order" here). */
+/**
+ * Adds a kind of money order (the worker card fee registers "order" here); registering a kind
+ * again replaces it (one per name).
+ */
 export function registerMoneyOrderKind(orderType: string, kind: MoneyOrderKind): void {
   kinds.set(orderType, kind)
 }
@@ -264,7 +266,7 @@ async function announceRecharge(db: Db, order: MoneyOrderRow): Promise<void> {
   })
 }
 
-registerMoneyOrderKind('recharge', {
+const rechargeKind: MoneyOrderKind = {
   group: 'recharge',
   balancePayable: true,
   async quote({ input }) {
@@ -285,9 +287,9 @@ registerMoneyOrderKind('recharge', {
     })
   },
   afterPaid: announceRecharge,
-})
+}
 
-registerMoneyOrderKind('balance', {
+const balanceKind: MoneyOrderKind = {
   group: 'recharge',
   // topping up the balance from the balance would only move money in a circle
   balancePayable: false,
@@ -310,4 +312,10 @@ registerMoneyOrderKind('balance', {
     }
   },
   // the recharge event speaks of points; a top-up shows in the wallet instead
-})
+}
+
+/** The payments feature's own kinds: a points package and a money top-up. */
+export function registerPaymentKinds(): void {
+  registerMoneyOrderKind('recharge', rechargeKind)
+  registerMoneyOrderKind('balance', balanceKind)
+}

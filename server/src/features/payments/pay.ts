@@ -17,8 +17,7 @@ import {
   MSG_ORDER_PAID,
   type OrderView,
 } from './money-orders.js'
-import { spendMoney } from '../points/ledger.js'
-import { fenToYuan } from '../points/money.js'
+import { spendMoney, fenToYuan } from '../points/index.js'
 import { payWayOpen, type PaySwitch } from './config.js'
 import { chinaDay } from './format.js'
 import type { PaymentProvider } from './provider.js'

@@ -1,7 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { ApiError } from '../../http/envelope.js'
-import { MSG_MEMBER_NOT_FOUND } from '../members/index.js'
 import { firstRow, rows } from './statements.js'
 
 export interface LedgerEntry {
@@ -23,6 +22,8 @@ export interface LedgerResult {
   duplicate: boolean
 }
 
+/** the ledger's own refusal of an unknown member (members re-exports it: members depends on points) */
+export const MSG_MEMBER_NOT_FOUND = '用户不存在'
 export const MSG_POINTS_LOW = '积分不足'
 export const MSG_MONEY_LOW = '余额不足'
 

@@ -11,7 +11,7 @@ import { writeTogether } from './group-commit.js'
 import { spendPoints } from './ledger.js'
 import { firstRow, rows } from './statements.js'
 import type { Settings } from '../../settings.js'
-import './orders-tables.js'
+import type {} from './orders-tables.js'
 
 export const MSG_MONEY_MISMATCH = '订单金额有误，请刷新页面后重试'
 export const MSG_UNKNOWN_ORDER = '不支持的订单类型'
@@ -49,6 +49,7 @@ export type JfpayHandler = (ctx: JfpayContext) => Promise<JfpayResult>
 
 const handlers = new Map<number, JfpayHandler>()
 
+/** Adds the handler of one order type; registering a type again replaces it (one per type). */
 export function registerOrderType(orderType: number, handler: JfpayHandler): void {
   handlers.set(orderType, handler)
 }

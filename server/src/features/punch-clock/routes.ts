@@ -2,11 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { MAX_PAGE, obj } from '../../http/validate.js'
-import { readId } from '../journal/entries.js'
 import { emitDomainEvent } from '../../domain-events.js'
-import { ownUploadUrl } from '../journal/own-url.js'
 import { createPunch, listPunches, readPunch, viewPunch } from './punches.js'
-import { memberBook } from '../journal/routes/entries.js'
+import { memberBook, ownUploadUrl, readId } from '../journal/index.js'
 import { once, punchMoment, readClientId } from '../../http/client-id.js'
 import { now } from '../../db/schema.js'
 
@@ -50,7 +48,13 @@ const punchClock: FastifyPluginAsync = async (app) => {
         clientId,
         (id) => viewPunch(app.db, member.id, id),
         async () => {
-          const bookId = await memberBook(app, member.id, body.project_id, '请选择打卡项目', '打卡项目不存在')
+          const bookId = await memberBook(
+            app.db,
+            member.id,
+            body.project_id,
+            '请选择打卡项目',
+            '打卡项目不存在',
+          )
           const punch = readPunch(body, isOwn)
           if (!punch.ok) throw new ApiError(400, punch.message)
           // a punch sent after the network came back happened when it was taken

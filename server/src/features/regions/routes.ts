@@ -11,8 +11,8 @@ import { requireMember } from '../../http/auth.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { obj } from '../../http/validate.js'
 import { now } from '../../db/schema.js'
-import { listWorkTypes, regionChildren } from './index.js'
-import './tables.js'
+import { listWorkTypes, regionChildren } from './lookup.js'
+import type {} from './tables.js'
 
 // Coordinates arrive as numbers or decimal texts (Ajv turns numbers into their text); `point`
 // refuses anything that is not a decimal number.

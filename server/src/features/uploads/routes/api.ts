@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { requireMember } from '../../http/auth.js'
-import { ApiError, ok } from '../../http/envelope.js'
-import { MSG_NO_FILE, storeUpload, uploadSettings } from './index.js'
+import { requireMember } from '../../../http/auth.js'
+import { ApiError, ok } from '../../../http/envelope.js'
+import { MSG_NO_FILE, storeUpload, uploadSettings } from '../store.js'
 
 const common: FastifyPluginAsync = async (app) => {
   // One file per request under the part name "file"; its content decides what it is.
