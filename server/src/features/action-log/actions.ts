@@ -4,12 +4,12 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { ApiError } from '../../http/envelope.js'
 import { PAGE_SIZE } from '../../http/validate.js'
 import { hasUnlocked } from '../points/index.js'
 import { chinaTime } from '../listings/jobs/format.js'
 import { posters, type Poster } from '../listings/jobs/poster.js'
 import { ACT_TYPE } from './tables.js'
+import { Forbidden, Invalid, NotFound } from '../../errors.js'
 
 export { ACT_TYPE, CON_TYPE } from './tables.js'
 
@@ -38,7 +38,7 @@ export function registerContentSource(conType: number, source: ContentSource): v
 
 function sourceOf(conType: number): ContentSource {
   const s = sources.get(conType)
-  if (!s) throw new ApiError(400, '不支持的内容类型')
+  if (!s) throw new Invalid('不支持的内容类型')
   return s
 }
 
@@ -76,7 +76,7 @@ export async function logAction(db: Db, memberId: number, input: ActionInput): P
   }
 
   const ownerId = await source.owner(db, input.con_id)
-  if (ownerId === undefined) throw new ApiError(404, '内容不存在或已下架')
+  if (ownerId === undefined) throw new NotFound('内容不存在或已下架')
 
   if (input.act_type === ACT_TYPE.favourite) {
     const row = await db
@@ -91,7 +91,7 @@ export async function logAction(db: Db, memberId: number, input: ActionInput): P
 
   if (input.act_type === ACT_TYPE.phone) {
     if (ownerId !== memberId && !(await hasUnlocked(db, memberId, input.con_type, input.con_id, 'phone'))) {
-      throw new ApiError(403, '请先支付积分获取联系方式')
+      throw new Forbidden('请先支付积分获取联系方式')
     }
     await db
       .insertInto('action_log')
@@ -105,7 +105,7 @@ export async function logAction(db: Db, memberId: number, input: ActionInput): P
       .execute()
     return {}
   }
-  throw new ApiError(400, '不支持的操作类型')
+  throw new Invalid('不支持的操作类型')
 }
 
 export interface LogRow {

@@ -2,10 +2,10 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import type { MemberRow } from '../../db/types.js'
-import { ApiError } from '../../http/envelope.js'
 import { creditPoints, fenToYuan, MSG_MEMBER_NOT_FOUND } from '../points/index.js'
 import { memberCounters } from '../info/index.js'
 import { welcomePoints } from '../listings/jobs/settings.js'
+import { Conflict, NotFound } from '../../errors.js'
 
 /** The member record the client stores under `userInfo`. Never tokens or secrets. */
 export interface MemberRecord {
@@ -57,7 +57,7 @@ export async function memberRecord(db: Db, memberId: number): Promise<MemberReco
     ])
     .where('member.id', '=', memberId)
     .executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_MEMBER_NOT_FOUND)
+  if (!row) throw new NotFound(MSG_MEMBER_NOT_FOUND)
   const counters = await memberCounters(db, memberId)
   return {
     id: row.id,
@@ -111,7 +111,7 @@ export async function createMember(db: Db, fields: NewMemberFields = {}): Promis
         .select('id')
         .where('mobile', '=', mobile)
         .executeTakeFirst()
-      if (taken) throw new ApiError(409, MSG_MOBILE_TAKEN)
+      if (taken) throw new Conflict(MSG_MOBILE_TAKEN)
     }
     let promoterCode = randomPromoterCode()
     for (let attempt = 0; ; attempt++) {

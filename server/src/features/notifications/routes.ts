@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
-import { ApiError, ok } from '../../http/envelope.js'
+import { ok } from '../../http/envelope.js'
 import { int, isRowId, obj, page, str } from '../../http/validate.js'
 import {
   clearAll,
@@ -12,6 +12,7 @@ import {
   syncSystemNotices,
   unreadCount,
 } from './notices.js'
+import { Invalid, NotFound } from '../../errors.js'
 
 const MAX_IDS = 100
 // "" (a list opened without a kind) means every kind
@@ -73,7 +74,7 @@ const notify: FastifyPluginAsync = async (app) => {
     async (request) => {
       const me = requireMember(request).id
       await syncSystemNotices(db, me)
-      if (!(await markRead(db, me, request.query.notify_id))) throw new ApiError(404, '消息不存在')
+      if (!(await markRead(db, me, request.query.notify_id))) throw new NotFound('消息不存在')
       return ok({ count: await unreadCount(db, me) })
     },
   )
@@ -94,7 +95,7 @@ const notify: FastifyPluginAsync = async (app) => {
     const body =
       request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
     const ids = parseIds(body.notify_ids)
-    if (!ids) throw new ApiError(400, '参数错误：notify_ids')
+    if (!ids) throw new Invalid('参数错误：notify_ids')
     await clearNotifications(db, me, ids)
     return ok({ count: await unreadCount(db, me) })
   })

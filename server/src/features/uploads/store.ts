@@ -8,11 +8,11 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { ApiError } from '../../http/envelope.js'
 import type { Settings } from '../../settings.js'
 import { uploadSettings, type UploadSettings } from './settings.js'
 import { sniff, SNIFF_BYTES, type Sniffed } from './sniff.js'
 import type {} from './tables.js'
+import { Invalid, TooLarge, Unsupported, type DomainError } from '../../errors.js'
 
 export { sniff, type Sniffed } from './sniff.js'
 export { uploadSettings, type UploadSettings } from './settings.js'
@@ -260,7 +260,7 @@ export async function storeUpload(
   let head = Buffer.alloc(0)
   let kind: Sniffed | null = null
   let size = 0
-  let refusal: ApiError | null = null
+  let refusal: DomainError | null = null
   try {
     for await (const raw of file) {
       const chunk = raw as Buffer
@@ -270,7 +270,7 @@ export async function storeUpload(
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES)
         if (head.length >= SNIFF_BYTES) {
           kind = sniff(head)
-          if (!kind) refusal = new ApiError(415, MSG_BAD_TYPE)
+          if (!kind) refusal = new Unsupported(MSG_BAD_TYPE)
         }
       }
       const limit = kind
@@ -278,18 +278,15 @@ export async function storeUpload(
           ? limits.maxImageBytes
           : limits.maxVideoBytes
         : limits.maxVideoBytes
-      if (!refusal && kind && size > limit) refusal = new ApiError(413, tooLarge(kind, limit))
+      if (!refusal && kind && size > limit) refusal = new TooLarge(tooLarge(kind, limit))
       if (!refusal) await pending.write(chunk)
     }
-    if (!refusal && size === 0) refusal = new ApiError(400, MSG_EMPTY)
+    if (!refusal && size === 0) refusal = new Invalid(MSG_EMPTY)
     if (!refusal && !kind) kind = sniff(head)
-    if (!refusal && !kind) refusal = new ApiError(415, MSG_BAD_TYPE)
+    if (!refusal && !kind) refusal = new Unsupported(MSG_BAD_TYPE)
     if (!refusal && file.truncated) {
       const k = kind!
-      refusal = new ApiError(
-        413,
-        tooLarge(k, k.kind === 'image' ? limits.maxImageBytes : limits.maxVideoBytes),
-      )
+      refusal = new TooLarge(tooLarge(k, k.kind === 'image' ? limits.maxImageBytes : limits.maxVideoBytes))
     }
     if (refusal) throw refusal
     const found = kind!

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../../http/auth.js'
-import { ApiError, ok } from '../../../http/envelope.js'
+import { ok } from '../../../http/envelope.js'
 import { obj } from '../../../http/validate.js'
 import { memberBook } from '../books.js'
 import { isCalendarMonth, localDateTime } from '../dates.js'
@@ -8,6 +8,7 @@ import { daybook, entryView, readId, readEntry, recordEntry, workPoints, type En
 import { announceEntry } from '../events.js'
 import { ownUploadUrl } from '../own-url.js'
 import { once, readClientId } from '../../../http/client-id.js'
+import { Invalid } from '../../../errors.js'
 
 // Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
 const loose = { type: 'string', maxLength: 20000 } as const
@@ -51,7 +52,7 @@ const account: FastifyPluginAsync = async (app) => {
       async () => {
         const bookId = await memberBook(app.db, memberId, body.account_id, '请先选择记工本', '记工本不存在')
         const entry = readEntry(kind, body, isOwn)
-        if (!entry.ok) throw new ApiError(400, entry.message)
+        if (!entry.ok) throw new Invalid(entry.message)
         return recordEntry(app.db, memberId, bookId, entry.value, clientId)
       },
     )
@@ -116,7 +117,7 @@ const account: FastifyPluginAsync = async (app) => {
         q.month === undefined || q.month === ''
           ? localDateTime(Date.now() / 1000).date.slice(0, 7)
           : String(q.month)
-      if (!isCalendarMonth(month)) throw new ApiError(400, '月份不正确')
+      if (!isCalendarMonth(month)) throw new Invalid('月份不正确')
       return ok(await daybook(app.db, member.id, month, bookId))
     },
   )
