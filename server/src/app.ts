@@ -40,6 +40,8 @@ export interface BuildOptions {
   db: Db
   /** false: no logs; a stream: logs go there (tests); default: stdout at settings.logLevel. */
   logger?: boolean | { stream: LogStream; level?: string }
+  /** runs on the bare instance before any plugin (the route table check adds its onRoute hook here) */
+  prepare?: (app: FastifyInstance) => void
 }
 
 /** The product's own pictures (logo, banners), shipped with the server. */
@@ -60,7 +62,7 @@ function loggerOptions(settings: Settings, logger: BuildOptions['logger']): Fast
   return base
 }
 
-export async function buildApp({ settings, db, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, logger, prepare }: BuildOptions): Promise<FastifyInstance> {
   const cluster = clusterSettings(settings)
   const app = Fastify({
     logger: loggerOptions(settings, logger),
@@ -72,6 +74,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })
 
+  prepare?.(app)
   app.decorate('db', db)
   app.decorate('settings', settings)
   registerErrorHandlers(app)
