@@ -12,11 +12,12 @@ import { registerErrorHandlers } from './http/errors.js'
 import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
 import { securityHeaders } from './http/security-headers.js'
-import { routes } from './features/index.js'
+import { features } from './features/index.js'
 import { pgTarget } from './cluster/pg.js'
 import { purgeRates } from './cluster/rate-limit.js'
-import { createSchedule } from './cluster/schedule.js'
-import { chatRelayFor } from './features/chat/pg-relay.js'
+import { createSchedule, type Schedule } from './cluster/schedule.js'
+import { chatRelayFor } from './features/chat/index.js'
+import { serveUploads } from './features/uploads/index.js'
 import { clusterSettings } from './cluster/settings.js'
 import { serverRoot, type Settings } from './settings.js'
 
@@ -24,6 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    schedule: Schedule
   }
 }
 
@@ -37,6 +39,8 @@ export interface BuildOptions {
   db: Db
   /** false: no logs; a stream: logs go there (tests); default: stdout at settings.logLevel. */
   logger?: boolean | { stream: LogStream; level?: string }
+  /** runs on the bare instance before any plugin (the route table check adds its onRoute hook here) */
+  prepare?: (app: FastifyInstance) => void
 }
 
 /** The product's own pictures (logo, banners), shipped with the server. */
@@ -57,7 +61,7 @@ function loggerOptions(settings: Settings, logger: BuildOptions['logger']): Fast
   return base
 }
 
-export async function buildApp({ settings, db, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, logger, prepare }: BuildOptions): Promise<FastifyInstance> {
   const cluster = clusterSettings(settings)
   const app = Fastify({
     logger: loggerOptions(settings, logger),
@@ -69,6 +73,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })
 
+  prepare?.(app)
   app.decorate('db', db)
   app.decorate('settings', settings)
   registerErrorHandlers(app)
@@ -98,9 +103,9 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     }
   })
 
-  await app.register(routes, { prefix: '/api' })
+  await app.register(features, { prefix: '/api' })
 
-  await (await import('./features/uploads/serve.js')).serveUploads(app)
+  await serveUploads(app)
   await registerClient(app, settings)
   return app
 }

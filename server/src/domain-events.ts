@@ -33,8 +33,14 @@ export interface DomainEvents {
 type Handler<K extends keyof DomainEvents> = (db: Kysely<any>, e: DomainEvents[K]) => Promise<void> | void
 const handlers = new Map<keyof DomainEvents, Handler<any>[]>()
 
+/**
+ * Adds a handler of one event. Features register theirs when their plugin is registered, and a
+ * process may build many apps (tests do): the same function registered again is kept once, so it
+ * never runs twice for one event.
+ */
 export function onDomainEvent<K extends keyof DomainEvents>(name: K, fn: Handler<K>): void {
-  handlers.set(name, [...(handlers.get(name) ?? []), fn])
+  const list = handlers.get(name) ?? []
+  if (!list.includes(fn)) handlers.set(name, [...list, fn])
 }
 
 /** Runs every handler; a failing handler is reported to `onError` and never undoes the caller's work. */

@@ -5,6 +5,7 @@ import { migrateToLatest } from '../src/db/migrate.js'
 import { seedDemo, seedReference, seeders, type Seeder } from '../src/seed/index.js'
 import { balances } from '../src/features/points/ledger.js'
 import { createMember, createTestApp, json, type TestApp } from './helpers.js'
+import { refusalOf } from '../src/http/errors.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -35,7 +36,7 @@ describe('database', () => {
     await createMember(t.db, { mobile: null })
     await createMember(t.db, { mobile: null })
     const err = await createMember(t.db, { mobile: '13800000001' }).catch((e: unknown) => e)
-    expect(err).toMatchObject({ status: 409, message: '该手机号已注册' })
+    expect(refusalOf(err)).toMatchObject({ status: 409, message: '该手机号已注册' })
     await expect(
       t.db
         .insertInto('member')

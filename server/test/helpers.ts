@@ -24,6 +24,8 @@ export interface TestAppOptions {
   logger?: BuildOptions['logger']
   /** Extra routes for the test, added before the app is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>
+  /** Runs on the bare app before any plugin is registered. */
+  beforeRoutes?: (app: FastifyInstance) => void
 }
 
 export interface TestApp {
@@ -72,7 +74,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     db = await openDatabase({ databaseUrl, dataDir, schema })
     await migrateToLatest(db)
     if (opts.seed) await seedDemo(db, settings)
-    app = await buildApp({ settings, db, logger: opts.logger ?? false })
+    app = await buildApp({ settings, db, logger: opts.logger ?? false, prepare: opts.beforeRoutes })
     if (opts.extend) await opts.extend(app)
     await app.ready()
   } catch (err) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ApiError } from '../src/http/envelope.js'
+import { DomainError } from '../src/errors.js'
+import { refusalOf } from '../src/http/errors.js'
 import {
   balances,
   creditMoney,
@@ -28,8 +29,8 @@ async function refusal(p: Promise<unknown>): Promise<{ status: number; message: 
     () => null,
     (e: unknown) => e,
   )
-  expect(err).toBeInstanceOf(ApiError)
-  return { status: (err as ApiError).status, message: (err as ApiError).message }
+  expect(err).toBeInstanceOf(DomainError)
+  return refusalOf(err)!
 }
 
 const ledgerRows = (table: 'points_ledger' | 'money_ledger', memberId: number) =>
@@ -96,7 +97,7 @@ describe('points ledger', () => {
       ),
     )
     expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(3)
-    for (const s of settled) if (s.status === 'rejected') expect((s.reason as ApiError).status).toBe(422)
+    for (const s of settled) if (s.status === 'rejected') expect(refusalOf(s.reason)?.status).toBe(422)
     expect((await balances(t.db, id)).points).toBe(10)
     // each log row holds the balance its own change left, whichever transaction locked first
     const after = (await ledgerRows('points_ledger', id)).filter((r) => r.ref !== 'start')

@@ -1,6 +1,6 @@
 // Rate limits kept in the database, so every server process counts against the same allowance.
 import type { Db } from '../db/index.js'
-import './tables.js'
+import type {} from './tables.js'
 
 export interface Rate {
   /** events allowed at once */

@@ -3,9 +3,9 @@
 // dies, PostgreSQL ends its session and frees the lock, and another process takes it at its next
 // try. Tasks must still be safe to run twice (a lost lock is noticed only at the next check), and
 // the ones that matter are: each refresh is claimed by a conditional update and recorded per slot.
-import type { FastifyBaseLogger } from 'fastify'
 import type pg from 'pg'
 import { lockKey, pgClient, type PgTarget } from './pg.js'
+import type { Log } from '../log.js'
 
 export interface ScheduledTask {
   /** one pass now, whoever holds the lock (tests, admin) */
@@ -24,15 +24,9 @@ export interface Schedule {
   stop(): Promise<void>
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    schedule: Schedule
-  }
-}
-
 export const SCHEDULE_LOCK = 'schedules'
 
-export function createSchedule(opts: { log: FastifyBaseLogger; retryMs: number; lock?: string }): Schedule {
+export function createSchedule(opts: { log: Log; retryMs: number; lock?: string }): Schedule {
   const { log, retryMs } = opts
   const lock = opts.lock ?? SCHEDULE_LOCK
   const tasks = new Set<{ stop(): void }>()

@@ -1,33 +1,37 @@
 import type { FastifyInstance } from 'fastify'
+import { accountsFeature } from './accounts/index.js'
+import { actionLogFeature } from './action-log/index.js'
+import { chatFeature } from './chat/index.js'
+import { infoFeature } from './info/index.js'
+import { journalFeature } from './journal/index.js'
+import { listingsFeature } from './listings/index.js'
+import { mapFeature } from './map/index.js'
+import { membersFeature } from './members/index.js'
+import { notificationsFeature } from './notifications/index.js'
+import { paymentsFeature } from './payments/index.js'
+import { pointsFeature } from './points/index.js'
+import { punchClockFeature } from './punch-clock/index.js'
+import { regionsFeature } from './regions/index.js'
+import { uploadsFeature } from './uploads/index.js'
 
 /**
- * Every endpoint family, registered under /api by buildApp. Route paths inside a family are the
- * full paths after /api (`/zunfa/v1/member/member/index`). One line per family plugin.
+ * Every feature, registered under /api by buildApp. A feature's plugin registers its routes (full
+ * paths after /api, such as `/zunfa/v1/member/member/index`) and its entries in the shared
+ * registries: content sources, order types, money order kinds and domain event handlers.
  */
-export async function routes(app: FastifyInstance): Promise<void> {
-  await app.register((await import('./members/routes.js')).default)
-  await app.register((await import('./journal/routes/books.js')).default)
-  await app.register((await import('./journal/routes/entries.js')).default)
-  await app.register((await import('./punch-clock/routes.js')).default)
-  await app.register((await import('./notifications/routes.js')).default)
-  await app.register((await import('./listings/index.js')).default)
-  await app.register((await import('./points/routes/orders.js')).default)
-  await app.register((await import('./action-log/routes.js')).default)
-  await app.register((await import('./map/routes.js')).default)
-  await app.register((await import('./chat/ws.js')).default)
-  await app.register((await import('./accounts/routes/session.js')).default)
-  await app.register((await import('./accounts/routes/third-party.js')).default)
-  await app.register((await import('./accounts/routes/sign-in.js')).default)
-  await app.register((await import('./accounts/routes/profile.js')).default)
-  await app.register((await import('./accounts/routes/company.js')).default)
-  await app.register((await import('./regions/routes.js')).default)
-  await app.register((await import('./uploads/routes.js')).default)
-  await app.register((await import('./payments/routes/money-orders.js')).default)
-  await app.register((await import('./payments/routes/sandbox.js')).default)
-  await app.register((await import('./payments/routes/pay.js')).default)
-  await app.register((await import('./points/routes/member-points.js')).default)
-  await app.register((await import('./payments/routes/config.js')).default)
-  await app.register((await import('./info/routes/help.js')).default)
-  await app.register((await import('./info/routes/opinions.js')).default)
-  await app.register((await import('./info/routes/merchants.js')).default)
+export async function features(app: FastifyInstance): Promise<void> {
+  await app.register(membersFeature)
+  await app.register(accountsFeature)
+  await app.register(journalFeature)
+  await app.register(punchClockFeature)
+  await app.register(notificationsFeature)
+  await app.register(listingsFeature)
+  await app.register(pointsFeature)
+  await app.register(paymentsFeature)
+  await app.register(actionLogFeature)
+  await app.register(regionsFeature)
+  await app.register(uploadsFeature)
+  await app.register(chatFeature)
+  await app.register(mapFeature)
+  await app.register(infoFeature)
 }

@@ -35,6 +35,13 @@ export const STATUS_OF: Readonly<Record<DomainErrorKind, number>> = {
   upstream: 502,
 }
 
+/** A refusal a member can read (a feature's DomainError, or the http kit's ApiError) as status and message. */
+export function refusalOf(err: unknown): { status: number; message: string } | null {
+  if (err instanceof DomainError) return { status: STATUS_OF[err.kind], message: err.message }
+  if (err instanceof ApiError) return { status: err.status, message: err.message }
+  return null
+}
+
 function envelope(status: number, message: string, data: unknown = null): Envelope<unknown> {
   return { code: status, message, data }
 }

@@ -1,7 +1,10 @@
 /*
- * Small JSON-schema fragments for route schemas. Fastify's Ajv coerces query texts to the
- * declared types, applies defaults and strips unknown body keys.
+ * Route schema builders. Fastify's Ajv coerces query texts to the declared types, applies
+ * defaults and strips unknown body keys. `T` builds TypeBox schemas, so a route's request type is
+ * derived from its schema (Static); the plain fragments below it are the older form, kept while
+ * listings still uses them. Both emit the same JSON schema for the same arguments.
  */
+import { Type, type TProperties, type TSchema, type TObjectOptions } from 'typebox'
 import { ApiError } from './envelope.js'
 
 export const PAGE_SIZE = 10
@@ -49,6 +52,32 @@ export const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1
 
 /** Mainland mobile number. */
 export const mobile = { type: 'string', pattern: '^1[3-9]\\d{9}$' } as const
+
+type Bounds = { minimum?: number; maximum?: number; default?: number } & Extra
+
+/** TypeBox forms of the fragments below; keys not listed as required are Type.Optional. */
+export const T = {
+  int: (opts: Bounds = {}) => Type.Integer({ minimum: -MAX_INT - 1, maximum: MAX_INT, ...opts }),
+  num: (opts: Bounds = {}) => Type.Number(opts),
+  str: (opts: { minLength?: number; maxLength?: number; pattern?: string; default?: string } & Extra = {}) =>
+    Type.String({ maxLength: 1000, ...opts }),
+  /** one of a fixed set, as an `enum` (a union of consts would escape Ajv's query coercion) */
+  oneOf: <V extends string | number>(values: readonly V[], extra: Extra = {}) =>
+    Type.Unsafe<V>({ enum: [...values], ...extra }),
+  obj: <P extends TProperties>(properties: P, extra: TObjectOptions = {}) => {
+    const schema = Type.Object(properties, extra)
+    // a key with a default is there once Ajv has run: typed as present, never required of the client
+    const plain = schema as { required?: string[] }
+    const required = (plain.required ?? []).filter((k) => !('default' in properties[k]!))
+    if (required.length > 0) plain.required = required
+    else delete plain.required
+    return schema
+  },
+  opt: <S extends TSchema>(schema: S) => Type.Optional(schema),
+  rowId: () => Type.Integer({ minimum: 1, maximum: MAX_INT }),
+  page: () => Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
+  mobile: () => Type.String({ pattern: '^1[3-9]\\d{9}$' }),
+}
 
 export interface PageWindow {
   page: number

@@ -1,6 +1,6 @@
 import { now } from '../db/schema.js'
 import { HOME_NAV, NAV_IMAGE_PATH, WORK_TYPES } from '../features/regions/catalogue.js'
-import '../features/regions/tables.js'
+import type {} from '../features/regions/tables.js'
 import type { Seeder } from './index.js'
 
 /** The work-type catalogue and the home grid entries. */

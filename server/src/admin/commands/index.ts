@@ -1,7 +1,11 @@
+import { registerNotificationHandlers } from '../../features/notifications/index.js'
 import type { AdminCommand } from './types.js'
 
 export type { AdminCommand, AdminContext } from './types.js'
 export { UsageError } from './types.js'
+
+// a member hears of a decision made here through the reminder the notifications feature writes
+registerNotificationHandlers()
 
 // One line per command module, each exporting `commands: AdminCommand[]`.
 // prettier-ignore

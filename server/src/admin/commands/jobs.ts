@@ -2,8 +2,6 @@ import { chinaTime } from '../../features/listings/jobs/format.js'
 import { pendingJobs, reviewJob, type JobPostRow } from '../../features/listings/index.js'
 import { decisionCommands, idArg, printRows } from './review-kit.js'
 import type { AdminCommand } from './types.js'
-// the poster hears of the decision: the reminder handlers listen to listing.reviewed
-import '../../features/notifications/handlers.js'
 
 function summary(j: JobPostRow): string {
   const text = [...j.content.replace(/\s+/g, ' ')].slice(0, 40).join('')

@@ -1,8 +1,7 @@
 // What the review commands (job posts, worker cards, verification applications) share: the id
 // argument, domain refusals as plain messages, and the approve/reject pair with its output.
 import type { Db } from '../../db/index.js'
-import { isDomainError } from '../../errors.js'
-import { ApiError } from '../../http/envelope.js'
+import { refusalOf } from '../../http/errors.js'
 import { UsageError, type AdminCommand } from './types.js'
 
 /** A positive whole id from the command line; otherwise `usage` tells the operator what to give. */
@@ -17,7 +16,8 @@ export async function asUsage<T>(work: Promise<T>): Promise<T> {
   try {
     return await work
   } catch (err) {
-    if (err instanceof ApiError || isDomainError(err)) throw new UsageError(err.message)
+    const refusal = refusalOf(err)
+    if (refusal) throw new UsageError(refusal.message)
     throw err
   }
 }

@@ -5,8 +5,6 @@ import {
   SETTLEMENT,
   type WorkerCardRow,
 } from '../../features/listings/index.js'
-// the member hears of the decision through the reminder the notify domain writes
-import '../../features/notifications/handlers.js'
 import { asUsage, decisionCommands, idArg, printRows, when } from './review-kit.js'
 import type { AdminCommand } from './types.js'
 

@@ -2,7 +2,7 @@
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { MEMBER_STATUS, type MemberRow, type MemberUpdate } from '../../db/types.js'
-import { ApiError } from '../../http/envelope.js'
+import { Invalid, NotFound, Refused } from '../../errors.js'
 
 export const MSG_MOBILE_FIXED = '手机号不能在此修改'
 export const MSG_REALNAME_FIXED = '已完成实名认证，姓名不能修改'
@@ -69,21 +69,19 @@ export async function updateProfile(
   publicUrl: string,
 ): Promise<void> {
   const set: MemberUpdate = {}
-  if (f.mobile !== undefined && f.mobile !== (member.mobile ?? '')) throw new ApiError(422, MSG_MOBILE_FIXED)
+  if (f.mobile !== undefined && f.mobile !== (member.mobile ?? '')) throw new Refused(MSG_MOBILE_FIXED)
   if (f.realname !== undefined) {
     const realname = f.realname.trim()
-    if (member.certification_type >= 1 && realname !== member.realname)
-      throw new ApiError(422, MSG_REALNAME_FIXED)
+    if (member.certification_type >= 1 && realname !== member.realname) throw new Refused(MSG_REALNAME_FIXED)
     set.realname = realname
   }
   if (f.head_portrait !== undefined && f.head_portrait !== member.head_portrait) {
-    if (f.head_portrait !== '' && !isOwnUpload(f.head_portrait, publicUrl))
-      throw new ApiError(400, MSG_BAD_PICTURE)
+    if (f.head_portrait !== '' && !isOwnUpload(f.head_portrait, publicUrl)) throw new Invalid(MSG_BAD_PICTURE)
     set.head_portrait = f.head_portrait
   }
   if (f.gender !== undefined) set.gender = Number(f.gender)
   if (f.birthday !== undefined) {
-    if (f.birthday !== '' && !validBirthday(f.birthday)) throw new ApiError(400, MSG_BAD_BIRTHDAY)
+    if (f.birthday !== '' && !validBirthday(f.birthday)) throw new Invalid(MSG_BAD_BIRTHDAY)
     set.birthday = f.birthday
   }
   if (f.hometown !== undefined) set.hometown = f.hometown.trim()
@@ -111,9 +109,9 @@ export async function peerRecord(db: Db, by: { id?: number; userId?: string }): 
     .where('status', '=', MEMBER_STATUS.active)
   if (by.id) q = q.where('id', '=', by.id)
   else if (by.userId) q = q.where('promoter_code', '=', by.userId.toUpperCase())
-  else throw new ApiError(400, '请指定用户')
+  else throw new Invalid('请指定用户')
   const row = await q.executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_PEER_NOT_FOUND)
+  if (!row) throw new NotFound(MSG_PEER_NOT_FOUND)
   return {
     id: row.id,
     // The chat title shows this name; a member who gave none is shown by nickname.

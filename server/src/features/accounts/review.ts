@@ -4,10 +4,10 @@ import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import type { MemberRow } from '../../db/types.js'
 import { emitDomainEvent } from '../../domain-events.js'
-import { ApiError } from '../../http/envelope.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import type { ReviewMode } from './settings.js'
 import type { VerificationApplicationRow } from './tables.js'
+import { Conflict, Forbidden, NotFound } from '../../errors.js'
 
 export type ApplicationKind = 'realname' | 'company'
 export type ApplicationStatus = 'pending' | 'approved' | 'rejected'
@@ -70,7 +70,7 @@ async function insertApplication(
     return row.id
   } catch (err) {
     // The partial unique index allows one open application per member and kind.
-    if (isUniqueViolation(err)) throw new ApiError(409, MSG_PENDING)
+    if (isUniqueViolation(err)) throw new Conflict(MSG_PENDING)
     throw err
   }
 }
@@ -82,7 +82,7 @@ export async function applyRealname(
   member: MemberRow,
   app: RealnameApplication,
 ): Promise<VerificationApplicationRow> {
-  if (member.certification_type >= 1) throw new ApiError(409, MSG_ALREADY_REALNAME)
+  if (member.certification_type >= 1) throw new Conflict(MSG_ALREADY_REALNAME)
   const id = await insertApplication(db, member, 'realname', { ...app, id_card: app.id_card.toUpperCase() })
   return mode === 'auto' ? decideApplication(db, id, { approve: true, by: 'auto' }) : getApplication(db, id)
 }
@@ -94,8 +94,8 @@ export async function applyCompany(
   member: MemberRow,
   app: CompanyApplication,
 ): Promise<VerificationApplicationRow> {
-  if (member.certification_type >= 2) throw new ApiError(409, MSG_ALREADY_COMPANY)
-  if (member.certification_type < 1) throw new ApiError(403, MSG_REALNAME_FIRST)
+  if (member.certification_type >= 2) throw new Conflict(MSG_ALREADY_COMPANY)
+  if (member.certification_type < 1) throw new Forbidden(MSG_REALNAME_FIRST)
   const id = await insertApplication(db, member, 'company', app)
   return mode === 'auto' ? decideApplication(db, id, { approve: true, by: 'auto' }) : getApplication(db, id)
 }
@@ -106,7 +106,7 @@ export async function getApplication(db: Db, id: number): Promise<VerificationAp
     .selectAll()
     .where('id', '=', id)
     .executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_APPLICATION_NOT_FOUND)
+  if (!row) throw new NotFound(MSG_APPLICATION_NOT_FOUND)
   return row
 }
 
@@ -149,7 +149,7 @@ export async function decideApplication(
         .select('id')
         .where('id', '=', id)
         .executeTakeFirst()
-      throw new ApiError(exists ? 409 : 404, exists ? MSG_APPLICATION_DECIDED : MSG_APPLICATION_NOT_FOUND)
+      throw exists ? new Conflict(MSG_APPLICATION_DECIDED) : new NotFound(MSG_APPLICATION_NOT_FOUND)
     }
     if (!decision.approve) return app
     if (app.kind === 'realname') {

@@ -1,9 +1,8 @@
 // Request schemas of the account endpoints and the Chinese message for each field that fails.
-import type { FastifySchemaValidationError } from 'fastify'
-import { ApiError } from '../../http/envelope.js'
 import { obj, str } from '../../http/validate.js'
 import { MSG_PASSWORD_RULE, PASSWORD_PATTERN } from './passwords.js'
 import { SMS_USAGES } from './sms-codes.js'
+import { Invalid } from '../../errors.js'
 
 export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
 /** A mobile number or a fixed-line number (digits, optional area-code hyphen). */
@@ -43,14 +42,15 @@ const FIELD_MESSAGES: Record<string, string> = {
   authorizationCode: '授权码不正确',
 }
 
+/** What the messages need of one validation error (Fastify hands Ajv's errors to the formatter). */
 interface Issue {
   instancePath?: string
   params?: Record<string, unknown>
 }
 
 /** The field an Ajv error is about: the missing property, else the last segment of its path. */
-export function failedField(errors: FastifySchemaValidationError[]): string {
-  const first = (errors[0] ?? {}) as Issue
+export function failedField(errors: readonly Issue[]): string {
+  const first: Issue = errors[0] ?? {}
   const missing = first.params?.missingProperty
   if (typeof missing === 'string') return missing
   const segments = (first.instancePath ?? '').split('/').filter(Boolean)
@@ -58,9 +58,9 @@ export function failedField(errors: FastifySchemaValidationError[]): string {
 }
 
 /** Schema error formatter for the account routes: one clear message per field. */
-export function fieldMessage(errors: FastifySchemaValidationError[], dataVar: string): Error {
+export function fieldMessage(errors: readonly Issue[], dataVar: string): Error {
   const field = failedField(errors)
-  return new ApiError(400, FIELD_MESSAGES[field] ?? `参数错误：${field || dataVar}`)
+  return new Invalid(FIELD_MESSAGES[field] ?? `参数错误：${field || dataVar}`)
 }
 
 export const mobile = str({ pattern: MOBILE_PATTERN, maxLength: 11 })

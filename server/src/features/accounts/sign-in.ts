@@ -4,7 +4,8 @@ import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { MEMBER_STATUS, type MemberRow } from '../../db/types.js'
 import { emitDomainEvent } from '../../domain-events.js'
-import { ApiError } from '../../http/envelope.js'
+import { isApiError } from '../../http/envelope.js'
+import { isDomainError, Conflict, Forbidden, Invalid, NotFound, TooMany } from '../../errors.js'
 import { issueToken, revokeAllTokens } from '../../http/auth.js'
 import { createMember, findMemberByMobile, memberRecord, type MemberRecord } from '../members/index.js'
 import { isUniqueViolation } from '../../db/errors.js'
@@ -49,7 +50,7 @@ export async function signInResult(db: Db, memberId: number, ttl: Ttl): Promise<
 }
 
 function assertActive(member: MemberRow): void {
-  if (member.status !== MEMBER_STATUS.active) throw new ApiError(403, MSG_ACCOUNT_DISABLED)
+  if (member.status !== MEMBER_STATUS.active) throw new Forbidden(MSG_ACCOUNT_DISABLED)
 }
 
 /** The member of this number, created on first sign-in (a lost race finds the winner's row). */
@@ -60,7 +61,7 @@ async function memberForMobile(db: Db, mobile: string, referrer: string | undefi
     return await createMember(db, { mobile, promo_code: referrer || undefined })
   } catch (err) {
     const again = await findMemberByMobile(db, mobile)
-    if (again && (isUniqueViolation(err) || err instanceof ApiError)) return again
+    if (again && (isUniqueViolation(err) || isDomainError(err) || isApiError(err))) return again
     throw err
   }
 }
@@ -85,16 +86,15 @@ export async function passwordLogin(
   const ipCap = cfg.passwordFailuresPerIp ?? 0
   const ipKey = input.ip && ipCap > 0 ? `pwip:${input.ip.slice(0, 64)}` : null
   const day = chinaDay(now())
-  if ((await quotaCount(db, key, day)) >= PASSWORD_FAILURES_PER_DAY)
-    throw new ApiError(429, MSG_PASSWORD_LOCKED)
-  if (ipKey && (await quotaCount(db, ipKey, day)) >= ipCap) throw new ApiError(429, MSG_PASSWORD_LOCKED)
+  if ((await quotaCount(db, key, day)) >= PASSWORD_FAILURES_PER_DAY) throw new TooMany(MSG_PASSWORD_LOCKED)
+  if (ipKey && (await quotaCount(db, ipKey, day)) >= ipCap) throw new TooMany(MSG_PASSWORD_LOCKED)
   const member = await findMemberByMobile(db, input.mobile)
   dummyHash ??= hashPassword('dummy-password')
   const matches = await verifyPassword(input.password, member?.password_hash ?? (await dummyHash))
   if (!member || !member.password_hash || !matches) {
     await takeQuota(db, key, day, PASSWORD_FAILURES_PER_DAY)
     if (ipKey) await takeQuota(db, ipKey, day, ipCap)
-    throw new ApiError(400, MSG_BAD_CREDENTIALS)
+    throw new Invalid(MSG_BAD_CREDENTIALS)
   }
   assertActive(member)
   return signInResult(db, member.id, cfg)
@@ -112,9 +112,9 @@ export async function register(
     referrer?: string
   },
 ): Promise<SignInResult> {
-  if (input.password !== input.password_repetition) throw new ApiError(400, MSG_PASSWORDS_DIFFER)
+  if (input.password !== input.password_repetition) throw new Invalid(MSG_PASSWORDS_DIFFER)
   await consumeCode(db, cfg, { mobile: input.mobile, usage: 'register', code: input.code })
-  if (await findMemberByMobile(db, input.mobile)) throw new ApiError(409, MSG_ALREADY_REGISTERED)
+  if (await findMemberByMobile(db, input.mobile)) throw new Conflict(MSG_ALREADY_REGISTERED)
   const passwordHash = await hashPassword(input.password)
   let memberId: number
   try {
@@ -128,7 +128,7 @@ export async function register(
       return m.id
     })
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ApiError(409, MSG_ALREADY_REGISTERED)
+    if (isUniqueViolation(err)) throw new Conflict(MSG_ALREADY_REGISTERED)
     throw err
   }
   return signInResult(db, memberId, cfg)
@@ -140,10 +140,10 @@ export async function resetPassword(
   cfg: AccountSettings,
   input: { mobile: string; code: string; password: string; password_repetition: string },
 ): Promise<void> {
-  if (input.password !== input.password_repetition) throw new ApiError(400, MSG_PASSWORDS_DIFFER)
+  if (input.password !== input.password_repetition) throw new Invalid(MSG_PASSWORDS_DIFFER)
   await consumeCode(db, cfg, { mobile: input.mobile, usage: 'up-pwd', code: input.code })
   const member = await findMemberByMobile(db, input.mobile)
-  if (!member) throw new ApiError(404, MSG_NOT_REGISTERED)
+  if (!member) throw new NotFound(MSG_NOT_REGISTERED)
   assertActive(member)
   const passwordHash = await hashPassword(input.password)
   await db.transaction().execute(async (trx) => {
@@ -178,7 +178,7 @@ export async function oauthSignIn(
   input: { kind: OauthKind; code: string },
 ): Promise<OauthSignIn> {
   const identity = await provider.exchange(db, input.kind, input.code)
-  if (!identity) throw new ApiError(400, MSG_OAUTH_INVALID)
+  if (!identity) throw new Invalid(MSG_OAUTH_INVALID)
   const t = now()
   const bound = await db
     .selectFrom('member_binding')
@@ -188,7 +188,7 @@ export async function oauthSignIn(
     .where('member_binding.oauth_client_user_id', '=', identity.subject)
     .executeTakeFirst()
   if (bound) {
-    if (bound.status !== MEMBER_STATUS.active) throw new ApiError(403, MSG_ACCOUNT_DISABLED)
+    if (bound.status !== MEMBER_STATUS.active) throw new Forbidden(MSG_ACCOUNT_DISABLED)
     await db
       .updateTable('member_binding')
       .set({
@@ -237,7 +237,7 @@ export async function oauthSignIn(
 /** Binds the identity behind a ticket to the member; binding the same identity again is a no-op. */
 export async function bindPending(db: Db, memberId: number, ticket: string): Promise<void> {
   const hash = hashSecret(ticket)
-  if (!hash) throw new ApiError(400, MSG_BIND_INVALID)
+  if (!hash) throw new Invalid(MSG_BIND_INVALID)
   const t = now()
   try {
     await db.transaction().execute(async (trx) => {
@@ -249,7 +249,7 @@ export async function bindPending(db: Db, memberId: number, ticket: string): Pro
         .where('expires_at', '>', t)
         .returningAll()
         .executeTakeFirst()
-      if (!p) throw new ApiError(400, MSG_BIND_INVALID)
+      if (!p) throw new Invalid(MSG_BIND_INVALID)
       const kind = p.oauth_client as OauthKind
       const holder = await trx
         .selectFrom('member_binding')
@@ -258,14 +258,14 @@ export async function bindPending(db: Db, memberId: number, ticket: string): Pro
         .where('oauth_client_user_id', '=', p.oauth_client_user_id)
         .executeTakeFirst()
       if (holder?.member_id === memberId) return
-      if (holder) throw new ApiError(409, `该${KIND_TEXT[kind]}账号已绑定其他用户`)
+      if (holder) throw new Conflict(`该${KIND_TEXT[kind]}账号已绑定其他用户`)
       const own = await trx
         .selectFrom('member_binding')
         .select('id')
         .where('member_id', '=', memberId)
         .where('oauth_client', '=', kind)
         .executeTakeFirst()
-      if (own) throw new ApiError(409, `您已绑定其他${KIND_TEXT[kind]}账号，请先解除绑定`)
+      if (own) throw new Conflict(`您已绑定其他${KIND_TEXT[kind]}账号，请先解除绑定`)
       await trx
         .insertInto('member_binding')
         .values({
@@ -282,7 +282,7 @@ export async function bindPending(db: Db, memberId: number, ticket: string): Pro
         .execute()
     })
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ApiError(409, '该账号已被绑定，请刷新后重试')
+    if (isUniqueViolation(err)) throw new Conflict('该账号已被绑定，请刷新后重试')
     throw err
   }
 }
@@ -317,8 +317,8 @@ export async function unbind(db: Db, memberId: number, bindingId: number): Promi
     .select('member_id')
     .where('id', '=', bindingId)
     .executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_BINDING_NOT_FOUND)
-  if (row.member_id !== memberId) throw new ApiError(403, MSG_BINDING_NOT_YOURS)
+  if (!row) throw new NotFound(MSG_BINDING_NOT_FOUND)
+  if (row.member_id !== memberId) throw new Forbidden(MSG_BINDING_NOT_YOURS)
   await db
     .deleteFrom('member_binding')
     .where('id', '=', bindingId)

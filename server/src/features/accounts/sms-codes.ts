@@ -3,9 +3,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { ApiError } from '../../http/envelope.js'
 import type { SmsDriver } from './sms.js'
 import type { AccountSettings } from './settings.js'
+import { Invalid, TooMany, Upstream } from '../../errors.js'
 
 export const SMS_USAGES = ['login', 'up-pwd', 'register'] as const
 export type SmsUsage = (typeof SMS_USAGES)[number]
@@ -95,13 +95,13 @@ export async function requestCode(
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const id = await db.transaction().execute(async (trx) => {
     if (!(await takeResendLock(trx, mobile, t, cfg.smsResendInterval))) {
-      throw new ApiError(429, MSG_CODE_TOO_SOON)
+      throw new TooMany(MSG_CODE_TOO_SOON)
     }
     if (!(await takeQuota(trx, `m:${mobile}`, day, cfg.smsDailyPerMobile))) {
-      throw new ApiError(429, MSG_MOBILE_DAILY_CAP)
+      throw new TooMany(MSG_MOBILE_DAILY_CAP)
     }
     if (!(await takeQuota(trx, `ip:${ip.slice(0, 64)}`, day, cfg.smsDailyPerIp))) {
-      throw new ApiError(429, MSG_IP_DAILY_CAP)
+      throw new TooMany(MSG_IP_DAILY_CAP)
     }
     // A new code replaces the ones sent before for the same purpose.
     await trx
@@ -130,7 +130,7 @@ export async function requestCode(
   } catch {
     // The member never got it: it must not count as a usable code.
     await db.updateTable('sms_code').set({ used_at: t }).where('id', '=', id).execute()
-    throw new ApiError(502, MSG_SMS_FAILED)
+    throw new Upstream(MSG_SMS_FAILED)
   }
   await pruneOld(db, t)
 }
@@ -183,7 +183,7 @@ export async function consumeCode(
     .where('attempts', '<', cfg.smsMaxAttempts)
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (!row) throw new ApiError(400, MSG_CODE_INVALID)
+  if (!row) throw new Invalid(MSG_CODE_INVALID)
 
   if (!sameHash(hashCode(cfg.codeSecret, mobile, usage, code), row.code_hash)) {
     const r = await db
@@ -194,8 +194,8 @@ export async function consumeCode(
       .where('attempts', '<', cfg.smsMaxAttempts)
       .returning('attempts')
       .executeTakeFirst()
-    if (!r) throw new ApiError(400, MSG_CODE_INVALID)
-    throw new ApiError(400, r.attempts >= cfg.smsMaxAttempts ? MSG_CODE_LOCKED : MSG_CODE_WRONG)
+    if (!r) throw new Invalid(MSG_CODE_INVALID)
+    throw new Invalid(r.attempts >= cfg.smsMaxAttempts ? MSG_CODE_LOCKED : MSG_CODE_WRONG)
   }
   const used = await db
     .updateTable('sms_code')
@@ -205,5 +205,5 @@ export async function consumeCode(
     .where('attempts', '<', cfg.smsMaxAttempts)
     .executeTakeFirst()
   // Lost a race with another use of the same code.
-  if (affected(used) === 0) throw new ApiError(400, MSG_CODE_INVALID)
+  if (affected(used) === 0) throw new Invalid(MSG_CODE_INVALID)
 }

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { callLog, favourites, logAction, type ActionInput } from './index.js'
+import { callLog, favourites, logAction, type ActionInput } from './actions.js'
 import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { MAX_PAGE, int, obj, rowId } from '../../http/validate.js'
-// each domain registers its kind of content when imported
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
 

@@ -20,7 +20,6 @@ declare module '../../db/types.js' {
   }
 }
 
-export const CON_TYPE = { job: 1, worker: 2 } as const
-export const ACT_TYPE = { favourite: 2, phone: 4 } as const
+export { ACT_TYPE, CON_TYPE } from '../../content-codes.js'
 
 export type ActionLogRow = Selectable<ActionLogTable>

@@ -5,14 +5,12 @@
 // lost) finds recent undelivered messages of its connected members by reading the table, when its
 // LISTEN connection comes back and every CHAT_CATCHUP_SECONDS.
 import { randomBytes } from 'node:crypto'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type pg from 'pg'
-import { channelName, pgClient, pgTarget, type PgTarget } from '../../cluster/pg.js'
-import { clusterSettings } from '../../cluster/settings.js'
+import { channelName, pgClient, type PgTarget } from '../../cluster/pg.js'
 import type { Db } from '../../db/index.js'
-import { chatId, createLocalRelay, type ChatMessage, type ChatRelay } from './index.js'
-import { chatSettings } from './settings.js'
+import { chatId, type ChatMessage, type ChatRelay } from './messages.js'
+import type { Log } from '../../log.js'
 
 export interface PgRelay extends ChatRelay {
   /** listens (retrying in the background when PostgreSQL cannot be reached) and starts the catch-up */
@@ -25,7 +23,7 @@ export interface PgRelay extends ChatRelay {
 export interface PgRelayOptions {
   db: Db
   target: PgTarget
-  log: FastifyBaseLogger
+  log: Log
   catchupMs: number
   /** undelivered messages are kept this many seconds */
   retentionSeconds: number
@@ -272,23 +270,4 @@ export function createPgRelay(opts: PgRelayOptions): PgRelay {
       await catching
     },
   }
-}
-
-/**
- * The app's relay: over PostgreSQL, across every server process on the database (started when the
- * app is ready, closed with it); on SQLite, within this one process.
- */
-export async function chatRelayFor(app: FastifyInstance): Promise<ChatRelay> {
-  const target = await pgTarget(app.db, app.settings)
-  if (!target) return createLocalRelay()
-  const relay = createPgRelay({
-    db: app.db,
-    target,
-    log: app.log,
-    catchupMs: clusterSettings(app.settings).chatCatchupMs,
-    retentionSeconds: chatSettings(app.settings).offlineDays * 86400,
-  })
-  app.addHook('onReady', () => relay.start())
-  app.addHook('onClose', () => relay.close())
-  return relay
 }

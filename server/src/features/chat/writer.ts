@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { now } from '../../db/schema.js'
 import type { Db } from '../../db/index.js'
 import { MEMBER_STATUS, type DB } from '../../db/types.js'
-import { chatId, firstMessage, type ChatMessage } from './index.js'
+import { chatId, firstMessage, type ChatMessage } from './messages.js'
 
 export interface SendRequest {
   fromMemberId: number

@@ -1,6 +1,6 @@
 // The member record's two counters, from the action log: favourites kept and people contacted.
 import type { Db } from '../../db/index.js'
-import { ACT_TYPE } from '../action-log/tables.js'
+import { ACT_TYPE } from '../../content-codes.js'
 
 export interface MemberCounters {
   collect_num: number

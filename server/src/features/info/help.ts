@@ -1,9 +1,8 @@
 // The help centre: groups of articles the operator writes (seeded, edited by admin commands).
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { ApiError } from '../../http/envelope.js'
 import { ARTICLE_STATUS, type HelpArticleRow } from './tables.js'
-import './tables.js'
+import { Invalid, NotFound } from '../../errors.js'
 
 export const MSG_ARTICLE_NOT_FOUND = '帮助内容不存在'
 export const TITLE_MAX = 100
@@ -48,14 +47,14 @@ export async function helpArticle(
     .where('id', '=', id)
     .where('status', '=', ARTICLE_STATUS.shown)
     .executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_ARTICLE_NOT_FOUND)
+  if (!row) throw new NotFound(MSG_ARTICLE_NOT_FOUND)
   return row
 }
 
 /** A group by title, created (at the end) when there is none. */
 export async function ensureGroup(db: Db, title: string): Promise<number> {
   const t = title.trim()
-  if (!t || [...t].length > GROUP_TITLE_MAX) throw new ApiError(400, `分组名称须为1到${GROUP_TITLE_MAX}个字`)
+  if (!t || [...t].length > GROUP_TITLE_MAX) throw new Invalid(`分组名称须为1到${GROUP_TITLE_MAX}个字`)
   const found = await db.selectFrom('help_group').select('id').where('title', '=', t).executeTakeFirst()
   if (found) return found.id
   const last = await db
@@ -72,10 +71,9 @@ export async function ensureGroup(db: Db, title: string): Promise<number> {
 }
 
 function checkArticle(title: string, content: string): void {
-  if (!title.trim() || [...title.trim()].length > TITLE_MAX)
-    throw new ApiError(400, `标题须为1到${TITLE_MAX}个字`)
-  if (!content.trim()) throw new ApiError(400, '正文不能为空')
-  if (content.length > CONTENT_MAX) throw new ApiError(400, `正文不能超过${CONTENT_MAX}个字符`)
+  if (!title.trim() || [...title.trim()].length > TITLE_MAX) throw new Invalid(`标题须为1到${TITLE_MAX}个字`)
+  if (!content.trim()) throw new Invalid('正文不能为空')
+  if (content.length > CONTENT_MAX) throw new Invalid(`正文不能超过${CONTENT_MAX}个字符`)
 }
 
 export async function addArticle(
@@ -107,7 +105,7 @@ export async function editArticle(
   change: { title?: string; content?: string; status?: number },
 ): Promise<HelpArticleRow> {
   const row = await db.selectFrom('help_article').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_ARTICLE_NOT_FOUND)
+  if (!row) throw new NotFound(MSG_ARTICLE_NOT_FOUND)
   const title = change.title ?? row.title
   const content = change.content ?? row.content
   checkArticle(title, content)
@@ -116,7 +114,7 @@ export async function editArticle(
     change.status !== ARTICLE_STATUS.shown &&
     change.status !== ARTICLE_STATUS.hidden
   )
-    throw new ApiError(400, '状态只能是显示或隐藏')
+    throw new Invalid('状态只能是显示或隐藏')
   return db
     .updateTable('help_article')
     .set({ title: title.trim(), content, status: change.status ?? row.status, updated_at: now() })
@@ -127,5 +125,5 @@ export async function editArticle(
 
 export async function removeArticle(db: Db, id: number): Promise<void> {
   const res = await db.deleteFrom('help_article').where('id', '=', id).executeTakeFirst()
-  if (Number(res.numDeletedRows) === 0) throw new ApiError(404, MSG_ARTICLE_NOT_FOUND)
+  if (Number(res.numDeletedRows) === 0) throw new NotFound(MSG_ARTICLE_NOT_FOUND)
 }

@@ -1,13 +1,13 @@
 // Members' feedback: created by the member, read by its author only, answered by the operator.
 import { dialectOf, type Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { ApiError } from '../../http/envelope.js'
 import { PAGE_SIZE } from '../../http/validate.js'
-import { chinaTime } from '../listings/jobs/format.js'
+import { chinaTime } from '../../china-time.js'
 import type { Settings } from '../../settings.js'
 import { isOwnUploadUrl } from '../uploads/index.js'
 import { announceReply } from './events.js'
 import { OPINION_TYPES, type OpinionRow } from './tables.js'
+import { Forbidden, Invalid, NotFound, Refused } from '../../errors.js'
 
 export const CONTENT_MAX = 500
 export const CONTACT_MAX = 50
@@ -63,14 +63,14 @@ export function checkImages(settings: Pick<Settings, 'publicUrl'>, raw: OpinionI
     try {
       list = JSON.parse(list)
     } catch {
-      throw new ApiError(400, '图片格式不正确')
+      throw new Invalid('图片格式不正确')
     }
   }
-  if (!Array.isArray(list)) throw new ApiError(400, '图片格式不正确')
-  if (list.length > PICTURES_MAX) throw new ApiError(400, `最多上传${PICTURES_MAX}张图片`)
+  if (!Array.isArray(list)) throw new Invalid('图片格式不正确')
+  if (list.length > PICTURES_MAX) throw new Invalid(`最多上传${PICTURES_MAX}张图片`)
   for (const url of list) {
     if (!isOwnUploadUrl(settings, url) || !IMAGE_EXT.test(url as string))
-      throw new ApiError(400, '请上传图片后再提交')
+      throw new Invalid('请上传图片后再提交')
   }
   return list.length ? JSON.stringify(list) : ''
 }
@@ -81,12 +81,12 @@ export async function createOpinion(
   memberId: number,
   input: OpinionInput,
 ): Promise<OpinionView> {
-  if (!(OPINION_TYPES as readonly number[]).includes(input.type)) throw new ApiError(400, '请选择反馈类型')
+  if (!(OPINION_TYPES as readonly number[]).includes(input.type)) throw new Invalid('请选择反馈类型')
   const content = input.content.trim()
-  if (!content) throw new ApiError(400, '请填写反馈内容')
-  if ([...content].length > CONTENT_MAX) throw new ApiError(400, `反馈内容不能超过${CONTENT_MAX}字`)
+  if (!content) throw new Invalid('请填写反馈内容')
+  if ([...content].length > CONTENT_MAX) throw new Invalid(`反馈内容不能超过${CONTENT_MAX}字`)
   const contact = (input.contact_way ?? '').trim()
-  if ([...contact].length > CONTACT_MAX) throw new ApiError(400, `联系方式不能超过${CONTACT_MAX}字`)
+  if ([...contact].length > CONTACT_MAX) throw new Invalid(`联系方式不能超过${CONTACT_MAX}字`)
   const images = checkImages(settings, input.images)
 
   const run = async (trx: Db) => {
@@ -110,7 +110,7 @@ export async function createOpinion(
       .where('member_id', '=', memberId)
       .where('created_at', '>=', t - 86400)
       .executeTakeFirstOrThrow()
-    if (Number(today.n) >= DAILY_MAX) throw new ApiError(422, '反馈太频繁了，请明天再来')
+    if (Number(today.n) >= DAILY_MAX) throw new Refused('反馈太频繁了，请明天再来')
     const row = await trx
       .insertInto('opinion')
       .values({
@@ -144,16 +144,16 @@ export async function listOpinions(db: Db, memberId: number, page: number): Prom
 
 export async function viewOpinion(db: Db, memberId: number, id: number): Promise<OpinionView> {
   const row = await db.selectFrom('opinion').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_OPINION_NOT_FOUND)
-  if (row.member_id !== memberId) throw new ApiError(403, MSG_NOT_YOUR_OPINION)
+  if (!row) throw new NotFound(MSG_OPINION_NOT_FOUND)
+  if (row.member_id !== memberId) throw new Forbidden(MSG_NOT_YOUR_OPINION)
   return view(row)
 }
 
 /** The operator's answer (a later answer replaces the earlier one); the author hears of it. */
 export async function replyOpinion(db: Db, id: number, reply: string): Promise<OpinionRow> {
   const text = reply.trim()
-  if (!text) throw new ApiError(400, '回复内容不能为空')
-  if ([...text].length > REPLY_MAX) throw new ApiError(400, `回复内容不能超过${REPLY_MAX}字`)
+  if (!text) throw new Invalid('回复内容不能为空')
+  if ([...text].length > REPLY_MAX) throw new Invalid(`回复内容不能超过${REPLY_MAX}字`)
   const t = now()
   const row = await db
     .updateTable('opinion')
@@ -161,7 +161,7 @@ export async function replyOpinion(db: Db, id: number, reply: string): Promise<O
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_OPINION_NOT_FOUND)
+  if (!row) throw new NotFound(MSG_OPINION_NOT_FOUND)
   await announceReply(db, { memberId: row.member_id, opinionId: row.id, reply: text })
   return row
 }

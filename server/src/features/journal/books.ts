@@ -1,5 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
+import { Invalid, NotFound } from '../../errors.js'
+import { readId } from './entries.js'
 import type { JournalBookRow } from './tables.js'
 
 export const BOOK_KINDS = { personal: 1, crew: 2 } as const
@@ -46,4 +48,12 @@ export async function ownBook(db: Db, memberId: number, bookId: number): Promise
     .where('member_id', '=', memberId)
     .executeTakeFirst()
   return row && bookView(row)
+}
+
+/** The id of one of the member's own books, or a refusal. */
+export async function memberBook(db: Db, memberId: number, raw: unknown, missing: string, unknown: string) {
+  const id = readId(raw)
+  if (id === 'missing') throw new Invalid(missing)
+  if (id === 'invalid' || !(await ownBook(db, memberId, id))) throw new NotFound(unknown)
+  return id
 }

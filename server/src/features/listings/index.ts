@@ -5,8 +5,8 @@
 // and what other code (admin commands, seeders, tests) may call.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { registerContentSource } from '../action-log/index.js'
-import { registerMoneyOrderKind } from '../payments/money-orders.js'
-import { registerOrderType } from '../points/orders.js'
+import { registerMoneyOrderKind } from '../payments/index.js'
+import { registerOrderType } from '../points/index.js'
 import type { ListingKind } from './engine/kind.js'
 import { pinOrder, unlockOrder } from './engine/promotions.js'
 import { contentSource } from './engine/source.js'
@@ -56,12 +56,12 @@ export function startRefreshScheduler(app: FastifyInstance): RefreshScheduler {
 }
 
 /** The listings feature: its registrations, its routes, its scheduler. */
-export const listingsPlugin: FastifyPluginAsync = async (app) => {
+export const listingsFeature: FastifyPluginAsync = async (app) => {
   registerListings()
   await listingRoutes(app)
   startRefreshScheduler(app)
 }
-export default listingsPlugin
+export default listingsFeature
 
 export { feed, feedKey, heldFeedPage, keywordTerms, SORT, type FeedQuery } from './engine/feed.js'
 export { checkImages } from './engine/save.js'

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError } from '../../http/envelope.js'
 import { tileSource, validTile } from './tiles.js'
+import { NotFound } from '../../errors.js'
 
 const map: FastifyPluginAsync = async (app) => {
   const source = tileSource((process.env.MAP_TILE_UPSTREAM ?? '').trim())
@@ -10,7 +10,7 @@ const map: FastifyPluginAsync = async (app) => {
     const [z, x, y] = [p.z, p.x, p.y.replace(/\.png$/, '')].map((v) =>
       /^\d{1,7}$/.test(v) ? Number(v) : NaN,
     )
-    if (!validTile(z!, x!, y!)) throw new ApiError(404, '地图图块不存在')
+    if (!validTile(z!, x!, y!)) throw new NotFound('地图图块不存在')
     const tile = await source.tile(z!, x!, y!)
     return reply
       .type(tile.type)

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { memberRecord } from './index.js'
-import { profileExtras } from '../accounts/profile.js'
+import { memberRecord } from './records.js'
+import { profileExtras } from '../accounts/index.js'
 
 const member: FastifyPluginAsync = async (app) => {
   app.get('/zunfa/v1/member/member/index', { config: { auth: 'member' } }, async (request) => {

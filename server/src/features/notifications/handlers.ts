@@ -1,9 +1,10 @@
-// Reminders written when something happens to a member's records. Importing this module once
-// registers the handlers (the notify routes plugin does).
+// Reminders written when something happens to a member's records; the notifications feature
+// plugin registers the handlers.
+import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { onDomainEvent, type DomainEvents } from '../../domain-events.js'
-import { fenToYuan } from '../points/money.js'
-import { notifyMember, NOTIFY_TYPE, type NotifyInput } from './index.js'
+import { fenToYuan } from '../points/index.js'
+import { notifyMember, NOTIFY_TYPE, type NotifyInput } from './notices.js'
 
 const LISTING = { job: '招工信息', worker: '找活名片' } as const
 const VERIFICATION = { realname: '实名认证', company: '企业认证' } as const
@@ -66,15 +67,22 @@ export function rechargeCredited(e: DomainEvents['recharge.credited']): NotifyIn
   }
 }
 
-onDomainEvent('listing.reviewed', (db, e) =>
-  notifyMember(db as Db, e.memberId, listingReviewed(e)).then(() => undefined),
-)
-onDomainEvent('verification.decided', (db, e) =>
-  notifyMember(db as Db, e.memberId, verificationDecided(e)).then(() => undefined),
-)
-onDomainEvent('contact.unlocked', (db, e) =>
-  notifyMember(db as Db, e.memberId, contactUnlocked(e)).then(() => undefined),
-)
-onDomainEvent('recharge.credited', (db, e) =>
-  notifyMember(db as Db, e.memberId, rechargeCredited(e)).then(() => undefined),
-)
+async function remind(db: Kysely<any>, memberId: number, notice: NotifyInput): Promise<void> {
+  await notifyMember(db as Db, memberId, notice)
+}
+
+// module-level functions: registering them again (every app a process builds) keeps one of each
+type On<K extends keyof DomainEvents> = (db: Kysely<any>, e: DomainEvents[K]) => Promise<void>
+const onListingReviewed: On<'listing.reviewed'> = (db, e) => remind(db, e.memberId, listingReviewed(e))
+const onVerificationDecided: On<'verification.decided'> = (db, e) =>
+  remind(db, e.memberId, verificationDecided(e))
+const onContactUnlocked: On<'contact.unlocked'> = (db, e) => remind(db, e.memberId, contactUnlocked(e))
+const onRechargeCredited: On<'recharge.credited'> = (db, e) => remind(db, e.memberId, rechargeCredited(e))
+
+/** The member hears of decisions and payments about their records through a reminder. */
+export function registerNotificationHandlers(): void {
+  onDomainEvent('listing.reviewed', onListingReviewed)
+  onDomainEvent('verification.decided', onVerificationDecided)
+  onDomainEvent('contact.unlocked', onContactUnlocked)
+  onDomainEvent('recharge.credited', onRechargeCredited)
+}

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireMember } from '../../http/auth.js'
-import { ApiError, ok } from '../../http/envelope.js'
-import { int, isRowId, obj, page, str } from '../../http/validate.js'
+import { ok } from '../../http/envelope.js'
+import { T, isRowId } from '../../http/validate.js'
 import {
   clearAll,
   clearNotifications,
@@ -11,13 +11,15 @@ import {
   notifySummary,
   syncSystemNotices,
   unreadCount,
-} from './index.js'
-// Registers the reminder handlers for domain events, once.
-import './handlers.js'
+} from './notices.js'
+import { Invalid, NotFound } from '../../errors.js'
 
 const MAX_IDS = 100
 // "" (a list opened without a kind) means every kind
-const type = str({ maxLength: 1, pattern: '^[0-3]?$' })
+const type = T.opt(T.str({ maxLength: 1, pattern: '^[0-3]?$' }))
+const IndexQuery = T.obj({ page: T.page(), type })
+const ReadQuery = T.obj({ notify_id: T.int({ minimum: 1 }) })
+const KindQuery = T.obj({ type })
 const member = { auth: 'member' } as const
 
 /** `notify_ids` as a number, a text "3" or "3,4", or a list of either. */
@@ -44,7 +46,7 @@ const bodyType = (body: unknown) =>
   kind(body && typeof body === 'object' ? (body as Record<string, unknown>).type : undefined)
 
 /** The signed-in member's notifications; every query is scoped to `request.member`. */
-const notify: FastifyPluginAsync = async (app) => {
+const notify: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
   app.get('/zunfa/v1/notify/new', { config: member }, async (request) => {
@@ -53,9 +55,9 @@ const notify: FastifyPluginAsync = async (app) => {
     return ok(await notifySummary(db, me))
   })
 
-  app.get<{ Querystring: { page: number; type?: string } }>(
+  app.get(
     '/zunfa/v1/notify/index',
-    { config: member, schema: { querystring: obj({ page, type }) } },
+    { config: member, schema: { querystring: IndexQuery } },
     async (request) => {
       const me = requireMember(request).id
       await syncSystemNotices(db, me)
@@ -69,20 +71,20 @@ const notify: FastifyPluginAsync = async (app) => {
     return ok({ count: await unreadCount(db, me) })
   })
 
-  app.get<{ Querystring: { notify_id: number } }>(
+  app.get(
     '/zunfa/v1/notify/read',
-    { config: member, schema: { querystring: obj({ notify_id: int({ minimum: 1 }) }, ['notify_id']) } },
+    { config: member, schema: { querystring: ReadQuery } },
     async (request) => {
       const me = requireMember(request).id
       await syncSystemNotices(db, me)
-      if (!(await markRead(db, me, request.query.notify_id))) throw new ApiError(404, '消息不存在')
+      if (!(await markRead(db, me, request.query.notify_id))) throw new NotFound('消息不存在')
       return ok({ count: await unreadCount(db, me) })
     },
   )
 
-  app.get<{ Querystring: { type?: string } }>(
+  app.get(
     '/zunfa/v1/notify/read-all',
-    { config: member, schema: { querystring: obj({ type }) } },
+    { config: member, schema: { querystring: KindQuery } },
     async (request) => {
       const me = requireMember(request).id
       await syncSystemNotices(db, me)
@@ -96,7 +98,7 @@ const notify: FastifyPluginAsync = async (app) => {
     const body =
       request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
     const ids = parseIds(body.notify_ids)
-    if (!ids) throw new ApiError(400, '参数错误：notify_ids')
+    if (!ids) throw new Invalid('参数错误：notify_ids')
     await clearNotifications(db, me, ids)
     return ok({ count: await unreadCount(db, me) })
   })

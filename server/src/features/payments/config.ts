@@ -2,7 +2,7 @@
 // by key in `site_config` so the features that own a text can fill it.
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import './tables.js'
+import type {} from './tables.js'
 
 /** The three pay switches; "1" on, anything else off. */
 export const PAY_SWITCHES = ['order_balance_pay', 'order_wechat_pay', 'order_ali_pay'] as const

@@ -5,12 +5,11 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { emitDomainEvent } from '../../domain-events.js'
-import { ApiError } from '../../http/envelope.js'
 import { isRowId } from '../../http/validate.js'
-import { creditMoney, creditPoints } from '../points/ledger.js'
-import { fenToYuan, yuanToFen } from '../points/money.js'
+import { creditMoney, creditPoints, fenToYuan, yuanToFen } from '../points/index.js'
 import { chinaDay } from './format.js'
 import { ORDER_STATUS, PAY_TYPE, type MoneyOrderRow } from './tables.js'
+import { Conflict, Forbidden, Invalid, NotFound, Refused } from '../../errors.js'
 
 /** Points packages: price in yuan → points credited. */
 export const RECHARGE_PACKAGES: Readonly<Record<number, number>> = {
@@ -65,7 +64,10 @@ export interface MoneyOrderKind {
 
 const kinds = new Map<string, MoneyOrderKind>()
 
-/** Adds a kind of money order (the worker card fee registers "order" here). */
+/**
+ * Adds a kind of money order (the worker card fee registers "order" here); registering a kind
+ * again replaces it (one per name).
+ */
 export function registerMoneyOrderKind(orderType: string, kind: MoneyOrderKind): void {
   kinds.set(orderType, kind)
 }
@@ -118,7 +120,7 @@ export async function createMoneyOrder(
   const orderType =
     input.order_type === undefined || input.order_type === '' ? 'recharge' : String(input.order_type)
   const kind = kinds.get(orderType)
-  if (!kind?.quote) throw new ApiError(400, MSG_UNKNOWN_ORDER_TYPE)
+  if (!kind?.quote) throw new Invalid(MSG_UNKNOWN_ORDER_TYPE)
   const quote = await kind.quote({ db, memberId, input })
   if (!Number.isSafeInteger(quote.payFen) || quote.payFen <= 0)
     throw new Error(`bad price of ${orderType} order`)
@@ -148,7 +150,7 @@ export async function rechargeTiers(db: Db): Promise<{ id: number; price: number
 /** A balance top-up of a typed amount in yuan, with the bonus of its tier. */
 export async function createTopUpOrder(db: Db, memberId: number, money: unknown): Promise<MoneyOrderRow> {
   const fen = typeof money === 'number' || typeof money === 'string' ? yuanToFen(money) : null
-  if (fen === null || fen <= 0 || fen > MAX_TOP_UP_FEN) throw new ApiError(400, MSG_BAD_AMOUNT)
+  if (fen === null || fen <= 0 || fen > MAX_TOP_UP_FEN) throw new Invalid(MSG_BAD_AMOUNT)
   const give = bonusFor(await rechargeTiers(db), fen)
   return insertOrder(db, memberId, 'balance', 'recharge', {
     payFen: fen,
@@ -168,17 +170,17 @@ export async function findOwnOrder(db: Db, memberId: number, ref: unknown): Prom
   else if (typeof ref === 'string' && /^\d{1,10}$/.test(ref) && isRowId(Number(ref)))
     q = q.where('id', '=', Number(ref))
   else if (typeof ref === 'string' && /^[A-Z0-9]{8,40}$/.test(ref)) q = q.where('order_sn', '=', ref)
-  else throw new ApiError(404, MSG_ORDER_NOT_FOUND)
+  else throw new NotFound(MSG_ORDER_NOT_FOUND)
   const order = await q.executeTakeFirst()
-  if (!order) throw new ApiError(404, MSG_ORDER_NOT_FOUND)
-  if (order.member_id !== memberId) throw new ApiError(403, MSG_ORDER_NOT_YOURS)
+  if (!order) throw new NotFound(MSG_ORDER_NOT_FOUND)
+  if (order.member_id !== memberId) throw new Forbidden(MSG_ORDER_NOT_YOURS)
   return order
 }
 
 /** Refuses to open a payment for an order that is no longer waiting for one. */
 export function assertPayable(order: MoneyOrderRow): void {
-  if (order.order_status === ORDER_STATUS.done) throw new ApiError(409, MSG_ORDER_PAID)
-  if (order.order_status !== ORDER_STATUS.unpaid) throw new ApiError(409, MSG_ORDER_CLOSED)
+  if (order.order_status === ORDER_STATUS.done) throw new Conflict(MSG_ORDER_PAID)
+  if (order.order_status !== ORDER_STATUS.unpaid) throw new Conflict(MSG_ORDER_CLOSED)
 }
 
 const PAYMENT_EXPLAIN: Record<number, string> = {
@@ -264,7 +266,7 @@ async function announceRecharge(db: Db, order: MoneyOrderRow): Promise<void> {
   })
 }
 
-registerMoneyOrderKind('recharge', {
+const rechargeKind: MoneyOrderKind = {
   group: 'recharge',
   balancePayable: true,
   async quote({ input }) {
@@ -272,7 +274,7 @@ registerMoneyOrderKind('recharge', {
     const fen = typeof money === 'number' || typeof money === 'string' ? yuanToFen(money) : null
     const yuan = fen !== null && fen % 100 === 0 ? fen / 100 : NaN
     const points = RECHARGE_PACKAGES[yuan]
-    if (!points) throw new ApiError(422, MSG_BAD_PACKAGE)
+    if (!points) throw new Refused(MSG_BAD_PACKAGE)
     return { payFen: fen!, points, subject: `充值${points}积分` }
   },
   async fulfil(trx, order) {
@@ -285,9 +287,9 @@ registerMoneyOrderKind('recharge', {
     })
   },
   afterPaid: announceRecharge,
-})
+}
 
-registerMoneyOrderKind('balance', {
+const balanceKind: MoneyOrderKind = {
   group: 'recharge',
   // topping up the balance from the balance would only move money in a circle
   balancePayable: false,
@@ -310,4 +312,10 @@ registerMoneyOrderKind('balance', {
     }
   },
   // the recharge event speaks of points; a top-up shows in the wallet instead
-})
+}
+
+/** The payments feature's own kinds: a points package and a money top-up. */
+export function registerPaymentKinds(): void {
+  registerMoneyOrderKind('recharge', rechargeKind)
+  registerMoneyOrderKind('balance', balanceKind)
+}

@@ -3,10 +3,10 @@
 // one conditional update, so a replayed or concurrent report credits once.
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { ApiError } from '../../http/envelope.js'
 import { afterOrderPaid, fulfilOrder, markOrderPaid } from './money-orders.js'
 import type { NotifyFacts, PaymentProvider } from './provider.js'
 import { PAYMENT_STATUS, type MoneyOrderRow } from './tables.js'
+import { NotFound, Refused } from '../../errors.js'
 
 export const MSG_UNKNOWN_PAYMENT = '支付单不存在'
 export const MSG_AMOUNT_MISMATCH = '支付金额与订单不符'
@@ -32,8 +32,8 @@ export async function applyNotify(
         .where('trade_no', '=', facts.tradeNo)
         .where('provider', '=', provider.name)
         .executeTakeFirst()
-      if (!payment) throw new ApiError(404, MSG_UNKNOWN_PAYMENT)
-      if (facts.amountFen !== payment.amount) throw new ApiError(422, MSG_AMOUNT_MISMATCH)
+      if (!payment) throw new NotFound(MSG_UNKNOWN_PAYMENT)
+      if (facts.amountFen !== payment.amount) throw new Refused(MSG_AMOUNT_MISMATCH)
       if (!facts.paid) return { outcome: 'ignored' }
 
       const claimed = await trx

@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { ApiError } from '../../http/envelope.js'
 import {
   afterOrderPaid,
   assertPayable,
@@ -17,12 +16,12 @@ import {
   MSG_ORDER_PAID,
   type OrderView,
 } from './money-orders.js'
-import { spendMoney } from '../points/ledger.js'
-import { fenToYuan } from '../points/money.js'
+import { spendMoney, fenToYuan } from '../points/index.js'
 import { payWayOpen, type PaySwitch } from './config.js'
 import { chinaDay } from './format.js'
 import type { PaymentProvider } from './provider.js'
 import { ORDER_STATUS, PAY_TYPE, PAYMENT_STATUS, type MoneyOrderRow } from './tables.js'
+import { Conflict, Invalid, Refused } from '../../errors.js'
 
 export const MSG_PAY_WAY_CLOSED = '该支付方式暂未开放'
 export const MSG_BAD_DATA = '参数错误：data'
@@ -41,10 +40,10 @@ export function parsePayData(data: unknown): PayData {
     try {
       value = JSON.parse(data)
     } catch {
-      throw new ApiError(400, MSG_BAD_DATA)
+      throw new Invalid(MSG_BAD_DATA)
     }
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ApiError(400, MSG_BAD_DATA)
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Invalid(MSG_BAD_DATA)
   return value as PayData
 }
 
@@ -59,7 +58,7 @@ const SWITCH_OF: Record<number, PaySwitch> = {
 }
 
 async function assertWayOpen(db: Db, payType: number): Promise<void> {
-  if (!(await payWayOpen(db, SWITCH_OF[payType]!))) throw new ApiError(422, MSG_PAY_WAY_CLOSED)
+  if (!(await payWayOpen(db, SWITCH_OF[payType]!))) throw new Refused(MSG_PAY_WAY_CLOSED)
 }
 
 export interface OpenedPayment {
@@ -89,7 +88,7 @@ export async function openProviderPayment(
     } else if (data.money !== undefined && opts.orderGroup === 'recharge') {
       order = await createTopUpOrder(trx, opts.memberId, data.money)
     } else {
-      throw new ApiError(400, MSG_BAD_DATA)
+      throw new Invalid(MSG_BAD_DATA)
     }
     const tradeNo = newTradeNo()
     await trx
@@ -128,11 +127,11 @@ export async function payFromBalance(db: Db, memberId: number, data: unknown): P
   await assertWayOpen(db, PAY_TYPE.balance)
   const parsed = parsePayData(data)
   if (parsed.order_id === undefined || parsed.order_id === null || parsed.order_id === '') {
-    throw new ApiError(400, MSG_BAD_DATA)
+    throw new Invalid(MSG_BAD_DATA)
   }
   const { paid, balance } = await db.transaction().execute(async (trx) => {
     const order = await findOwnOrder(trx, memberId, parsed.order_id)
-    if (!moneyOrderKind(order.order_type).balancePayable) throw new ApiError(422, MSG_NOT_BALANCE_PAYABLE)
+    if (!moneyOrderKind(order.order_type).balancePayable) throw new Refused(MSG_NOT_BALANCE_PAYABLE)
     assertPayable(order)
     const paid = await markOrderPaid(trx, order.id, PAY_TYPE.balance)
     if (!paid) {
@@ -141,7 +140,7 @@ export async function payFromBalance(db: Db, memberId: number, data: unknown): P
         .select('order_status')
         .where('id', '=', order.id)
         .executeTakeFirstOrThrow()
-      throw new ApiError(409, again.order_status === ORDER_STATUS.done ? MSG_ORDER_PAID : MSG_ORDER_CLOSED)
+      throw new Conflict(again.order_status === ORDER_STATUS.done ? MSG_ORDER_PAID : MSG_ORDER_CLOSED)
     }
     const spent = await spendMoney(trx, {
       memberId,

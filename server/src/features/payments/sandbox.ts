@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { fenToYuan, yuanToFen } from '../points/money.js'
+import { fenToYuan, yuanToFen } from '../points/index.js'
 import { chinaDateTime } from './format.js'
 import type { NotifyFacts, NotifyReply, OpenPayment, PaymentProvider, ProviderName } from './provider.js'
 import { PAY_TYPE, type SandboxTradeRow } from './tables.js'

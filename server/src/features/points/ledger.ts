@@ -1,8 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { ApiError } from '../../http/envelope.js'
-import { MSG_MEMBER_NOT_FOUND } from '../members/index.js'
 import { firstRow, rows } from './statements.js'
+import { Invalid, NotFound, Refused } from '../../errors.js'
 
 export interface LedgerEntry {
   memberId: number
@@ -23,6 +22,8 @@ export interface LedgerResult {
   duplicate: boolean
 }
 
+/** the ledger's own refusal of an unknown member (members re-exports it: members depends on points) */
+export const MSG_MEMBER_NOT_FOUND = '用户不存在'
 export const MSG_POINTS_LOW = '积分不足'
 export const MSG_MONEY_LOW = '余额不足'
 
@@ -59,9 +60,9 @@ const BOOKS = {
 } satisfies Record<string, Book>
 
 function checkEntry(entry: LedgerEntry): void {
-  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0) throw new ApiError(400, '参数错误：amount')
-  if (!entry.kind || entry.kind.length > 32) throw new ApiError(400, '参数错误：kind')
-  if (!entry.ref || entry.ref.length > 128) throw new ApiError(400, '参数错误：ref')
+  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0) throw new Invalid('参数错误：amount')
+  if (!entry.kind || entry.kind.length > 32) throw new Invalid('参数错误：kind')
+  if (!entry.ref || entry.ref.length > 128) throw new Invalid('参数错误：ref')
 }
 
 interface BookStatements {
@@ -120,7 +121,7 @@ async function book(db: Db, spec: Book, q: BookStatements, entry: LedgerEntry): 
       t,
     ]).catch((err: unknown) => {
       // no account (or no member): the subquery gave null
-      if (isMissingAccount(err)) throw new ApiError(404, MSG_MEMBER_NOT_FOUND)
+      if (isMissingAccount(err)) throw new NotFound(MSG_MEMBER_NOT_FOUND)
       throw err
     })
 
@@ -138,7 +139,7 @@ async function book(db: Db, spec: Book, q: BookStatements, entry: LedgerEntry): 
 
     if (!after) {
       const account = await firstRow(trx, q.account, [memberId])
-      throw account ? new ApiError(422, spec.lowMessage) : new ApiError(404, MSG_MEMBER_NOT_FOUND)
+      throw account ? new Refused(spec.lowMessage) : new NotFound(MSG_MEMBER_NOT_FOUND)
     }
     if (after.balance !== logged.balance_after) await rows(trx, q.settle, [after.balance, logged.id])
     return { ok: true, balance: after.balance, duplicate: false }
@@ -159,7 +160,7 @@ const STATEMENTS = {
   creditMoney: statementsOf(BOOKS.creditMoney),
 }
 
-/** Spends points; throws ApiError(422, "积分不足") when the balance does not cover it. */
+/** Spends points; throws Refused("积分不足") when the balance does not cover it. */
 export function spendPoints(db: Db, entry: LedgerEntry): Promise<LedgerResult> {
   return book(db, BOOKS.spendPoints, STATEMENTS.spendPoints, entry)
 }
@@ -168,7 +169,7 @@ export function creditPoints(db: Db, entry: LedgerEntry): Promise<LedgerResult> 
   return book(db, BOOKS.creditPoints, STATEMENTS.creditPoints, entry)
 }
 
-/** Spends money (fen); throws ApiError(422, "余额不足") when the balance does not cover it. */
+/** Spends money (fen); throws Refused("余额不足") when the balance does not cover it. */
 export function spendMoney(db: Db, entry: LedgerEntry): Promise<LedgerResult> {
   return book(db, BOOKS.spendMoney, STATEMENTS.spendMoney, entry)
 }
@@ -183,6 +184,6 @@ export async function balances(db: Db, memberId: number): Promise<{ points: numb
     .select(['user_integral', 'user_money'])
     .where('member_id', '=', memberId)
     .executeTakeFirst()
-  if (!row) throw new ApiError(404, MSG_MEMBER_NOT_FOUND)
+  if (!row) throw new NotFound(MSG_MEMBER_NOT_FOUND)
   return { points: row.user_integral, money: row.user_money }
 }

@@ -6,12 +6,12 @@ import { CompiledQuery } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { emitDomainEvent, type DomainEvents } from '../../domain-events.js'
-import { ApiError } from '../../http/envelope.js'
 import { writeTogether } from './group-commit.js'
 import { spendPoints } from './ledger.js'
 import { firstRow, rows } from './statements.js'
 import type { Settings } from '../../settings.js'
-import './orders-tables.js'
+import type {} from './orders-tables.js'
+import { Invalid, Refused } from '../../errors.js'
 
 export const MSG_MONEY_MISMATCH = '订单金额有误，请刷新页面后重试'
 export const MSG_UNKNOWN_ORDER = '不支持的订单类型'
@@ -49,19 +49,20 @@ export type JfpayHandler = (ctx: JfpayContext) => Promise<JfpayResult>
 
 const handlers = new Map<number, JfpayHandler>()
 
+/** Adds the handler of one order type; registering a type again replaces it (one per type). */
 export function registerOrderType(orderType: number, handler: JfpayHandler): void {
   handlers.set(orderType, handler)
 }
 
 export async function jfpay(ctx: JfpayContext): Promise<JfpayResult> {
   const handler = handlers.get(ctx.input.order_type)
-  if (!handler) throw new ApiError(400, MSG_UNKNOWN_ORDER)
+  if (!handler) throw new Invalid(MSG_UNKNOWN_ORDER)
   return handler(ctx)
 }
 
 /** Refuses an order whose `money` is not the price the server decided. */
 export function checkPrice(input: Pick<JfpayInput, 'money'>, price: number): void {
-  if (Number(input.money) !== price) throw new ApiError(422, MSG_MONEY_MISMATCH)
+  if (Number(input.money) !== price) throw new Refused(MSG_MONEY_MISMATCH)
 }
 
 const BALANCE = 'select "user_integral" from "member_account" where "member_id" = ?'
@@ -119,7 +120,7 @@ export async function unlockContact(
   db: Db,
   spec: UnlockSpec,
 ): Promise<{ paid: number; balance: number; duplicate: boolean }> {
-  if (spec.memberId === spec.ownerId) throw new ApiError(422, '这是您自己发布的信息，无需解锁')
+  if (spec.memberId === spec.ownerId) throw new Refused('这是您自己发布的信息，无需解锁')
   return writeTogether(db, async (trx) => {
     const t = now()
     const inserted = await firstRow(trx, INSERT_UNLOCK, [
@@ -201,7 +202,7 @@ export async function payPromotion(
   spec: PromotionSpec,
 ): Promise<{ paid: number; balance: number; duplicate: boolean; applied: Record<string, unknown> }> {
   if (spec.nonce !== undefined && spec.nonce !== '' && !NONCE.test(spec.nonce))
-    throw new ApiError(400, '参数错误：nonce')
+    throw new Invalid('参数错误：nonce')
   const orderSn = spec.nonce
     ? `P${spec.orderType}-${spec.nonce}`
     : `P${spec.orderType}-${randomBytes(12).toString('hex')}`

@@ -1,8 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { localDateTime } from '../journal/dates.js'
-import { readImages, storedImages } from '../journal/images.js'
-import type { Read } from '../journal/entries.js'
+import { localDateTime, readImages, storedImages, type Read } from '../journal/index.js'
 
 export const PUNCH_KINDS = { live: 1, album: 2 } as const
 export const PAGE_SIZE = 10

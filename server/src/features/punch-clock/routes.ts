@@ -1,14 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../http/auth.js'
-import { ApiError, ok } from '../../http/envelope.js'
+import { ok } from '../../http/envelope.js'
 import { MAX_PAGE, obj } from '../../http/validate.js'
-import { readId } from '../journal/entries.js'
 import { emitDomainEvent } from '../../domain-events.js'
-import { ownUploadUrl } from '../journal/own-url.js'
 import { createPunch, listPunches, readPunch, viewPunch } from './punches.js'
-import { memberBook } from '../journal/routes/entries.js'
+import { memberBook, ownUploadUrl, readId } from '../journal/index.js'
 import { once, punchMoment, readClientId } from '../../http/client-id.js'
 import { now } from '../../db/schema.js'
+import { Invalid, NotFound } from '../../errors.js'
 
 // Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
 const loose = { type: 'string', maxLength: 20000 } as const
@@ -50,9 +49,15 @@ const punchClock: FastifyPluginAsync = async (app) => {
         clientId,
         (id) => viewPunch(app.db, member.id, id),
         async () => {
-          const bookId = await memberBook(app, member.id, body.project_id, '请选择打卡项目', '打卡项目不存在')
+          const bookId = await memberBook(
+            app.db,
+            member.id,
+            body.project_id,
+            '请选择打卡项目',
+            '打卡项目不存在',
+          )
           const punch = readPunch(body, isOwn)
-          if (!punch.ok) throw new ApiError(400, punch.message)
+          if (!punch.ok) throw new Invalid(punch.message)
           // a punch sent after the network came back happened when it was taken
           const at = punchMoment(body.punched_at, now())
           return createPunch(app.db, member.id, bookId, punch.value, { clientId, at })
@@ -80,7 +85,7 @@ const punchClock: FastifyPluginAsync = async (app) => {
       const q = request.query as { page?: number; pid?: unknown }
       const pid = readId(q.pid)
       // The punch calendar names a book; a stranger's or unknown book simply has no punches here.
-      if (pid === 'invalid') throw new ApiError(404, '打卡项目不存在')
+      if (pid === 'invalid') throw new NotFound('打卡项目不存在')
       const bookId = pid === 'missing' ? undefined : pid
       return ok(await listPunches(app.db, member.id, { page: q.page ?? (bookId ? undefined : 1), bookId }))
     },
@@ -93,7 +98,7 @@ const punchClock: FastifyPluginAsync = async (app) => {
       const member = requireMember(request)
       const id = readId((request.query as { id?: unknown }).id)
       const found = typeof id === 'number' ? await viewPunch(app.db, member.id, id) : undefined
-      if (!found) throw new ApiError(404, '打卡记录不存在')
+      if (!found) throw new NotFound('打卡记录不存在')
       return ok(found)
     },
   )

@@ -8,11 +8,12 @@ import {
   type GeoPoint,
 } from './geo/index.js'
 import { requireMember } from '../../http/auth.js'
-import { ApiError, ok } from '../../http/envelope.js'
+import { ok } from '../../http/envelope.js'
 import { obj } from '../../http/validate.js'
 import { now } from '../../db/schema.js'
-import { listWorkTypes, regionChildren } from './index.js'
-import './tables.js'
+import { listWorkTypes, regionChildren } from './lookup.js'
+import type {} from './tables.js'
+import { Invalid } from '../../errors.js'
 
 // Coordinates arrive as numbers or decimal texts (Ajv turns numbers into their text); `point`
 // refuses anything that is not a decimal number.
@@ -25,7 +26,7 @@ function point(body: unknown): GeoPoint {
   const longitude = coordinate(b.longitude)
   const latitude = coordinate(b.latitude)
   if (longitude === null || latitude === null || Math.abs(longitude) > 180 || Math.abs(latitude) > 90) {
-    throw new ApiError(400, MSG_BAD_POINT)
+    throw new Invalid(MSG_BAD_POINT)
   }
   return { longitude, latitude }
 }
@@ -54,7 +55,7 @@ const defaults: FastifyPluginAsync = async (app) => {
   app.post('/zunfa/v1/default/getlocation', { schema: { body: pointBody } }, async (request) => {
     const p = point(request.body)
     const place = insideChinaBounds(p) ? await geocoder().reverse(p) : null
-    if (!place) throw new ApiError(400, MSG_OUTSIDE)
+    if (!place) throw new Invalid(MSG_OUTSIDE)
     return ok({ ...place, longitude: p.longitude, latitude: p.latitude })
   })
 

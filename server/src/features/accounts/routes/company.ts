@@ -4,9 +4,10 @@ import { applyCompany } from '../review.js'
 import { fieldMessage, PHONE_PATTERN } from '../schemas.js'
 import { accountSettings } from '../settings.js'
 import { requireMember } from '../../../http/auth.js'
-import { ApiError, ok } from '../../../http/envelope.js'
+import { ok } from '../../../http/envelope.js'
 import { obj, str } from '../../../http/validate.js'
 import { uploadOfAnother } from '../../uploads/index.js'
+import { Invalid } from '../../../errors.js'
 
 export const MSG_LICENCE_PICTURE = '请上传营业执照照片'
 /** The grid takes one licence file. */
@@ -33,7 +34,7 @@ export function licencePictures(text: string, publicUrl: string): string[] {
   try {
     list = JSON.parse(text)
   } catch {
-    throw new ApiError(400, MSG_LICENCE_PICTURE)
+    throw new Invalid(MSG_LICENCE_PICTURE)
   }
   if (
     !Array.isArray(list) ||
@@ -41,7 +42,7 @@ export function licencePictures(text: string, publicUrl: string): string[] {
     list.length > MAX_LICENCE_FILES ||
     !list.every((u) => typeof u === 'string' && u.length <= 512 && isOwnUpload(u, publicUrl))
   ) {
-    throw new ApiError(400, MSG_LICENCE_PICTURE)
+    throw new Invalid(MSG_LICENCE_PICTURE)
   }
   return list as string[]
 }
@@ -62,8 +63,7 @@ const company: FastifyPluginAsync = async (app) => {
     }
     const pictures = licencePictures(b.business_icense_image, app.settings.publicUrl)
     for (const url of pictures)
-      if (await uploadOfAnother(app.db, app.settings, url, member.id))
-        throw new ApiError(400, MSG_LICENCE_PICTURE)
+      if (await uploadOfAnother(app.db, app.settings, url, member.id)) throw new Invalid(MSG_LICENCE_PICTURE)
     const application = await applyCompany(app.db, accountSettings(app.settings).verificationReview, member, {
       company_name: b.company_name.trim(),
       phone: b.phone,

@@ -5,10 +5,11 @@ import { fieldMessage, idQuery, PHONE_PATTERN } from '../schemas.js'
 import { accountSettings } from '../settings.js'
 import { listBindings, unbind } from '../sign-in.js'
 import { requireMember } from '../../../http/auth.js'
-import { ApiError, ok } from '../../../http/envelope.js'
+import { ok } from '../../../http/envelope.js'
 import { obj, page, parsePage, str } from '../../../http/validate.js'
 import { memberRecord } from '../../members/index.js'
 import { uploadOfAnother } from '../../uploads/index.js'
+import { Forbidden, Invalid } from '../../../errors.js'
 
 export const MSG_NOT_YOUR_RECORD = '无权修改他人资料'
 
@@ -42,7 +43,7 @@ const memberProfile: FastifyPluginAsync = async (app) => {
     { config: { auth: 'member' }, schema: { querystring: idQuery, body: updateBody } },
     async (request) => {
       const member = requireMember(request)
-      if ((request.query as { id: number }).id !== member.id) throw new ApiError(403, MSG_NOT_YOUR_RECORD)
+      if ((request.query as { id: number }).id !== member.id) throw new Forbidden(MSG_NOT_YOUR_RECORD)
       const b = (request.body ?? {}) as UpdateBody
       const publicUrl = app.settings.publicUrl
 
@@ -51,13 +52,13 @@ const memberProfile: FastifyPluginAsync = async (app) => {
         const realname = (b.realname ?? '').trim()
         const mobile = (b.mobile ?? '').trim()
         const idCard = (b.id_card ?? '').trim()
-        if ([...realname].length < 2) throw new ApiError(400, '请输入正确的姓名（2-30个字）')
-        if (!phone.test(mobile)) throw new ApiError(400, '请输入正确的电话')
-        if (!validIdCard(idCard)) throw new ApiError(400, '请输入正确的身份证号码')
+        if ([...realname].length < 2) throw new Invalid('请输入正确的姓名（2-30个字）')
+        if (!phone.test(mobile)) throw new Invalid('请输入正确的电话')
+        if (!validIdCard(idCard)) throw new Invalid('请输入正确的身份证号码')
         const mine = async (url: string) =>
           isOwnUpload(url, publicUrl) && !(await uploadOfAnother(app.db, app.settings, url, member.id))
-        if (!(await mine(b.card_pic_face ?? ''))) throw new ApiError(400, '请上传身份证正面')
-        if (!(await mine(b.card_pic_pattern ?? ''))) throw new ApiError(400, '请上传身份证背面')
+        if (!(await mine(b.card_pic_face ?? ''))) throw new Invalid('请上传身份证正面')
+        if (!(await mine(b.card_pic_pattern ?? ''))) throw new Invalid('请上传身份证背面')
         const application = await applyRealname(
           app.db,
           accountSettings(app.settings).verificationReview,
@@ -81,7 +82,7 @@ const memberProfile: FastifyPluginAsync = async (app) => {
         b.head_portrait !== member.head_portrait &&
         (await uploadOfAnother(app.db, app.settings, b.head_portrait, member.id))
       )
-        throw new ApiError(400, MSG_BAD_PICTURE)
+        throw new Invalid(MSG_BAD_PICTURE)
       await updateProfile(app.db, member, b, publicUrl)
       return ok(await memberRecord(app.db, member.id), '资料修改成功')
     },

@@ -10,8 +10,9 @@ import { sheetCsp, sheetHtml, sheetNonce } from '../sandbox-sheet.js'
 import { fieldMessage, group, referrer } from '../schemas.js'
 import { accountSettings } from '../settings.js'
 import { oauthSignIn } from '../sign-in.js'
-import { ApiError, ok } from '../../../http/envelope.js'
+import { ok } from '../../../http/envelope.js'
 import { obj, str } from '../../../http/validate.js'
+import { Invalid } from '../../../errors.js'
 
 export const APPLE_SIGN_IN_PATH = '/v1/third-party/apple'
 export const MSG_NO_AUTH_CODE = '缺少授权码，请重新授权'
@@ -40,10 +41,10 @@ const thirdParty: FastifyPluginAsync = async (app) => {
       const body =
         request.body && typeof request.body === 'object' ? (request.body as { code?: unknown }) : {}
       if (body.code !== undefined && (typeof body.code !== 'string' || body.code.length > 512)) {
-        throw new ApiError(400, MSG_NO_AUTH_CODE)
+        throw new Invalid(MSG_NO_AUTH_CODE)
       }
       const code = body.code || query.code
-      if (!code) throw new ApiError(400, MSG_NO_AUTH_CODE)
+      if (!code) throw new Invalid(MSG_NO_AUTH_CODE)
       return ok(await oauthSignIn(app.db, provider, cfg(), { kind: 'wechat', code }))
     },
   )
@@ -54,7 +55,7 @@ const thirdParty: FastifyPluginAsync = async (app) => {
     async (request) => {
       const body = (request.body ?? {}) as { authorizationCode?: string; code?: string }
       const code = body.authorizationCode || body.code
-      if (!code) throw new ApiError(400, MSG_NO_AUTH_CODE)
+      if (!code) throw new Invalid(MSG_NO_AUTH_CODE)
       return ok(await oauthSignIn(app.db, provider, cfg(), { kind: 'apple', code }))
     },
   )
@@ -91,7 +92,7 @@ const thirdParty: FastifyPluginAsync = async (app) => {
         const body = request.body as { subject?: string; nickname: string }
         let subject = body.subject ?? ''
         if (subject === '') subject = newSandboxSubject(kind)
-        else if (!SANDBOX_SUBJECT.test(subject)) throw new ApiError(400, '沙盒身份不正确')
+        else if (!SANDBOX_SUBJECT.test(subject)) throw new Invalid('沙盒身份不正确')
         const nickname = body.nickname.trim()
         const code = await issueSandboxCode(app.db, {
           kind,

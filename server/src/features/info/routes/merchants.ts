@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError, ok } from '../../../http/envelope.js'
+import { ok } from '../../../http/envelope.js'
 import { obj } from '../../../http/validate.js'
 import { operatorSettings } from '../settings.js'
+import { NotFound } from '../../../errors.js'
 
 /** The one merchant of this installation: the operator. Members without a shop carry id 0. */
 export const OPERATOR_MERCHANT_ID = 1
@@ -19,7 +20,7 @@ const merchants: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { id } = request.query as { id: number }
-      if (id !== 0 && id !== OPERATOR_MERCHANT_ID) throw new ApiError(404, '商户不存在')
+      if (id !== 0 && id !== OPERATOR_MERCHANT_ID) throw new NotFound('商户不存在')
       const op = operatorSettings(app.settings)
       return ok({
         id: OPERATOR_MERCHANT_ID,

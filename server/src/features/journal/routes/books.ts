@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../../http/auth.js'
-import { ApiError, ok } from '../../../http/envelope.js'
+import { ok } from '../../../http/envelope.js'
 import { obj } from '../../../http/validate.js'
 import { BOOK_KINDS, createBook, listBooks, TITLE_MAX } from '../books.js'
+import { Invalid } from '../../../errors.js'
 
 // Ajv turns a number into its text, so "1" and 2 both arrive as texts.
 const textOrNumber = { type: 'string', maxLength: 1000 } as const
@@ -19,12 +20,11 @@ const project: FastifyPluginAsync = async (app) => {
       const member = requireMember(request)
       const body = (request.body ?? {}) as { title?: string | number; type?: string | number }
       const title = String(body.title ?? '').trim()
-      if (title === '') throw new ApiError(400, '请输入记工本名称')
-      if ([...title].length > TITLE_MAX) throw new ApiError(400, `记工本名称不能超过${TITLE_MAX}字`)
+      if (title === '') throw new Invalid('请输入记工本名称')
+      if ([...title].length > TITLE_MAX) throw new Invalid(`记工本名称不能超过${TITLE_MAX}字`)
       // The client sends the personal kind as "1" and the crew kind as 2.
       const type = Number(String(body.type ?? '').trim())
-      if (type !== BOOK_KINDS.personal && type !== BOOK_KINDS.crew)
-        throw new ApiError(400, '请选择记工本类型')
+      if (type !== BOOK_KINDS.personal && type !== BOOK_KINDS.crew) throw new Invalid('请选择记工本类型')
       return ok(await createBook(app.db, member.id, title, type))
     },
   )

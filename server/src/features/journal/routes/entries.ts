@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../../http/auth.js'
-import { ApiError, ok } from '../../../http/envelope.js'
+import { ok } from '../../../http/envelope.js'
 import { obj } from '../../../http/validate.js'
-import { ownBook } from '../books.js'
+import { memberBook } from '../books.js'
 import { isCalendarMonth, localDateTime } from '../dates.js'
 import { daybook, entryView, readId, readEntry, recordEntry, workPoints, type EntryKind } from '../entries.js'
 import { announceEntry } from '../events.js'
 import { ownUploadUrl } from '../own-url.js'
 import { once, readClientId } from '../../../http/client-id.js'
+import { Invalid } from '../../../errors.js'
 
 // Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
 const loose = { type: 'string', maxLength: 20000 } as const
@@ -29,20 +30,6 @@ const entryBody = obj(
   ),
 )
 
-/** The id of one of the member's own books, or a refusal. */
-export async function memberBook(
-  app: FastifyInstance,
-  memberId: number,
-  raw: unknown,
-  missing: string,
-  unknown: string,
-) {
-  const id = readId(raw)
-  if (id === 'missing') throw new ApiError(400, missing)
-  if (id === 'invalid' || !(await ownBook(app.db, memberId, id))) throw new ApiError(404, unknown)
-  return id
-}
-
 const account: FastifyPluginAsync = async (app) => {
   const isOwn = ownUploadUrl(app)
 
@@ -63,9 +50,9 @@ const account: FastifyPluginAsync = async (app) => {
         return row && entryView(row)
       },
       async () => {
-        const bookId = await memberBook(app, memberId, body.account_id, '请先选择记工本', '记工本不存在')
+        const bookId = await memberBook(app.db, memberId, body.account_id, '请先选择记工本', '记工本不存在')
         const entry = readEntry(kind, body, isOwn)
-        if (!entry.ok) throw new ApiError(400, entry.message)
+        if (!entry.ok) throw new Invalid(entry.message)
         return recordEntry(app.db, memberId, bookId, entry.value, clientId)
       },
     )
@@ -110,7 +97,7 @@ const account: FastifyPluginAsync = async (app) => {
     async (request) => {
       const member = requireMember(request)
       const pid = (request.query as { pid?: unknown }).pid
-      const bookId = await memberBook(app, member.id, pid, '请先选择记工本', '记工本不存在')
+      const bookId = await memberBook(app.db, member.id, pid, '请先选择记工本', '记工本不存在')
       return ok(await workPoints(app.db, member.id, bookId))
     },
   )
@@ -123,12 +110,14 @@ const account: FastifyPluginAsync = async (app) => {
       const q = request.query as { pid?: unknown; month?: unknown }
       // Without a book: every book of the member.
       const bookId =
-        readId(q.pid) === 'missing' ? undefined : await memberBook(app, member.id, q.pid, '', '记工本不存在')
+        readId(q.pid) === 'missing'
+          ? undefined
+          : await memberBook(app.db, member.id, q.pid, '', '记工本不存在')
       const month =
         q.month === undefined || q.month === ''
           ? localDateTime(Date.now() / 1000).date.slice(0, 7)
           : String(q.month)
-      if (!isCalendarMonth(month)) throw new ApiError(400, '月份不正确')
+      if (!isCalendarMonth(month)) throw new Invalid('月份不正确')
       return ok(await daybook(app.db, member.id, month, bookId))
     },
   )

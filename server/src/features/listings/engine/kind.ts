@@ -5,7 +5,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import type { Db } from '../../../db/index.js'
 import type { Settings } from '../../../settings.js'
 import type { ContentItem } from '../../action-log/index.js'
-import type { JfpayContext } from '../../points/orders.js'
+import type { JfpayContext } from '../../points/index.js'
 import type { FeedQuery, Point } from './feed.js'
 
 /** The columns every listing table has. */

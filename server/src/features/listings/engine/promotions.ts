@@ -10,7 +10,7 @@ import {
   unlockContact,
   type JfpayContext,
   type JfpayHandler,
-} from '../../points/orders.js'
+} from '../../points/index.js'
 import type { ListingKind, UnlockVia } from './kind.js'
 
 export function unlockOrder(kind: ListingKind, via: UnlockVia): JfpayHandler {

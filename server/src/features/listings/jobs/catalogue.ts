@@ -1,5 +1,5 @@
 // Work types and places of job posts, from the regions catalogue and the geocoder.
-import { insideChinaBounds, type Geocoder } from '../../regions/geo/index.js'
+import { insideChinaBounds, type Geocoder } from '../../regions/index.js'
 import { cityCodeOf, MUNICIPALITIES, placeCodes, provinceCodeOf, type Place } from '../../regions/index.js'
 
 export { workType, workTypeNames, type Place } from '../../regions/index.js'

@@ -1,17 +1,6 @@
 // Small pure helpers of the job records: times as text, distance as text, the derived title.
 
-const CHINA_OFFSET_SECONDS = 8 * 3600
-
-/** Unix seconds → "YYYY-MM-DD HH:mm" in China time (the market's clock, whatever the server's zone). */
-export function chinaTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds <= 0) return ''
-  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 16).replace('T', ' ')
-}
-
-/** Unix seconds of the start of the China day that holds `seconds`. */
-export function chinaDayStart(seconds: number): number {
-  return seconds - ((seconds + CHINA_OFFSET_SECONDS) % 86400)
-}
+export { chinaDayStart, chinaTime } from '../../../china-time.js'
 
 const EARTH_RADIUS_M = 6371008.8
 

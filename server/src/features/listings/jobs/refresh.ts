@@ -1,12 +1,12 @@
 // The automatic refresh of job posts: the points order (8) that buys a number of refreshes, and
 // the passes of the scheduler that carry them out.
 import { sql } from 'kysely'
-import '../../../cluster/tables.js'
+import type {} from '../../../cluster/tables.js'
 import { processTag } from '../../../cluster/pg.js'
 import type { Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { Invalid } from '../../../errors.js'
-import { checkPrice, payPromotion, type JfpayHandler } from '../../points/orders.js'
+import { checkPrice, payPromotion, type JfpayHandler } from '../../points/index.js'
 import { ORDER_TYPE, promotableJob } from '../kinds/job.js'
 import { JOB_STATUS } from './tables.js'
 

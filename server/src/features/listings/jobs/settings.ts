@@ -1,4 +1,4 @@
-import { accountSettings, type ReviewMode } from '../../accounts/settings.js'
+import { accountSettings, type ReviewMode } from '../../accounts/index.js'
 import type { Env, Settings } from '../../../settings.js'
 
 export interface JobSettings {
@@ -49,13 +49,4 @@ export function loadJobSettings(env: Env, review: ReviewMode): JobSettings {
 export function jobSettings(settings: Settings, env: Env = process.env): JobSettings {
   settings.jobs ??= loadJobSettings(env, accountSettings(settings, env).verificationReview)
   return settings.jobs
-}
-
-/**
- * Points a new member receives (`WELCOME_POINTS`); by default 100 in the demo and none in
- * production or under test, where every balance is set up explicitly.
- */
-export function welcomePoints(env: Env = process.env): number {
-  const mode = (env.NODE_ENV ?? '').trim()
-  return intSetting(env, 'WELCOME_POINTS', mode === 'production' || mode === 'test' ? 0 : 100, 0, 1_000_000)
 }

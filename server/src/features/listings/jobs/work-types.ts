@@ -3,7 +3,6 @@
 // when this process writes it, and at the latest after a minute (another process may have).
 import type { Db } from '../../../db/index.js'
 import { writeVersion } from '../../../db/write-watch.js'
-import '../../regions/tables.js'
 
 const TABLES = ['profession'] as const
 const KEEP_MS = 60_000

@@ -12,10 +12,9 @@ import {
   fulfilOrder,
   markOrderPaid,
   type MoneyOrderKind,
-} from '../../payments/money-orders.js'
-import { checkPrice, MSG_MONEY_MISMATCH, type JfpayHandler } from '../../points/orders.js'
-import { spendPoints } from '../../points/ledger.js'
-import { ORDER_STATUS } from '../../payments/tables.js'
+} from '../../payments/index.js'
+import { checkPrice, MSG_MONEY_MISMATCH, spendPoints, type JfpayHandler } from '../../points/index.js'
+import { ORDER_STATUS } from '../../payments/index.js'
 import { now } from '../../../db/schema.js'
 import { cardOf, statusOf } from '../kinds/worker.js'
 import { CARD_FEE_MONEY, CARD_FEE_POINTS } from './settings.js'

@@ -1,4 +1,4 @@
-import { accountSettings, type ReviewMode } from '../../accounts/settings.js'
+import { accountSettings, type ReviewMode } from '../../accounts/index.js'
 import type { Env, Settings } from '../../../settings.js'
 import { either, int } from '../../../settings-env.js'
 

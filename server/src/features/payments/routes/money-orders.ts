@@ -1,11 +1,10 @@
 // Creating a money order. `order_type` absent (or "recharge") buys a points package; further
-// kinds register with registerMoneyOrderKind in their own domain and are imported below.
+// kinds register with registerMoneyOrderKind in their own feature plugin.
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
 import { int, obj, str } from '../../../http/validate.js'
 import { createMoneyOrder, orderView } from '../money-orders.js'
-// each domain with a money order kind registers it when imported (one line per domain):
 
 const orderCreate: FastifyPluginAsync = async (app) => {
   app.post(

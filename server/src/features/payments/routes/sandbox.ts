@@ -2,14 +2,16 @@
 // notifies, and the sandbox cashier's steps (show a payment, pay it).
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../../../http/auth.js'
-import { ApiError, ok } from '../../../http/envelope.js'
+import { ok } from '../../../http/envelope.js'
+import { refusalOf } from '../../../http/errors.js'
 import { int, obj, oneOf, str } from '../../../http/validate.js'
-import { fenToYuan } from '../../points/money.js'
+import { fenToYuan } from '../../points/index.js'
 import { applyNotify } from '../notify.js'
 import { openProviderPayment } from '../pay.js'
 import { paymentProviders, providerByPayType, type ProviderName } from '../provider.js'
 import type { SandboxProvider } from '../sandbox.js'
 import { paymentSettings } from '../settings.js'
+import { Invalid, Upstream } from '../../../errors.js'
 
 export const MSG_BAD_PAY_TYPE = '不支持的支付方式'
 export const MSG_BAD_PAYLOAD = '支付参数无效'
@@ -59,7 +61,7 @@ const pay: FastifyPluginAsync = async (app) => {
       }
       const provider = providerByPayType(providers, body.pay_type)
       if (!provider || (body.trade_type !== undefined && body.trade_type.toLowerCase() !== 'app')) {
-        throw new ApiError(400, MSG_BAD_PAY_TYPE)
+        throw new Invalid(MSG_BAD_PAY_TYPE)
       }
       const opened = await openProviderPayment(app.db, provider, {
         memberId: member.id,
@@ -95,12 +97,13 @@ const pay: FastifyPluginAsync = async (app) => {
         }
         return answer(200, true)
       } catch (err) {
-        if (!(err instanceof ApiError)) throw err
+        const refusal = refusalOf(err)
+        if (!refusal) throw err
         request.log.warn(
-          { provider: provider.name, tradeNo: facts.tradeNo, reason: err.message },
+          { provider: provider.name, tradeNo: facts.tradeNo, reason: refusal.message },
           'payment notify refused',
         )
-        return answer(err.status, false, err.message)
+        return answer(refusal.status, false, refusal.message)
       }
     },
   )
@@ -125,7 +128,7 @@ const pay: FastifyPluginAsync = async (app) => {
   app.post('/v1/common/pay/sandbox/preview', { schema: cashierBody }, async (request) => {
     const { cashier, payload } = cashierOf(request.body)
     const trade = await cashier.preview(app.db, payload)
-    if (!trade) throw new ApiError(400, MSG_BAD_PAYLOAD)
+    if (!trade) throw new Invalid(MSG_BAD_PAYLOAD)
     return ok({
       provider: cashier.name,
       provider_name: cashier.label,
@@ -140,7 +143,7 @@ const pay: FastifyPluginAsync = async (app) => {
   app.post('/v1/common/pay/sandbox/settle', { schema: cashierBody }, async (request) => {
     const { cashier, payload } = cashierOf(request.body)
     const settled = await cashier.settle(app.db, payload)
-    if (!settled) throw new ApiError(400, MSG_BAD_PAYLOAD)
+    if (!settled) throw new Invalid(MSG_BAD_PAYLOAD)
     const form = cashier.name === 'alipay'
     const res = await app.inject({
       method: 'POST',
@@ -150,7 +153,7 @@ const pay: FastifyPluginAsync = async (app) => {
     })
     if (res.statusCode !== 200) {
       request.log.warn({ provider: cashier.name, status: res.statusCode }, 'sandbox notify was not accepted')
-      throw new ApiError(502, MSG_NOTIFY_FAILED)
+      throw new Upstream(MSG_NOTIFY_FAILED)
     }
     return ok({ paid: true, amount: fenToYuan(settled.trade.amount), subject: settled.trade.subject })
   })

@@ -3,7 +3,6 @@ import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
 import { int, obj, rowId } from '../../../http/validate.js'
 import { jfpay, type JfpayInput } from '../orders.js'
-// each domain registers its order types when imported
 
 const order: FastifyPluginAsync = async (app) => {
   app.post(

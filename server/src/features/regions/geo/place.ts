@@ -1,4 +1,4 @@
-import { MUNICIPALITIES, regionName } from '../index.js'
+import { MUNICIPALITIES, regionName } from '../lookup.js'
 import type { GeoPlace } from './index.js'
 
 /**

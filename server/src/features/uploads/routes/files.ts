@@ -1,9 +1,9 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
-import { MIME_BY_EXT } from './sniff.js'
-import { sweepParts, UPLOAD_NAME, UPLOAD_PATH } from './index.js'
-import { uploadSettings } from './settings.js'
+import { MIME_BY_EXT } from '../sniff.js'
+import { sweepParts, UPLOAD_NAME, UPLOAD_PATH } from '../store.js'
+import { uploadSettings } from '../settings.js'
 
 /**
  * Serves stored uploads at /uploads/<name> (range requests included, for video players): only

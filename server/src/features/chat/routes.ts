@@ -35,7 +35,7 @@ import {
   purgeExpired,
   type ChatMessage,
   type ChatRelay,
-} from './index.js'
+} from './messages.js'
 import { chatSettings, type ChatSettings } from './settings.js'
 import { createChatWriter, liveTokens } from './writer.js'
 

@@ -1,8 +1,8 @@
 // The HTTP side of the feeds: a held page answered before its query is parsed, and a page sent in
 // its envelope encoded once (see engine/cache.ts for the pages themselves).
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ok } from '../../http/envelope.js'
-import { MAX_PAGES } from './engine/cache.js'
+import { ok } from '../../../http/envelope.js'
+import { MAX_PAGES } from '../engine/cache.js'
 
 /**
  * The feed's answers by request URL: a URL that was answered from a held page names the same

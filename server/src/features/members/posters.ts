@@ -1,7 +1,6 @@
 // The public face of a member as listings embed it: `member` and the company record `compnay`
 // (the key is spelled so on the wire). Shared by job posts, the action log and worker cards.
-import type { Db } from '../../../db/index.js'
-import '../../accounts/tables.js'
+import type { Db } from '../../db/index.js'
 
 export interface PosterMember {
   id: number

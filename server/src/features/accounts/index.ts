@@ -1,0 +1,14 @@
+// Sign-in (SMS codes, passwords, sandbox WeChat/Apple), the member's own profile and the review
+// of real-name and enterprise applications.
+import type { FastifyPluginAsync } from 'fastify'
+
+export { profileExtras, type ProfileExtras } from './profile.js'
+export { accountSettings, type ReviewMode } from './settings.js'
+
+export const accountsFeature: FastifyPluginAsync = async (app) => {
+  await app.register((await import('./routes/session.js')).default)
+  await app.register((await import('./routes/third-party.js')).default)
+  await app.register((await import('./routes/sign-in.js')).default)
+  await app.register((await import('./routes/profile.js')).default)
+  await app.register((await import('./routes/company.js')).default)
+}

@@ -1,0 +1,13 @@
+// The work journal: books and their entries (exact fen amounts); the punch clock writes into it.
+import type { FastifyPluginAsync } from 'fastify'
+
+export { memberBook } from './books.js'
+export { localDateTime } from './dates.js'
+export { readId, type Read } from './entries.js'
+export { readImages, storedImages } from './images.js'
+export { ownUploadUrl } from './own-url.js'
+
+export const journalFeature: FastifyPluginAsync = async (app) => {
+  await app.register((await import('./routes/books.js')).default)
+  await app.register((await import('./routes/entries.js')).default)
+}
