@@ -2,6 +2,7 @@
 // card fee paid twice through two orders, view counts pumped by repeats, the daily post limit
 // overrun by parallel creates, a worker's sign-in number read from the call log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { purgeViews } from '../../src/features/listings/index.js'
 import { creditMoney, creditPoints } from '../../src/features/points/ledger.js'
 import { createMember, type TestMember } from '../helpers.js'
 import { createWorld, type World } from './world.js'
@@ -183,5 +184,123 @@ describe('the worker card fee is paid once per card', () => {
     expect(await account(m)).toEqual({ user_integral: 1000 - cost.points, user_money: 100_00 - cost.fen })
     expect((await paidFeeOrders(m)).map((o) => o.id)).toEqual([orders[won]])
     expect(await payState(card)).toBe(1)
+  })
+})
+
+describe('the daily post limit', () => {
+  it('30 creates of one member at once: exactly the limit of 20 is published', async () => {
+    const jobs = w.t.settings.jobs!
+    const saved = jobs.dailyPostLimit
+    jobs.dailyPostLimit = 20
+    try {
+      const m = await createMember(w.t.db)
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          w.api(m, 'POST', '/zunfa/v1/jobs/create', {
+            body: { content: `并发发布第${i}条`, address: '上海', work_type: w.workType },
+          }),
+        ),
+      )
+      expect(tally(answers.map((a) => a.status))).toEqual({ 200: 20, 429: 10 })
+      expect(answers.find((a) => a.status === 429)!.body.message).toBe(
+        '今天发布的招工信息已达上限，请明天再来',
+      )
+      const rows = await w.t.db
+        .selectFrom('job_post')
+        .select('id')
+        .where('member_id', '=', m.member.id)
+        .execute()
+      expect(rows).toHaveLength(20)
+      // editing a post of the day is no new post
+      const edit = await w.api(m, 'POST', '/zunfa/v1/jobs/create', {
+        body: { id: rows[0]!.id, content: '改一改', address: '上海', work_type: w.workType },
+      })
+      expect(edit.status, edit.raw).toBe(200)
+    } finally {
+      jobs.dailyPostLimit = saved
+    }
+  })
+})
+
+describe('view counts', () => {
+  interface Target {
+    path: string
+    table: 'job_post' | 'worker_card'
+    id: number
+    owner: TestMember
+  }
+  /** A published post of B's, or a paid card of a new worker's. */
+  const targets: Record<'a job post' | 'a worker card', () => Promise<Target>> = {
+    'a job post': async () => ({
+      path: '/api/zunfa/v1/jobs/view',
+      table: 'job_post',
+      id: w.ids.openJob,
+      owner: w.b,
+    }),
+    'a worker card': async () => {
+      const { m, card } = await worker()
+      expect((await pay(m, 'points', await feeOrder(m))).status).toBe(200)
+      return { path: '/api/zunfa/v1/worker/view', table: 'worker_card', id: card, owner: m }
+    },
+  }
+  const views = async (t: Target) =>
+    (await w.t.db.selectFrom(t.table).select('view_num').where('id', '=', t.id).executeTakeFirstOrThrow())
+      .view_num
+  const look = (t: Target, from: { who?: TestMember; address?: string }) =>
+    w.t.app.inject({
+      method: 'GET',
+      url: `${t.path}?id=${t.id}`,
+      headers: from.who ? from.who.headers : {},
+      remoteAddress: from.address ?? '127.0.0.1',
+    })
+
+  it.each(Object.keys(targets) as (keyof typeof targets)[])(
+    '%s: one view per viewer and day, whoever repeats it how often',
+    async (name) => {
+      const t = await targets[name]()
+      const start = await views(t)
+      // 500 anonymous requests from one address within a second count once
+      const burst = await Promise.all(Array.from({ length: 500 }, () => look(t, { address: '203.0.113.7' })))
+      expect(burst.every((r) => r.statusCode === 200)).toBe(true)
+      expect(await views(t)).toBe(start + 1)
+      // other guests count, each once
+      for (const address of ['203.0.113.8', '2001:db8::1', '203.0.113.8']) await look(t, { address })
+      expect(await views(t)).toBe(start + 3)
+      // a member counts once whatever address he comes from; the owner never
+      for (const address of ['198.51.100.1', '198.51.100.2']) {
+        await look(t, { who: w.c, address })
+        await look(t, { who: t.owner, address })
+      }
+      expect(await views(t)).toBe(start + 4)
+      const shown = JSON.parse((await look(t, { who: w.a })).body).data
+      expect(shown.view_num).toBe(start + 5)
+      // a new day counts again
+      await w.t.db
+        .updateTable('listing_view')
+        .set((eb) => ({ day: eb('day', '-', 86400) }))
+        .where('con_id', '=', t.id)
+        .execute()
+      await look(t, { address: '203.0.113.7' })
+      expect(await views(t)).toBe(start + 6)
+    },
+  )
+
+  it('forgets the viewers of past days on its schedule', async () => {
+    const t = await targets['a job post']()
+    await look(t, { address: '192.0.2.50' })
+    const kept = () =>
+      w.t.db
+        .selectFrom('listing_view')
+        .select('viewer')
+        .where('con_id', '=', t.id)
+        .where('con_type', '=', 1)
+        .execute()
+    expect((await kept()).length).toBeGreaterThan(0)
+    // no guest's address is kept as such
+    expect((await kept()).some((r) => r.viewer.includes('192.0.2.50'))).toBe(false)
+    await purgeViews(w.t.db, Math.floor(Date.now() / 1000) + 86400)
+    expect((await kept()).length).toBeGreaterThan(0)
+    await purgeViews(w.t.db, Math.floor(Date.now() / 1000) + 4 * 86400)
+    expect(await kept()).toEqual([])
   })
 })
