@@ -304,3 +304,41 @@ describe('view counts', () => {
     expect(await kept()).toEqual([])
   })
 })
+
+describe("a worker's sign-in number", () => {
+  it('never reaches the member who bought the phone of his card, in any answer of the listings', async () => {
+    const { m, card } = await worker()
+    expect((await pay(m, 'points', await feeOrder(m))).status).toBe(200)
+    const signIn = m.member.mobile!
+    expect(signIn).not.toBe(CARD_PHONE)
+    const bought = await w.api(w.c, 'POST', '/zunfa/v1/order/jfpay', {
+      body: { order_type: 3, money: 10, act_id: card },
+    })
+    expect([bought.status, bought.body.data.mobile]).toEqual([200, CARD_PHONE])
+    for (const [conType, actType] of [
+      [2, 4],
+      [2, 2],
+    ]) {
+      const logged = await w.api(w.c, 'POST', '/zunfa/v1/action-log/create', {
+        body: { con_type: conType, act_type: actType, con_id: card },
+      })
+      expect(logged.status, logged.raw).toBe(200)
+    }
+    const reads: [string, Record<string, unknown>][] = [
+      ['/zunfa/v1/action-log/call-log', { page: 1 }],
+      ['/zunfa/v1/action-log/collect', { page: 1, con_type: 2 }],
+      ['/zunfa/v1/worker/view', { id: card }],
+      ['/zunfa/v1/worker/index', { page: 1 }],
+    ]
+    const masked = signIn.slice(0, 3) + '****' + signIn.slice(7)
+    for (const [path, query] of reads) {
+      const r = await w.api(w.c, 'GET', path, { query })
+      expect(r.status, `${path} ${r.raw}`).toBe(200)
+      expect(r.raw.includes(signIn), `${path} shows the sign-in number`).toBe(false)
+      expect(r.raw.includes(masked), `${path} shows part of the sign-in number`).toBe(false)
+    }
+    const calls = await w.api(w.c, 'GET', '/zunfa/v1/action-log/call-log', { query: { page: 1 } })
+    const row = calls.body.data.find((r: { con_id: number }) => r.con_id === card)
+    expect([row.mobile, row.member.mobile]).toEqual([CARD_PHONE, CARD_PHONE])
+  })
+})

@@ -8,7 +8,7 @@ import { ApiError } from '../../http/envelope.js'
 import { PAGE_SIZE } from '../../http/validate.js'
 import { hasUnlocked } from '../points/orders.js'
 import { chinaTime } from '../listings/jobs/format.js'
-import { posters, type Poster } from '../listings/jobs/poster.js'
+import { maskMobile, posters, type Poster } from '../listings/jobs/poster.js'
 import { ACT_TYPE } from './tables.js'
 
 export { ACT_TYPE, CON_TYPE } from './tables.js'
@@ -161,7 +161,8 @@ export async function favourites(db: Db, memberId: number, conType: number, page
     con_id: log.con_id,
     owner_id: log.owner_id,
     item: content?.item ?? { id: log.con_id, title: '该信息已下架', content: '' },
-    member: poster ? { ...poster.member } : null,
+    // the content's contact number, masked: never a part of the owner's sign-in number
+    member: poster ? { ...poster.member, mobile: maskMobile(content?.mobile ?? '') } : null,
     compnay: poster?.compnay ?? null,
     created_at: chinaTime(log.created_at),
   }))
@@ -176,10 +177,11 @@ export async function callLog(db: Db, memberId: number, page: number): Promise<L
     con_id: log.con_id,
     owner_id: log.owner_id,
     item: content?.item ?? { id: log.con_id, title: '该信息已下架', content: '' },
-    // the member unlocked this number before the call was logged
-    member: poster ? { ...poster.member, mobile: poster.fullMobile } : null,
+    // only the number the member unlocked before the call was logged (a card's own phone, which
+    // is not the worker's sign-in number), and none once the content is taken down
+    member: poster ? { ...poster.member, mobile: content?.mobile ?? '' } : null,
     compnay: poster?.compnay ?? null,
-    mobile: content?.mobile ?? poster?.fullMobile ?? '',
+    mobile: content?.mobile ?? '',
     times: log.times,
     created_at: chinaTime(log.updated_at),
   }))
