@@ -474,9 +474,9 @@ describe('worker detail and phone unlock', () => {
     expect(
       (await call('/action-log/create', { as: boss, body: { con_type: 2, act_type: 4, con_id: id } })).status,
     ).toBe(200)
-    // the owner sees the number and is not counted as a viewer
+    // the owner sees the number and is not counted as a viewer, nor is the boss's second view today
     const own = await call('/worker/view', { query: { id }, as: owner })
-    expect(own.data).toMatchObject({ phone: '13700001111', payState: 1, view_num: 3 })
+    expect(own.data).toMatchObject({ phone: '13700001111', payState: 1, view_num: 2 })
     expect(
       (await call('/order/jfpay', { as: owner, body: { order_type: 3, money: 10, act_id: id } })).status,
     ).toBe(422)

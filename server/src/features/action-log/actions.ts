@@ -7,7 +7,7 @@ import { now } from '../../db/schema.js'
 import { PAGE_SIZE } from '../../http/validate.js'
 import { hasUnlocked } from '../points/index.js'
 import { chinaTime } from '../../china-time.js'
-import { posters, type Poster } from '../members/index.js'
+import { maskMobile, posters, type Poster } from '../members/index.js'
 import { ACT_TYPE } from './tables.js'
 import { Forbidden, Invalid, NotFound } from '../../errors.js'
 
@@ -162,7 +162,8 @@ export async function favourites(db: Db, memberId: number, conType: number, page
     con_id: log.con_id,
     owner_id: log.owner_id,
     item: content?.item ?? { id: log.con_id, title: '该信息已下架', content: '' },
-    member: poster ? { ...poster.member } : null,
+    // the content's contact number, masked: never a part of the owner's sign-in number
+    member: poster ? { ...poster.member, mobile: maskMobile(content?.mobile ?? '') } : null,
     compnay: poster?.compnay ?? null,
     created_at: chinaTime(log.created_at),
   }))
@@ -177,10 +178,11 @@ export async function callLog(db: Db, memberId: number, page: number): Promise<L
     con_id: log.con_id,
     owner_id: log.owner_id,
     item: content?.item ?? { id: log.con_id, title: '该信息已下架', content: '' },
-    // the member unlocked this number before the call was logged
-    member: poster ? { ...poster.member, mobile: poster.fullMobile } : null,
+    // only the number the member unlocked before the call was logged (a card's own phone, which
+    // is not the worker's sign-in number), and none once the content is taken down
+    member: poster ? { ...poster.member, mobile: content?.mobile ?? '' } : null,
     compnay: poster?.compnay ?? null,
-    mobile: content?.mobile ?? poster?.fullMobile ?? '',
+    mobile: content?.mobile ?? '',
     times: log.times,
     created_at: chinaTime(log.updated_at),
   }))

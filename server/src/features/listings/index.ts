@@ -10,6 +10,7 @@ import { registerOrderType } from '../points/index.js'
 import type { ListingKind } from './engine/kind.js'
 import { pinOrder, unlockOrder } from './engine/promotions.js'
 import { contentSource } from './engine/source.js'
+import { purgeViews } from './engine/views.js'
 import { ORDER_TYPE as JOB_ORDER, jobKind } from './kinds/job.js'
 import { workerKind } from './kinds/worker.js'
 import { refreshOrder, runDueRefreshes } from './jobs/refresh.js'
@@ -55,11 +56,12 @@ export function startRefreshScheduler(app: FastifyInstance): RefreshScheduler {
   return app.schedule.every('job-refresh', seconds * 1000, pass)
 }
 
-/** The listings feature: its registrations, its routes, its scheduler. */
+/** The listings feature: its registrations, its routes, its schedules. */
 export const listingsFeature: FastifyPluginAsync = async (app) => {
   registerListings()
   await listingRoutes(app)
   startRefreshScheduler(app)
+  app.schedule.every('listing-view-purge', 3600_000, () => purgeViews(app.db))
 }
 export default listingsFeature
 
@@ -75,5 +77,6 @@ export {
   type WorkerRecord,
 } from './kinds/worker.js'
 export { pruneRefreshRuns, runDueRefreshes } from './jobs/refresh.js'
+export { purgeViews } from './engine/views.js'
 export type { JobPostRow } from './jobs/tables.js'
 export type { WorkerCardRow } from './workers/tables.js'

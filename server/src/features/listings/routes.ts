@@ -115,7 +115,7 @@ export async function listingRoutes(fastify: FastifyInstance): Promise<void> {
         if (!member) throw new Unauthenticated('请先登录')
         return ok(await editView(app.db, member.id, id))
       }
-      return ok(await viewJob(app.db, id, request.member?.id ?? null, position(q), app.settings))
+      return ok(await viewJob(app.db, id, request.member?.id ?? null, position(q), app.settings, request.ip))
     },
   )
 
@@ -169,7 +169,7 @@ export async function listingRoutes(fastify: FastifyInstance): Promise<void> {
     { config: { auth: 'optional' }, schema: { querystring: idQuery } },
     async (request) => {
       const id = idFrom(request.query.id, MSG_CARD_NOT_FOUND)
-      return ok(await viewCard(app.db, id, request.member?.id ?? null, app.settings))
+      return ok(await viewCard(app.db, id, request.member?.id ?? null, app.settings, request.ip))
     },
   )
 

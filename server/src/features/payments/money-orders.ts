@@ -58,6 +58,11 @@ export interface MoneyOrderKind {
   /** whether the member may pay it from the money balance */
   balancePayable: boolean
   quote?(ctx: QuoteContext): Promise<OrderQuote>
+  /**
+   * The refusal of an order whose purchase is had already (another order paid for it), else
+   * null; read inside the paying transaction and held until its commit (see orderAlreadyHad).
+   */
+  alreadyHad?(trx: Db, order: MoneyOrderRow): Promise<string | null>
   fulfil(trx: Db, order: MoneyOrderRow): Promise<void>
   afterPaid?(db: Db, order: MoneyOrderRow): Promise<void>
 }
@@ -181,6 +186,18 @@ export async function findOwnOrder(db: Db, memberId: number, ref: unknown): Prom
 export function assertPayable(order: MoneyOrderRow): void {
   if (order.order_status === ORDER_STATUS.done) throw new Conflict(MSG_ORDER_PAID)
   if (order.order_status !== ORDER_STATUS.unpaid) throw new Conflict(MSG_ORDER_CLOSED)
+}
+
+/** Why the order cannot be paid since what it buys was bought through another order, or null. */
+export async function orderAlreadyHad(trx: Db, order: MoneyOrderRow): Promise<string | null> {
+  return (await moneyOrderKind(order.order_type).alreadyHad?.(trx, order)) ?? null
+}
+
+/** assertPayable, and refused as well when what the order buys was bought another way meanwhile. */
+export async function assertOrderPayable(trx: Db, order: MoneyOrderRow): Promise<void> {
+  assertPayable(order)
+  const had = await orderAlreadyHad(trx, order)
+  if (had) throw new Conflict(had)
 }
 
 const PAYMENT_EXPLAIN: Record<number, string> = {

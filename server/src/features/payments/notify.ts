@@ -3,7 +3,7 @@
 // one conditional update, so a replayed or concurrent report credits once.
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { afterOrderPaid, fulfilOrder, markOrderPaid } from './money-orders.js'
+import { afterOrderPaid, fulfilOrder, markOrderPaid, orderAlreadyHad } from './money-orders.js'
 import type { NotifyFacts, PaymentProvider } from './provider.js'
 import { PAYMENT_STATUS, type MoneyOrderRow } from './tables.js'
 import { NotFound, Refused } from '../../errors.js'
@@ -13,8 +13,8 @@ export const MSG_AMOUNT_MISMATCH = '支付金额与订单不符'
 
 /**
  * `credited`: the order is paid and what it gives was booked; `duplicate`: this payment was
- * already booked; `refund_due`: paid at the provider although the order had been paid another
- * way (the money must go back; it is marked, never credited); `ignored`: not a completed payment.
+ * already booked; `refund_due`: paid at the provider although the order, or what it buys, had been
+ * paid another way (the money must go back; it is marked, never credited); `ignored`: not a completed payment.
  */
 export type NotifyOutcome = 'credited' | 'duplicate' | 'refund_due' | 'ignored'
 
@@ -45,7 +45,14 @@ export async function applyNotify(
         .executeTakeFirst()
       if (!claimed) return { outcome: 'duplicate' }
 
-      const order = await markOrderPaid(trx, payment.order_id, provider.payType)
+      // an order whose purchase was paid another way meanwhile (a second card fee) is not paid twice
+      const unpaid = await trx
+        .selectFrom('money_order')
+        .selectAll()
+        .where('id', '=', payment.order_id)
+        .executeTakeFirst()
+      const had = unpaid ? await orderAlreadyHad(trx, unpaid) : null
+      const order = had ? null : await markOrderPaid(trx, payment.order_id, provider.payType)
       if (!order) {
         await trx
           .updateTable('payment')

@@ -5,7 +5,7 @@ import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import {
   afterOrderPaid,
-  assertPayable,
+  assertOrderPayable,
   createTopUpOrder,
   findOwnOrder,
   fulfilOrder,
@@ -84,7 +84,7 @@ export async function openProviderPayment(
     let order: MoneyOrderRow
     if (data.order_id !== undefined && data.order_id !== null && data.order_id !== '') {
       order = await findOwnOrder(trx, opts.memberId, data.order_id)
-      assertPayable(order)
+      await assertOrderPayable(trx, order)
     } else if (data.money !== undefined && opts.orderGroup === 'recharge') {
       order = await createTopUpOrder(trx, opts.memberId, data.money)
     } else {
@@ -132,7 +132,7 @@ export async function payFromBalance(db: Db, memberId: number, data: unknown): P
   const { paid, balance } = await db.transaction().execute(async (trx) => {
     const order = await findOwnOrder(trx, memberId, parsed.order_id)
     if (!moneyOrderKind(order.order_type).balancePayable) throw new Refused(MSG_NOT_BALANCE_PAYABLE)
-    assertPayable(order)
+    await assertOrderPayable(trx, order)
     const paid = await markOrderPaid(trx, order.id, PAY_TYPE.balance)
     if (!paid) {
       const again = await trx

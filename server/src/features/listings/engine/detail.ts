@@ -1,12 +1,13 @@
 // One entry of a kind of listing: found, the owner's own, visible to others, and the detail for a
 // viewer (the view counted, the viewer's favourite and unlocks, the number revealed once unlocked).
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Db } from '../../../db/index.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
 import { NotFound } from '../../../errors.js'
 import type { Settings } from '../../../settings.js'
 import type { Point } from './feed.js'
 import type { ListingKind, ListingRow } from './kind.js'
+import { countView, viewerKey } from './views.js'
 
 const any = (db: Db) => db as Kysely<any>
 
@@ -40,8 +41,9 @@ export async function visibleListing<Row extends ListingRow>(
 }
 
 /**
- * The detail for a viewer (null for a guest): counts the view (not the owner's own), tells the
- * viewer's favourite and unlocks, and leaves revealing the number to the kind.
+ * The detail for a viewer (null for a guest, known by the client address): counts the view (once
+ * a day per viewer, never the owner's own), tells the viewer's favourite and unlocks, and leaves
+ * revealing the number to the kind.
  */
 export async function viewListing<Row extends ListingRow, Viewer>(
   kind: ListingKind<Row, any, Viewer>,
@@ -50,17 +52,12 @@ export async function viewListing<Row extends ListingRow, Viewer>(
   viewerId: number | null,
   position: Point | null,
   settings: Settings,
+  address: string,
 ): Promise<Viewer> {
   let row = await visibleListing(kind, db, id, viewerId)
   const own = row.member_id === viewerId
-  if (!own) {
-    await any(db)
-      .updateTable(kind.table)
-      .set({ view_num: sql<number>`${sql.ref('view_num')} + 1` })
-      .where('id', '=', id)
-      .execute()
+  if (!own && (await countView(kind, db, id, viewerKey(viewerId, address))))
     row = { ...row, view_num: row.view_num + 1 }
-  }
   const rec = await kind.detail.record(db, row, { position, own })
   const unlocked = new Set<string>()
   let collect = 0

@@ -1,7 +1,7 @@
 // Job posts (招工) as a kind of listing: the record the client reads, the kind's data for the
 // engine (feed, detail, review, orders), and what only posts have: the editing form, the owner's
 // list and its tabs, closing and reopening, the daily limit.
-import type { Db } from '../../../db/index.js'
+import { dialectOf, type Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
 import { Forbidden, Invalid, NotFound, Refused, TooMany } from '../../../errors.js'
@@ -12,7 +12,7 @@ import { cityKey, workType, type Place } from '../jobs/catalogue.js'
 import { areaText, charLength, chinaDayStart, chinaTime, deriveTitle, distanceText } from '../jobs/format.js'
 import { posterOf, posters, type Poster } from '../../members/index.js'
 import { jobSettings, type JobSettings } from '../jobs/settings.js'
-import { JOB_STATUS, type JobPostRow } from '../jobs/tables.js'
+import { JOB_STATUS, type JobPostRow, type NewJobPost } from '../jobs/tables.js'
 import { typeNames } from '../jobs/work-types.js'
 import { findListing, viewListing } from '../engine/detail.js'
 import { provinceOf, type FeedQuery, type Point } from '../engine/feed.js'
@@ -359,7 +359,7 @@ export async function ownJob(db: Db, memberId: number, id: number): Promise<JobP
 }
 
 /**
- * The detail for a viewer (null for a guest): counts the view (not the owner's own), tells the
+ * The detail for a viewer (null for a guest, known by `address`): counts the view (see viewListing), tells the
  * viewer's favourite and unlocks, and reveals the poster's number only once the phone is unlocked.
  */
 export function viewJob(
@@ -368,8 +368,9 @@ export function viewJob(
   viewerId: number | null,
   position: Point | null,
   settings: Settings,
+  address: string,
 ): Promise<ViewerRecord> {
-  return viewListing(jobKind, db, id, viewerId, position, settings)
+  return viewListing(jobKind, db, id, viewerId, position, settings, address)
 }
 
 /** The owner's own post for the editing form. */
@@ -395,6 +396,27 @@ function coordinate(v: unknown, min: number, max: number): number | null {
   const n = typeof v === 'number' ? v : Number(v)
   if (!Number.isFinite(n) || n < min || n > max) throw new Invalid('位置坐标不正确')
   return n
+}
+
+/**
+ * Inserts a new post unless the member has published `limit` today. The count and the insert are
+ * one transaction, and on PostgreSQL the member's row is locked first, so parallel creates of one
+ * member take turns and never pass the limit together (SQLite runs one transaction at a time).
+ */
+async function insertWithinDailyLimit(db: Db, values: NewJobPost, limit: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (dialectOf(trx) === 'postgres')
+      await trx.selectFrom('member').select('id').where('id', '=', values.member_id).forUpdate().execute()
+    const today = await trx
+      .selectFrom('job_post')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', values.member_id)
+      .where('created_at', '>=', chinaDayStart(values.created_at))
+      .executeTakeFirstOrThrow()
+    if (Number(today.n) >= limit) throw new TooMany('今天发布的招工信息已达上限，请明天再来')
+    const row = await trx.insertInto('job_post').values(values).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  })
 }
 
 export type SaveContext = ListingSaveContext<Pick<JobSettings, 'dailyPostLimit' | 'review'>>
@@ -450,20 +472,11 @@ export async function saveJob(
       .execute()
     id = input.id
   } else {
-    const today = await db
-      .selectFrom('job_post')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', memberId)
-      .where('created_at', '>=', chinaDayStart(t))
-      .executeTakeFirstOrThrow()
-    if (Number(today.n) >= ctx.settings.dailyPostLimit)
-      throw new TooMany('今天发布的招工信息已达上限，请明天再来')
-    const row = await db
-      .insertInto('job_post')
-      .values({ ...fields, member_id: memberId, refreshed_at: t, created_at: t })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    id = row.id
+    id = await insertWithinDailyLimit(
+      db,
+      { ...fields, member_id: memberId, refreshed_at: t, created_at: t },
+      ctx.settings.dailyPostLimit,
+    )
   }
   if (approved) {
     await announceApproval(jobKind, db, memberId, id)

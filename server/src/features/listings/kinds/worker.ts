@@ -568,7 +568,7 @@ export const workerKind: ListingKind<WorkerCardRow, WorkerRecord, ViewerRecord> 
 }
 
 /**
- * The detail for a viewer (null for a guest): counts the view (not the owner's own), tells the
+ * The detail for a viewer (null for a guest, known by `address`): counts the view (see viewListing), tells the
  * viewer's favourite and unlock, and reveals the phone number only once it was unlocked.
  */
 export function viewCard(
@@ -576,8 +576,9 @@ export function viewCard(
   id: number,
   viewerId: number | null,
   settings: Settings,
+  address: string,
 ): Promise<ViewerRecord> {
-  return viewListing(workerKind, db, id, viewerId, null, settings)
+  return viewListing(workerKind, db, id, viewerId, null, settings, address)
 }
 
 /**

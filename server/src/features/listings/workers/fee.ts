@@ -1,15 +1,15 @@
 // The publishing fee of a worker card. `/zunfa/v1/order/create` with `order_type` "order" creates
 // a fee order (a money order of 2 yuan for the member's own card); the editor then settles it
 // with 20 points through the points order (order type 5, `act_id` = the order's id). Paying the
-// order with money also works: either way the order is fulfilled once and the card is paid once.
+// order with money also works. Whatever the orders and ways of paying, the card is paid once: a
+// second fee order is refused before it is charged (see alreadyHad), its provider payment refunded.
 // Both orders are registered by the listings plugin (see ../index.ts).
-import type { Db } from '../../../db/index.js'
+import { dialectOf, type Db } from '../../../db/index.js'
 import { Conflict, NotFound, Refused } from '../../../errors.js'
 import {
   afterOrderPaid,
   assertPayable,
   findOwnOrder,
-  fulfilOrder,
   markOrderPaid,
   type MoneyOrderKind,
 } from '../../payments/index.js'
@@ -39,13 +39,29 @@ export const feeOrderKind: MoneyOrderKind = {
     if (card.pay_state === 1) throw new Conflict(MSG_FEE_PAID)
     return { payFen: CARD_FEE_MONEY * 100, actId: card.id, subject: '发布找活名片' }
   },
+  async alreadyHad(trx, order) {
+    // the row stays locked until the payment commits, so a payment of another fee order of the
+    // card (points, balance, a provider's report) waits for it and then finds the card paid
+    const card = await trx
+      .selectFrom('worker_card')
+      .select('pay_state')
+      .where('id', '=', order.act_id)
+      .where('member_id', '=', order.member_id)
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
+    if (!card) return MSG_NO_CARD
+    return card.pay_state === 1 ? MSG_FEE_PAID : null
+  },
   async fulfil(trx, order) {
-    await trx
+    const paid = await trx
       .updateTable('worker_card')
       .set({ pay_state: 1, updated_at: now() })
       .where('id', '=', order.act_id)
       .where('member_id', '=', order.member_id)
-      .execute()
+      .where('pay_state', '=', 0)
+      .executeTakeFirst()
+    // paid through another order meanwhile: the whole payment is undone, nothing charged twice
+    if (Number(paid.numUpdatedRows) !== 1) throw new Conflict(MSG_FEE_PAID)
   },
 }
 
@@ -116,7 +132,7 @@ export async function payFeeWithPoints(
       ref: paid.order_sn,
       remark: '发布找活名片',
     })
-    await fulfilOrder(trx, paid)
+    // the card was marked paid above: that write is this order's fulfilment
     return { order: paid, paid: CARD_FEE_POINTS, balance: spent.balance, fresh: true }
   })
   if (result.fresh) await afterOrderPaid(db, result.order)
