@@ -30,6 +30,8 @@ export function validIdCard(text: string, now = Date.now()): boolean {
 }
 export const LOCK_MS = 5000
 export const AFTER_TOAST_MS = 1000
+/** 《实名用户平台特权》, a document of the article page */
+export const PRIVILEGES_ROUTE = '/pages/article/article?id=privileges'
 
 export interface RealnameForm {
   name: string
@@ -54,6 +56,7 @@ export function realName(ctx: PageContext) {
 
   return {
     state,
+    openPrivileges: () => ctx.router.push(PRIVILEGES_ROUTE),
 
     async onLoad() {
       try {
