@@ -36,7 +36,7 @@ test.describe('accounts', () => {
     const mobile = newMobile()
     await enterCode(page, server, mobile, login)
     // the countdown replaces the link
-    await expect(login.locator('.login__code--wait')).toHaveText(/^\d+$/)
+    await expect(login.locator('.login__code--wait')).toHaveText(/^\d+秒$/)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page.getByText('请同意用户协议')).toBeVisible()
     await login.getByRole('checkbox').click()

@@ -32,7 +32,11 @@ test.describe('work journal and punch clock', () => {
     await cal.locator(`[data-date="${day}"]`).click()
     const entry = frame(page, 'pages/worker/gerenjigong')
     await expect(entry.getByRole('tab', { name: '点工' })).toHaveAttribute('aria-selected', 'true')
-    await entry.locator('.entry-form__amount input').fill('150')
+    // the untouched amount is a placeholder, not a 0 the digits would follow
+    await expect(entry.locator('.entry-form__amount input')).toHaveValue('')
+    await expect(entry.locator('.entry-form__amount input')).toHaveAttribute('placeholder', '请输入工资')
+    await entry.locator('.entry-form__amount input').pressSequentially('150')
+    await expect(entry.locator('.entry-form__amount input')).toHaveValue('150')
     await pick(page, () => entry.getByRole('button', { name: '添加' }).click(), [
       photo('a.jpg'),
       photo('b.jpg'),
@@ -52,14 +56,30 @@ test.describe('work journal and punch clock', () => {
     await expect(cal.locator(`[data-date="${day}"]`)).toContainText('点工150')
     await shot(page, testInfo, '04-work-calendar-marked')
 
+    // the entry page from a bookmark in a browser that stores no book: the address names it, and
+    // the save closes onto that book's calendar
+    const pid = new URL(page.url()).searchParams.get('pid')!
+    await page.evaluate(() => localStorage.removeItem('pid'))
+    await page.goto(`/pages/worker/gerenjigong?pid=${pid}`)
+    const alone = frame(page, 'pages/worker/gerenjigong')
+    await alone.getByRole('tab', { name: '包工' }).click()
+    await alone.locator('.entry-form__amount input').pressSequentially('200')
+    await shot(page, testInfo, '04b-entry-from-bookmark')
+    await alone.getByRole('button', { name: '确认记工' }).click()
+    await expect(page.getByText('记工成功')).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`/pages/worker/jigong/rili\\?pid=${pid}$`))
+    await expect(cal.locator(`[data-date="${day}"]`)).toContainText('包工200')
+    await shot(page, testInfo, '04c-calendar-two-kinds')
+    await page.goto('/pages/journal/journal')
+
     // the account calendar shows the day's amount and the month's total
-    await page.goBack()
     await card.getByRole('button', { name: '借支/工资' }).click()
     const acct = frame(page, 'pages/worker/jizhang/rili')
-    await expect(acct.locator(`[data-date="${day}"]`)).toContainText('¥150')
-    await expect(acct.locator('.acct-cal__sum')).toHaveText('150.00')
+    await expect(acct.locator(`[data-date="${day}"]`)).toContainText('¥350')
+    await expect(acct.locator('.acct-cal__sum')).toHaveText('350.00')
     await acct.locator(`[data-date="${day}"]`).click()
-    await expect(acct.locator('.acct-cal__item')).toContainText('阳光小区水电')
+    await expect(acct.locator('.acct-cal__item')).toHaveCount(2)
+    await expect(acct.locator('.acct-cal__item').first()).toContainText('阳光小区水电')
     await shot(page, testInfo, '05-account-calendar')
 
     // punch in with album photos into that book, then open the record
@@ -75,18 +95,24 @@ test.describe('work journal and punch clock', () => {
     await expect(clock.locator('.upload-grid__tile[data-kind="image"]')).toHaveCount(2)
     await expect(clock.getByText('记录项目：阳光小区水电')).toBeVisible()
     await expect(page.getByText('上传中...')).toBeHidden()
+    // the example remark is a placeholder; what the member types is sent
+    await expect(clock.locator('textarea')).toHaveValue('')
+    await clock.locator('textarea').fill('三个人,干了半天')
     await shot(page, testInfo, '06-album-record')
     await clock.getByRole('button', { name: '相册记录' }).click()
     await expect(page.getByText('打卡成功！')).toBeVisible()
     const row = frame(page, 'pages/user/clock/index').locator('.clock__row').first()
     await expect(row).toContainText('项目：阳光小区水电')
-    await expect(row).toContainText('备注:三个人,干了半天')
+    await expect(row).toContainText('三个人,干了半天')
     await shot(page, testInfo, '07-punch-list')
     await row.click()
     const record = frame(page, 'pages/user/clock/detail')
     await expect(record.getByText('记录项目：阳光小区水电')).toBeVisible()
     await expect(record.locator('.upload-grid__tile[data-kind="image"]')).toHaveCount(2)
-    await expect(record.locator('textarea')).toHaveValue('备注:三个人,干了半天')
+    // shown as it was sent: nothing to delete or edit that the server would not keep
+    await expect(record.locator('.punch__note')).toHaveText('三个人,干了半天')
+    await expect(record.getByRole('button', { name: '删除' })).toHaveCount(0)
+    await expect(record.locator('textarea')).toHaveCount(0)
     await shot(page, testInfo, '08-punch-record')
   })
 })

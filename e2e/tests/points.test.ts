@@ -42,9 +42,8 @@ test('a member short of points buys 300 through the sandbox cashier and then unl
   await shot(page, testInfo, 'recharge')
   await recharge.getByRole('button', { name: '立即充值' }).click()
 
-  // the WeChat sign-in the payment step asks for, then the sandbox cashier
-  const sheet = page.frameLocator('iframe[title="第三方登录"]')
-  await sheet.getByRole('button', { name: '允许' }).click()
+  // straight to the sandbox cashier: a recharge no longer asks for WeChat authorisation
+  await expect(page.locator('iframe[title="第三方登录"]')).toHaveCount(0)
   const cashier = page.locator('.sandbox-cashier')
   await expect(cashier.getByText('微信支付收银台')).toBeVisible()
   await expect(cashier.getByText('￥199.00')).toBeVisible()
@@ -55,8 +54,11 @@ test('a member short of points buys 300 through the sandbox cashier and then unl
   await expect(cashier).toBeHidden()
   expect(await balance()).toBe(300)
 
-  // a fresh recharge page replaced the paying one; back returns to the post, then to the feed
+  // a fresh recharge page replaced the paying one, with the new points; back returns to the post,
+  // then to the feed
   await expect(frame(page, 'pages/user/jifenchongzhi').getByText('￥:19.00')).toBeVisible()
+  await expect(frame(page, 'pages/user/jifenchongzhi').locator('.jf-recharge__held')).toContainText('300')
+  await shot(page, testInfo, 'recharge-after-payment')
   await frame(page, 'pages/user/jifenchongzhi').locator('.van-nav-bar__left').click()
   await expect(detail).toBeVisible()
   await page.goBack()

@@ -3,7 +3,7 @@ import { test, expect, shot, signInViaApi } from '../fixtures.js'
 const tabs = [
   { text: '我要招工', route: '/pages/index/index' },
   { text: '我要找活', route: '/pages/index/worker' },
-  { text: '计工记账', route: '/pages/journal/journal' },
+  { text: '记工记账', route: '/pages/journal/journal' },
   { text: '消息', route: '/pages/notify/notify' },
   { text: '我的', route: '/pages/profile/profile' },
 ]

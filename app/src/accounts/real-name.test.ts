@@ -58,6 +58,12 @@ describe('submitting', () => {
     ['the card number', { id_card: '' }, '请输入身份证号码'],
     ['a 17-digit card number', { id_card: '11010519491231002' }, '请输入正确的身份证号码'],
     ['a card number with a letter inside', { id_card: '1101051949123X0021' }, '请输入正确的身份证号码'],
+    // the server refuses these with the same message
+    ['a wrong check digit', { id_card: '110105194912310021' }, '请输入正确的身份证号码'],
+    ['a wrong check digit in place of X', { id_card: '110105194912310020' }, '请输入正确的身份证号码'],
+    ['a birth day that never was (2000-02-30)', { id_card: '110105200002300015' }, '请输入正确的身份证号码'],
+    ['a birth day before 1900', { id_card: '110105189912310015' }, '请输入正确的身份证号码'],
+    ['a birth day after today', { id_card: '110105299912310012' }, '请输入正确的身份证号码'],
     ['the portrait side', { card_pic_face: '' }, '请上传身份证正面'],
     ['the emblem side', { card_pic_pattern: '' }, '请上传身份证背面'],
   ])('stops without %s', async (_case, over, message) => {
@@ -69,7 +75,7 @@ describe('submitting', () => {
     expect(ctx.fake.api.callsTo(EP.member.update)).toEqual([])
   })
 
-  it.each(['11010519491231002X', '11010519491231002x', '110105194912310021'])(
+  it.each(['11010519491231002X', '11010519491231002x', '44030419900307123X', '320102198506150014'])(
     'accepts the card number %s',
     async (id) => {
       const m = await open()

@@ -10,8 +10,28 @@ import { PROFILE_ROUTE } from './sign-in-flow'
 export const SUBMITTED = '提交成功'
 /** 17 digits and a check character, which may be a digit or X. */
 export const ID_CARD = /^\d{17}[\dXx]$/
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const ID_CHECK = '10X98765432'
+
+/**
+ * A resident identity card number as the server checks it: the form, a real birth day between 1900
+ * and today, and the check character of the weighted sum of the first 17 digits (mod 11).
+ */
+export function validIdCard(text: string, now = Date.now()): boolean {
+  if (!ID_CARD.test(text)) return false
+  const y = Number(text.slice(6, 10))
+  const m = Number(text.slice(10, 12))
+  const d = Number(text.slice(12, 14))
+  const birth = new Date(Date.UTC(y, m - 1, d))
+  if (y < 1900 || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d || birth.getTime() > now)
+    return false
+  const sum = ID_WEIGHTS.reduce((acc, w, i) => acc + w * Number(text[i]), 0)
+  return ID_CHECK[sum % 11] === text[17].toUpperCase()
+}
 export const LOCK_MS = 5000
 export const AFTER_TOAST_MS = 1000
+/** 《实名用户平台特权》, a document of the article page */
+export const PRIVILEGES_ROUTE = '/pages/article/article?id=privileges'
 
 export interface RealnameForm {
   name: string
@@ -36,6 +56,7 @@ export function realName(ctx: PageContext) {
 
   return {
     state,
+    openPrivileges: () => ctx.router.push(PRIVILEGES_ROUTE),
 
     async onLoad() {
       try {
@@ -73,7 +94,7 @@ export function realName(ctx: PageContext) {
       if (!f.realname) return ctx.aids.toast('请输入真实姓名')
       if (!f.mobile) return ctx.aids.toast('请输入电话')
       if (!f.id_card) return ctx.aids.toast('请输入身份证号码')
-      if (!ID_CARD.test(f.id_card)) return ctx.aids.toast('请输入正确的身份证号码')
+      if (!validIdCard(f.id_card)) return ctx.aids.toast('请输入正确的身份证号码')
       if (!f.card_pic_face) return ctx.aids.toast('请上传身份证正面')
       if (!f.card_pic_pattern) return ctx.aids.toast('请上传身份证背面')
       if (state.clickstat) return

@@ -34,9 +34,11 @@ describe('rows', () => {
     expect(ctx.fake.api.calls).toEqual([])
   })
 
-  it('open their pages; "检查更新" does nothing', () => {
+  it('open their pages; "检查更新" says the version is current', () => {
     const m = set(ctx)
     for (const row of m.state.setList) m.openRow(row)
+    // the row used to do nothing at all
+    expect(ctx.fake.toasts).toEqual(['当前已是最新版本 V' + ctx.config.identity.versionName])
     expect(ctx.fake.router.log.map((l) => l.route)).toEqual([
       '/pages/user/userinfo/userinfo',
       '/pages/public/password?type=1',

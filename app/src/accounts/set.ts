@@ -7,6 +7,7 @@ import { closeChat, PROFILE_ROUTE } from './sign-in-flow'
 
 export const SIGN_OUT_QUESTION = '确定要退出登录么'
 export const CLOSE_QUESTION = '确定要注销该用户吗？'
+export const upToDate = (version: string) => `当前已是最新版本 V${version}`
 /** Rows whose pages show the member's own data: a guest signs in first. */
 const MEMBER_ROWS = ['/pages/user/userinfo/userinfo', '/pages/set/authorization/list']
 
@@ -23,8 +24,11 @@ export function set(ctx: PageContext) {
     signedIn: () => ctx.session.hasLogin,
 
     openRow(row: SetListRow) {
-      // "检查更新" is an action word, not a page
-      if (row.url === 'versionUpgrade') return
+      // "检查更新" is an action word, not a page; a new version takes over at the next start by itself
+      if (row.url === 'versionUpgrade') {
+        ctx.aids.toast(upToDate(ctx.config.identity.versionName))
+        return
+      }
       if (MEMBER_ROWS.includes(row.url) && !ctx.session.hasLogin) {
         ctx.aids.backToLogin()
         return

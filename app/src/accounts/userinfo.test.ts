@@ -44,9 +44,9 @@ describe('opening', () => {
     expect(m.isGender('0')).toBe(false)
   })
 
-  it('a failed load leaves the form empty but for today, and saving stops at the avatar', async () => {
+  it('a failed load leaves the form empty, birthday too, and saving stops at the avatar', async () => {
     const m = await open(null)
-    expect(m.state).toMatchObject({ profileInfo: {}, date: '2030-06-09', loading: false })
+    expect(m.state).toMatchObject({ profileInfo: {}, date: '', loading: false })
     await m.save()
     expect(ctx.fake.toasts).toEqual(['请上传头像'])
   })
@@ -66,7 +66,8 @@ describe('saving', () => {
 
   it.each([
     ['the loaded birthday', '1990-02-03', '1990-02-03'],
-    ["today's date without a loaded birthday", '', '2030-06-09'],
+    // today used to be sent as the birthday of a member who never chose one
+    ['no birthday while none was loaded or chosen', '', ''],
   ])('sends the whole record with %s', async (_case, birthday, sent) => {
     const m = await open({ ...record, birthday })
     m.chooseGender('2')
@@ -77,6 +78,14 @@ describe('saving', () => {
       path: `${EP.member.update}?id=7`,
       params: { ...record, gender: '2', birthday: sent },
     })
+  })
+
+  it('sends the birthday chosen', async () => {
+    const m = await open({ ...record, birthday: '' })
+    m.changeDate('1985-07-01')
+    ctx.fake.api.reply('put', `${EP.member.update}?id=7`, ctx.fake.api.ok(record))
+    await m.save()
+    expect(ctx.fake.api.calls.at(-1)!.params).toMatchObject({ birthday: '1985-07-01' })
   })
 
   it('runs the progress bar while saving, then closes the page a second after the toast', async () => {

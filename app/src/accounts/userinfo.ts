@@ -1,7 +1,6 @@
 // Personal data: avatar, name, gender, birthday, mobile number, hometown and ethnicity.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import { localDate } from '@/core/month-calendar'
 import type { Member, PageContext } from '@/core/types'
 import { uploadFiles } from '@/core/upload'
 
@@ -26,7 +25,8 @@ export type Profile = Partial<Member> & {
 export function userinfo(ctx: PageContext) {
   const state = reactive({
     profileInfo: {} as Profile,
-    date: localDate(),
+    /** the birthday: empty until loaded or chosen (a default of today was saved as a birthday) */
+    date: '',
     genders: GENDERS.map((g) => ({ ...g })),
     loading: true,
     btnLoading: false,
@@ -50,7 +50,7 @@ export function userinfo(ctx: PageContext) {
         state.profileInfo = data ?? {}
         if (typeof data?.birthday === 'string' && data.birthday) state.date = data.birthday
       } catch {
-        // the form stays empty but for today's date
+        // the form stays empty
       } finally {
         state.loading = false
       }

@@ -46,16 +46,6 @@ describe('punch record page', () => {
     expect(m.firstImage()).toBe('')
   })
 
-  it('removing a photo changes only the page copy; nothing is sent', async () => {
-    const ctx = signedIn('pages/user/clock/detail')
-    const m = clockDetail(ctx)
-    ctx.fake.api.reply('get', EP.punchClock.view, ctx.fake.api.ok(structuredClone(record)))
-    await m.onLoad({ id: '5' })
-    m.setImages(['http://h/b.jpg'])
-    expect(m.state.info && m.state.info.images).toEqual(['http://h/b.jpg'])
-    expect(ctx.fake.api.calls).toHaveLength(1)
-  })
-
   it('stays empty when the request fails; a guest goes to sign-in', async () => {
     const ctx = signedIn('pages/user/clock/detail')
     const m = clockDetail(ctx)

@@ -1,5 +1,5 @@
-// One punch as it was sent. The remark and the photo grid can be changed on the page, but only the
-// page's copy changes: nothing is sent back.
+// One punch as it was sent, shown as it is: the server keeps no changes to a punch, so the page
+// offers none (a photo removed here used to come back at the next opening).
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import type { PageContext, Query } from '@/core/types'
@@ -29,8 +29,5 @@ export function clockDetail(ctx: PageContext) {
     /** the line "date time" */
     when: () => (state.info ? `${state.info.date} ${state.info.time}` : ''),
     firstImage: () => (state.info && Array.isArray(state.info.images) ? (state.info.images[0] ?? '') : ''),
-    setImages(list: string[]) {
-      if (state.info) state.info.images = [...list]
-    },
   }
 }

@@ -5,7 +5,7 @@ import { KEYS } from '@/core/storage-keys'
 import type { Envelope, Member } from '@/core/types'
 import type { ChooseOptions, ChosenFile } from '@/platform/chooser'
 import type { GeoPoint } from '@/platform/location'
-import { clock, DEFAULT_REMARK, PLACEHOLDER, punchTime } from './clock'
+import { clock, PLACEHOLDER, punchTime } from './clock'
 
 const rows = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => ({
@@ -89,11 +89,12 @@ describe('punch clock', () => {
     expect(m.state.ad_info).toMatchObject({ city: '上海市', district: '浦东新区' })
     expect(m.state).toMatchObject({ longitude: 121.5, latitude: 31.2 })
     expect(ctx.storage.get(KEYS.ad_info)).toBeUndefined()
-    expect(m.state.remark).toBe(DEFAULT_REMARK)
+    // the example remark is a placeholder: it was real text and went out with every punch
+    expect(m.state.remark).toBe('')
     expect(m.state.image).toBe(PLACEHOLDER)
   })
 
-  it('live punch: camera only, one photo, the view and time follow the upload; sends the Shanghai area and the default remark', async () => {
+  it('live punch: camera only, one photo, the view and time follow the upload; sends the Shanghai area and an empty remark', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
     vi.setSystemTime(new Date(2024, 4, 3, 9, 5, 7))
     const { ctx, m, asked } = setup({
@@ -110,7 +111,7 @@ describe('punch clock', () => {
       curr: 1,
       image: 'http://h/live.jpg',
       imageData: ['http://h/live.jpg'],
-      time: '2024年05月03日 9:5:7',
+      time: '2024年05月03日 09:05:07',
     })
     ctx.fake.api.reply('post', EP.punchClock.create, ctx.fake.api.ok({ id: 1 }))
     await m.send()
@@ -121,7 +122,7 @@ describe('punch clock', () => {
       longitude: 121.5,
       latitude: 31.2,
       images: '["http://h/live.jpg"]',
-      note: '备注:三个人,干了半天',
+      note: '',
     })
     expect(ctx.fake.toasts).toEqual(['打卡成功！'])
     vi.advanceTimersByTime(1000)
@@ -261,7 +262,10 @@ describe('punch clock', () => {
 
 describe('punchTime', () => {
   it.each([
-    [new Date(2024, 4, 3, 9, 5, 7), '2024年05月03日 9:5:7'],
-    [new Date(2023, 11, 31, 23, 59, 0), '2023年12月31日 23:59:0'],
+    // the clock time was written "13:6:17"
+    [new Date(2024, 4, 3, 9, 5, 7), '2024年05月03日 09:05:07'],
+    [new Date(2024, 4, 3, 13, 6, 17), '2024年05月03日 13:06:17'],
+    [new Date(2023, 11, 31, 23, 59, 0), '2023年12月31日 23:59:00'],
+    [new Date(2024, 0, 1, 0, 0, 0), '2024年01月01日 00:00:00'],
   ])('%s → %s', (d, text) => expect(punchTime(d)).toBe(text))
 })

@@ -17,7 +17,8 @@ import {
 import { OUTBOX_SENT, type SentEvent } from '@/core/offline/outbox'
 
 export const PLACEHOLDER = '/static/images/paizhao.png'
-export const DEFAULT_REMARK = '备注:三个人,干了半天'
+/** an example in the empty remark box; it used to be real text and was sent with every punch */
+export const REMARK_PLACEHOLDER = '备注，如：三个人,干了半天'
 export const LIVE = 1
 export const ALBUM = 2
 export const MAX_PHOTOS = 9
@@ -40,10 +41,10 @@ interface Book {
   title: string
 }
 
-/** "2024年05月03日 9:5:7": date parts padded, the clock time without leading zeros. */
+/** "2024年05月03日 09:05:07": every part padded to two digits. */
 export function punchTime(d: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}年${p(d.getMonth() + 1)}月${p(d.getDate())}日 ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+  return `${d.getFullYear()}年${p(d.getMonth() + 1)}月${p(d.getDate())}日 ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
 export function clock(ctx: PageContext) {
@@ -61,7 +62,7 @@ export function clock(ctx: PageContext) {
     imageData: [] as string[],
     images: '',
     image: PLACEHOLDER,
-    remark: DEFAULT_REMARK,
+    remark: '',
     time: '',
     list: [] as PunchRecord[],
     page: 1,

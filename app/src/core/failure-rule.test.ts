@@ -257,6 +257,8 @@ const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unkno
     answers: { [EP.member.rechargeConfig]: [{ id: 1, price: '10.00', give_price: '1.00' }] },
   },
   'messaging/list': { answers: { [EP.notify.index]: [] } },
+  // the unread marks are asked for only when the summary counts unread notices
+  'messaging/notify': { answers: { [EP.notify.new]: { count: 2 } } },
 }
 
 const requested = new Map<string, Set<string>>()

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { localDate, marksByDate, monthCalendar, monthGrid, type MonthChange } from './month-calendar'
+import {
+  infoLines,
+  localDate,
+  marksByDate,
+  monthCalendar,
+  monthGrid,
+  type MonthChange,
+} from './month-calendar'
 
 describe('localDate', () => {
   it.each([
@@ -72,4 +79,16 @@ describe('monthCalendar', () => {
   it('can start on a given month', () => {
     expect(monthCalendar({ today: '2024-03-05', start: '2022-11' }).title()).toBe('2022年11月')
   })
+})
+
+describe('infoLines', () => {
+  // the cell broke "点工200 包工350" inside the figures and cut the second line
+  it.each([
+    ['点工200 包工350', ['点工200', '包工350']],
+    ['点工200  包工350\n短工80', ['点工200', '包工350', '短工80']],
+    ['点工200，包工350', ['点工200', '包工350']],
+    ['休息', ['休息']],
+    ['', []],
+    [undefined, []],
+  ])('%j → %j', (info, lines) => expect(infoLines(info)).toEqual(lines))
 })

@@ -56,6 +56,16 @@ export function ym(year: number, month: number): string {
 }
 
 /** Marks grouped by their day; marks without a usable day are left out. */
+/**
+ * A mark's text as the lines a day cell shows: one figure a line ("点工200 包工350" → "点工200",
+ * "包工350"), so no figure is broken in the narrow cell.
+ */
+export function infoLines(info: string | undefined): string[] {
+  return String(info ?? '')
+    .split(/[\s,，;；]+/)
+    .filter(Boolean)
+}
+
 export function marksByDate(marks: readonly unknown[] | null | undefined): Map<string, CalendarMark[]> {
   const byDate = new Map<string, CalendarMark[]>()
   for (const m of Array.isArray(marks) ? marks : []) {

@@ -95,15 +95,28 @@ describe('payment bridge', () => {
     expect([s.handed, s.toasts, s.router.log]).toEqual([[], [], []])
   })
 
-  it.each([
-    ['a success', (s: ReturnType<typeof setup>) => s.api.ok({ order_status: 4 })],
-    ['a refusal', (s: ReturnType<typeof setup>) => s.api.fail(422, '余额不足')],
-  ])('balancePay moves to the route after %s', async (_name, answer) => {
+  it('balancePay moves to the route once the server took the payment', async () => {
     const s = setup()
-    s.api.reply('post', EP.common.payCreate, answer(s))
+    s.api.reply('post', EP.common.payCreate, s.api.ok({ order_status: 4 }))
     await s.bridge.balancePay(data, '/pages/user/money/success?order_id=5')
     expect(s.api.calls[0]!.params).toEqual({ order_group: 'order', trade_type: 'js', pay_type: 1, data })
     expect(s.router.log).toEqual([{ op: 'redirectTo', route: '/pages/user/money/success?order_id=5' }])
+  })
+
+  // a refused payment used to land on "支付成功！" with the order still 待付款
+  it.each([
+    [
+      'a refusal (the api client shows its message)',
+      (s: ReturnType<typeof setup>) => s.api.fail(422, '余额不足'),
+      [],
+    ],
+    ['an answer with another code', (s: ReturnType<typeof setup>) => s.api.ok(null, 422), ['支付失败']],
+  ])('balancePay stays on the page after %s', async (_name, answer, toasts) => {
+    const s = setup()
+    s.api.reply('post', EP.common.payCreate, answer(s))
+    await s.bridge.balancePay(data, '/pages/user/money/success?order_id=5')
+    expect(s.router.log).toEqual([])
+    expect(s.toasts).toEqual(toasts)
   })
 
   it('balancePay stays when no answer came back at all', async () => {

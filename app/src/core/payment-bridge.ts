@@ -2,7 +2,7 @@
 // for an order or a recharge and hands the signed answer to the phone's payment service; the
 // prepaid balance is paid by the server alone.
 import { EP } from '@/core/api/endpoints'
-import { RequestFailure, type ApiClient, type Platform, type Router, type ScreenAids } from '@/core/types'
+import { type ApiClient, type Platform, type Router, type ScreenAids } from '@/core/types'
 import type { PaymentProviderId } from '@/platform/cashier'
 
 /** Where a payment lands when the caller names no route. */
@@ -14,7 +14,7 @@ export interface PaymentBridge {
   /** `code` is a WeChat sign-in code some callers hand over; the payment does not need it */
   weixinPay(orderGroup: string, data: string, route?: string, code?: string): Promise<void>
   aliPay(orderGroup: string, data: string, route?: string): Promise<void>
-  /** moves on to the route once the server answered, whatever it answered */
+  /** moves on to the route once the server took the payment; a refusal stays on the page */
   balancePay(data: string, route?: string): Promise<void>
 }
 
@@ -77,16 +77,21 @@ export function createPaymentBridge(deps: BridgeDeps): PaymentBridge {
     },
 
     async balancePay(data, route = SUCCESS_ROUTE) {
+      let answer
       try {
-        await deps.api.post(EP.common.payCreate, {
+        answer = await deps.api.post(EP.common.payCreate, {
           order_group: 'order',
           trade_type: 'js',
           pay_type: 1,
           data,
         })
-      } catch (e) {
-        // a refusal is an answer too; only a request that got none stays on the page
-        if (!(e instanceof RequestFailure) || e.status === 0) return
+      } catch {
+        // the api client has shown the refusal ("余额不足" …); the order stays unpaid, so does the page
+        return
+      }
+      if (answer.code !== 200) {
+        deps.aids.toast('支付失败')
+        return
       }
       deps.router.redirectTo(route)
     },

@@ -84,9 +84,10 @@ export function fakeApi() {
   }
 }
 
-export function fakeRouter(initial = 'pages/index/index') {
+/** `beneath`: the pages already open under the first one, bottom first */
+export function fakeRouter(initial = 'pages/index/index', beneath: string[] = []) {
   const log: { op: string; route: string }[] = []
-  let stack = [initial]
+  let stack = [...beneath, initial]
   const norm = (t: RouteTarget | string) => {
     const r = typeof t === 'string' ? t : t.route
     if (typeof t !== 'string' && t.query && Object.keys(t.query).length)
@@ -178,11 +179,16 @@ export interface FakeContext extends PageContext {
   }
 }
 
-/** Build a context for one model; `storage` may be shared to simulate a restart. */
-export function createFakeContext(opts: { storage?: KeyValueStorage; route?: string } = {}): FakeContext {
+/**
+ * Build a context for one model; `storage` may be shared to simulate a restart; `beneath` lists the
+ * pages open under `route` (none: the page was opened alone, from a link or a reload).
+ */
+export function createFakeContext(
+  opts: { storage?: KeyValueStorage; route?: string; beneath?: string[] } = {},
+): FakeContext {
   const storage = opts.storage ?? memoryStorage()
   const api = fakeApi()
-  const router = fakeRouter(opts.route)
+  const router = fakeRouter(opts.route, opts.beneath)
   const ui = fakeUi()
   const badge: number[] = []
   const fake: FakeContext['fake'] = {

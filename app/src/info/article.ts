@@ -1,6 +1,15 @@
-// The article page the job feed's news ticker opens: the platform's standing notice, whatever `id`.
+// The article page: the platform's standing notice (the job feed's news ticker opens it), or one of
+// the documents other pages cite, by `id`.
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/core/types'
+import { publishingRules } from './documents/publishing-rules'
+import { realnamePrivileges } from './documents/realname-privileges'
+
+/** The documents by `id`; any other id is the standing notice. */
+const DOCUMENTS: Record<string, (app: string) => { title: string; content: string }> = {
+  rules: (app) => ({ title: `《${app}信息发布规则》`, content: publishingRules(app) }),
+  privileges: (app) => ({ title: '《实名用户平台特权》', content: realnamePrivileges(app) }),
+}
 
 export function article(ctx: PageContext) {
   const app = ctx.config.settings.appName
@@ -17,6 +26,11 @@ export function article(ctx: PageContext) {
     state,
     onLoad(q: Query) {
       state.id = q.id ?? ''
+      const doc = DOCUMENTS[state.id]?.(app)
+      if (!doc) return
+      state.title = doc.title
+      state.content = doc.content
+      ctx.page.setTitle(doc.title.replace(/[《》]/g, ''))
     },
   }
 }

@@ -73,6 +73,17 @@ describe('profile tab', () => {
     expect(ctx.fake.router.log.at(-1)!.route).toBe('/pages/user/userinfo/userinfo')
   })
 
+  // the header kept "用户0123" after the member set his 姓名
+  it.each([
+    ['the nickname while no 姓名 is set', { nickname: '用户0123' }, '用户0123'],
+    ['the 姓名 once set', { nickname: '用户0123', realname: '王建国' }, '王建国'],
+    ['the nickname when the 姓名 is blank', { nickname: '用户0123', realname: ' ' }, '用户0123'],
+    ['the 姓名 without a nickname', { nickname: '', realname: '王建国' }, '王建国'],
+  ])('the header shows %s', async (_case, names, shownName) => {
+    const m = await shown(signedIn({ ...member, ...names }))
+    expect([m.hasName(), m.displayName()]).toEqual([true, shownName])
+  })
+
   it.each([
     [0, true, false],
     [1, false, false],

@@ -15,6 +15,8 @@ export interface ProfileMember {
   id?: number
   promoter_code?: string
   nickname?: string
+  /** the name set on the personal data page (姓名) */
+  realname?: string
   mobile?: string
   head_portrait?: string
   certification_type?: number | string
@@ -104,6 +106,9 @@ export function profile(ctx: PageContext) {
   }
 
   const code = () => String(state.userInfo.promoter_code ?? '')
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+  /** the 姓名 once the member set it; the generated nickname ("用户0123") until then */
+  const displayName = () => text(state.userInfo.realname) || text(state.userInfo.nickname)
   const certification = () => state.userInfo.certification_type
 
   function navTo(url: string) {
@@ -125,10 +130,11 @@ export function profile(ctx: PageContext) {
     avatar(): string {
       return state.userInfo.head_portrait || ctx.config.assets.headImg
     },
-    /** a non-empty nickname switches the header from "登录/注册" to name and phone */
+    /** a non-empty name switches the header from "登录/注册" to name and phone */
     hasName(): boolean {
-      return typeof state.userInfo.nickname === 'string' && state.userInfo.nickname !== ''
+      return displayName() !== ''
     },
+    displayName,
     mobileText(): string {
       return '手机号:' + (state.userInfo.mobile ?? '')
     },

@@ -15,6 +15,9 @@ export const MAX_PICTURES = 3
 export const VERIFY_ROUTE = '/pages/user/shimingrenzheng'
 export const WORK_TYPE_PLACEHOLDER = '您需要的工种'
 
+/** 《…信息发布规则》, a document of the article page */
+export const RULES_ROUTE = '/pages/article/article?id=rules'
+
 export function postJob(ctx: PageContext) {
   const state = reactive({
     id: 0,
@@ -110,6 +113,7 @@ export function postJob(ctx: PageContext) {
   }
 
   return {
+    openRules: () => ctx.router.push(RULES_ROUTE),
     state,
     onLoad(query: Query) {
       if (!gate(ctx)) return

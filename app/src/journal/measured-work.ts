@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { localDate } from '@/core/month-calendar'
 import type { PageContext } from '@/core/types'
 import { openTab, TAB_LABELS, type TabLabel } from './short-pages'
+import { shownAmount, typedAmount } from './forms/entry-form'
 
 export function measuredWork(ctx: PageContext) {
   const today = localDate()
@@ -16,6 +17,10 @@ export function measuredWork(ctx: PageContext) {
   return {
     state,
     openTab: (label: TabLabel) => openTab(ctx, '工量', label),
+    shownAmount: () => shownAmount(state.info.gongliang),
+    typeAmount(v: string | number) {
+      state.info.gongliang = typedAmount(String(v ?? ''))
+    },
     openDate() {
       state.showDate = true
     },

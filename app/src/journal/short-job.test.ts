@@ -17,7 +17,7 @@ describe('short-job page', () => {
   })
 
   it('records the entry through dgcreate into the stored book, then goes back like the forms', async () => {
-    const ctx = createFakeContext()
+    const ctx = createFakeContext({ route: 'pages/worker/duangong', beneath: ['pages/worker/shuru'] })
     ctx.storage.set(KEYS.pid, '8')
     const m = shortJob(ctx)
     m.state.info.money = '80'

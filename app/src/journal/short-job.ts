@@ -5,7 +5,7 @@ import { EP } from '@/core/api/endpoints'
 import { OFFLINE_SAVED, postJournal } from '@/core/offline/journal'
 import { localDate } from '@/core/month-calendar'
 import type { PageContext } from '@/core/types'
-import { BACK_DELAY, readsAsZero, storedBook } from './forms/entry-form'
+import { BACK_DELAY, leaveEntry, readsAsZero, shownAmount, storedBook, typedAmount } from './forms/entry-form'
 import { openTab, TAB_LABELS, type TabLabel } from './short-pages'
 
 export function shortJob(ctx: PageContext) {
@@ -21,6 +21,10 @@ export function shortJob(ctx: PageContext) {
   return {
     state,
     openTab: (label: TabLabel) => openTab(ctx, '短工', label),
+    shownMoney: () => shownAmount(state.info.money),
+    typeMoney(v: string | number) {
+      state.info.money = typedAmount(String(v ?? ''))
+    },
     openDate() {
       state.showDate = true
     },
@@ -35,12 +39,13 @@ export function shortJob(ctx: PageContext) {
       }
       if (state.saving) return
       state.saving = true
+      const book = storedBook(ctx)
       let queued: boolean | undefined
       try {
         // kept on the phone and sent later when there is no network
         queued = (
           await postJournal(ctx, EP.account.dgcreate, {
-            account_id: storedBook(ctx),
+            account_id: book,
             money: state.info.money,
             memo: state.info.memo,
             date: state.info.date,
@@ -51,7 +56,7 @@ export function shortJob(ctx: PageContext) {
         return
       }
       ctx.platform.ui.showToast({ title: queued ? OFFLINE_SAVED : '记工成功', icon: 'success' })
-      setTimeout(() => ctx.router.back(), BACK_DELAY)
+      setTimeout(() => leaveEntry(ctx, book), BACK_DELAY)
     },
   }
 }

@@ -4,12 +4,12 @@ import { EP } from '@/core/api/endpoints'
 import { localDate } from '@/core/month-calendar'
 import { KEYS } from '@/core/storage-keys'
 import { workEntry } from './work-entry'
-import { readsAsZero } from './forms/entry-form'
+import { readsAsZero, typedAmount } from './forms/entry-form'
 
 const today = () => localDate()
 
-function page(pid?: unknown) {
-  const ctx = createFakeContext({ route: 'pages/worker/gerenjigong' })
+function page(pid?: unknown, beneath = ['pages/worker/jigong/rili']) {
+  const ctx = createFakeContext({ route: 'pages/worker/gerenjigong', beneath })
   if (pid !== undefined) ctx.storage.set(KEYS.pid, pid)
   const m = workEntry(ctx)
   m.onLoad(pid === undefined ? {} : { pid: String(pid) })
@@ -205,6 +205,76 @@ describe('work entry page', () => {
     ctx.fake.api.reply('post', EP.account.createHourlyWork, ctx.fake.api.ok(null))
     await form().save()
     expect(ctx.fake.api.callsTo(EP.account.createHourlyWork)).toHaveLength(2)
+  })
+})
+
+describe('work entry opened alone (a bookmark, a reload)', () => {
+  // a fresh browser has no book stored; the address still names it
+  function alone(stored: unknown, query: Record<string, string>) {
+    const ctx = createFakeContext({ route: 'pages/worker/gerenjigong' })
+    if (stored !== undefined) ctx.storage.set(KEYS.pid, stored)
+    const m = workEntry(ctx)
+    m.onLoad(query)
+    return { ctx, m, form: () => m.form.value }
+  }
+
+  it.each([
+    ['nothing stored, the address names book 7', undefined, { pid: '7' }, '7'],
+    ['the stored book wins over the address', '12', { pid: '7' }, '12'],
+    ['nothing stored, no book in the address', undefined, {}, ''],
+    ['nothing stored, the address says 0', undefined, { pid: '0' }, ''],
+  ])('%s', (_case, stored, query, book) => {
+    const { m, form } = alone(stored, query)
+    expect(form().state.info.account_id).toBe(book)
+    m.selectTab(2)
+    expect(form().state.info.account_id).toBe(book)
+  })
+
+  it("after a save with nothing beneath, the form gives way to the book's calendar", async () => {
+    const { ctx, form } = alone(undefined, { pid: '7' })
+    form().typeAmount('150')
+    ctx.fake.api.reply('post', EP.account.createHourlyWork, ctx.fake.api.ok(null))
+    await form().save()
+    expect(ctx.fake.api.callsTo(EP.account.createHourlyWork)[0].params).toMatchObject({ account_id: '7' })
+    vi.advanceTimersByTime(1000)
+    expect(ctx.fake.router.log).toEqual([{ op: 'redirectTo', route: '/pages/worker/jigong/rili?pid=7' }])
+  })
+})
+
+describe('amount input', () => {
+  it.each([0, 1, 2, 3])(
+    'tab %i shows its placeholder, not 0; the digits typed are the amount',
+    async (tab) => {
+      const { ctx, m, form } = page('1')
+      m.selectTab(tab)
+      const f = form()
+      expect(f.shownAmount()).toBe('')
+      // the input hands over its whole text at each key
+      for (const text of ['2', '20', '200']) f.typeAmount(text)
+      expect(f.shownAmount()).toBe('200')
+      ctx.fake.api.reply('post', f.spec.endpoint, ctx.fake.api.ok(null))
+      await f.save()
+      expect(ctx.fake.api.callsTo(f.spec.endpoint)[0].params![f.spec.amount]).toBe('200')
+    },
+  )
+
+  it.each([
+    ['0200', '200'],
+    ['02', '2'],
+    ['0', '0'],
+    ['0.5', '0.5'],
+    ['00.5', '0.5'],
+    ['150', '150'],
+    ['', ''],
+  ])('typed %j reads %j', (typed, amount) => expect(typedAmount(typed)).toBe(amount))
+
+  it('clearing the input shows the placeholder again and is refused as zero', async () => {
+    const { ctx, form } = page('1')
+    form().typeAmount('5')
+    form().typeAmount('')
+    expect(form().shownAmount()).toBe('')
+    await form().save()
+    expect(ctx.fake.toasts).toEqual(['请输入工资'])
   })
 })
 

@@ -18,7 +18,7 @@ export function workEntry(ctx: PageContext) {
   const form = shallowRef<EntryFormModel>(entryForm(ctx, TAB_FORMS[0]))
 
   function create(index: number) {
-    form.value = entryForm(ctx, TAB_FORMS[index])
+    form.value = entryForm(ctx, TAB_FORMS[index], state.pid)
     state.formKey++
   }
 

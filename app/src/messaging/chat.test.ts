@@ -4,7 +4,7 @@ import { EP } from '@/core/api/endpoints'
 import { KEYS, chatKey } from '@/core/storage-keys'
 import type { Member } from '@/core/types'
 import type { ImOutgoing, ImSent, ImService } from '@/platform/im'
-import { chat } from './chat'
+import { chat, chatTime, timeLine } from './chat'
 import { createConn } from './conn'
 import { receiveMessage } from './receive'
 import { readHistory, readList, type ChatRecord } from './store'
@@ -86,8 +86,8 @@ describe('opening the chat screen', () => {
     expect(ctx.session.chatUserId).toBe(peer)
     expect(ctx.fake.titles).toEqual(['与李明聊天中'])
     expect(m.state.talkList).toEqual([
-      { id: 'a', content: '在吗', type: 2, pic: '/li.png' },
-      { id: 'b', content: '在', type: 1, pic: '/me.png' },
+      { id: 'a', content: '在吗', type: 2, pic: '/li.png', letter: '李', time: 1 },
+      { id: 'b', content: '在', type: 1, pic: '/me.png', letter: '我', time: 1 },
     ])
     expect(m.state.scroll.aim).toBe('last')
   })
@@ -113,10 +113,36 @@ describe('opening the chat screen', () => {
     expect(ctx.storage.get(KEYS.chatNum)).toBe(5)
   })
 
-  it('uses the placeholder picture for members without one', async () => {
-    const { ctx, m } = setup({ history: [rec(peer, 'x', 'a')] })
-    await open(ctx, m, { userId: peer }, { ...PEER, head_portrait: '' })
-    expect(m.state.talkList[0].pic).toBe('/static/logo.png')
+  // both sides used to show the same placeholder logo
+  it.each([
+    [
+      'the peer without a picture: his initial',
+      { ...PEER, head_portrait: '' },
+      {},
+      ['', '李'],
+      ['/me.png', '我'],
+    ],
+    [
+      'the peer known by nickname only',
+      { ...PEER, realname: '', nickname: '老张', head_portrait: '' },
+      {},
+      ['', '老'],
+      ['/me.png', '我'],
+    ],
+    ['a peer without any name', { promoter_code: 'PEER0009' }, {}, ['', '友'], ['/me.png', '我']],
+    [
+      'me without a picture: my initial',
+      PEER,
+      { head_portrait: '', nickname: '王师傅' },
+      ['/li.png', '李'],
+      ['', '王'],
+    ],
+  ])('draws %s', async (_case, peerRecord, mine, theirs, ours) => {
+    const { ctx, m } = setup({ history: [rec(peer, 'x', 'a'), rec(me, 'y', 'b')] })
+    ctx.storage.set(KEYS.userInfo, { ...ME, ...mine })
+    m.state.userInfo = { ...ME, ...mine }
+    await open(ctx, m, { userId: peer }, peerRecord)
+    expect(m.state.talkList.map((b) => [b.pic, b.letter])).toEqual([theirs, ours])
   })
 
   it('when the peer cannot be loaded: no title, no history, and sending does nothing', async () => {
@@ -138,7 +164,9 @@ describe('while the chat is open', () => {
     await open(ctx, m)
     receiveMessage(ctx, rec(peer, '马上到', 'p1'))
     receiveMessage(ctx, rec('other001', '别的人', 'o1'))
-    expect(m.state.talkList).toEqual([{ id: expect.any(Number), content: '马上到', type: 0, pic: '/li.png' }])
+    expect(m.state.talkList).toEqual([
+      { id: expect.any(Number), content: '马上到', type: 0, pic: '/li.png', letter: '李', time: 1 },
+    ])
     expect(m.state.scroll.aim).toBe('bottom')
     expect(ctx.storage.get(KEYS.chatNum)).toBe(1)
     expect(
@@ -165,6 +193,25 @@ describe('while the chat is open', () => {
     expect(ctx.session.chatUserId).toBe('')
     receiveMessage(ctx, rec(peer, '还在吗', 'p1'))
     expect(m.state.talkList).toEqual([])
+  })
+})
+
+describe('time lines', () => {
+  const now = new Date(2024, 4, 10, 15, 0).getTime()
+  const at = (d: number, h: number, min: number, y = 2024, mo = 4) => new Date(y, mo, d, h, min).getTime()
+  // the screen showed no time at all
+  it.each([
+    ['today', at(10, 9, 5), '09:05'],
+    ['earlier this year', at(3, 14, 5), '05-03 14:05'],
+    ['last year', at(31, 23, 59, 2023, 11), '2023-12-31 23:59'],
+    ['unknown', 0, ''],
+  ])('a message of %s reads %j', (_case, ms, text) => expect(chatTime(ms, now)).toBe(text))
+
+  it('go above the first bubble and after a pause of five minutes or more', () => {
+    const list = [at(10, 9, 0), at(10, 9, 4), at(10, 9, 9), at(10, 14, 0), { time: 0 }.time].map((time) => ({
+      time,
+    }))
+    expect(list.map((_, i) => timeLine(list, i, now))).toEqual(['09:00', '', '09:09', '14:00', ''])
   })
 })
 

@@ -7,7 +7,6 @@ import {
   addChatNum,
   chatIdOf,
   fileSent,
-  LOGO,
   markConversationRead,
   peerName,
   readHistory,
@@ -22,8 +21,39 @@ export interface Bubble {
   id: string | number
   content: string
   type: number
+  /** the sender's picture; empty: the sender's initial is drawn instead */
   pic: string
+  /** the sender's initial, for a sender without a picture */
+  letter: string
+  /** when, in ms; 0 when unknown */
+  time: number
 }
+
+/** A time line goes above a bubble that starts a conversation or follows a pause this long. */
+export const TIME_GAP_MS = 5 * 60 * 1000
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "14:05" today, "05-03 14:05" earlier this year, "2023-12-31 14:05" before. */
+export function chatTime(ms: number, now = Date.now()): string {
+  if (!Number.isFinite(ms) || ms <= 0) return ''
+  const d = new Date(ms)
+  const n = new Date(now)
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  if (d.toDateString() === n.toDateString()) return hm
+  const md = `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+  return d.getFullYear() === n.getFullYear() ? md : `${d.getFullYear()}-${md}`
+}
+
+/** The time line above bubble i, or '' for none. */
+export function timeLine(list: readonly Pick<Bubble, 'time'>[], i: number, now = Date.now()): string {
+  const t = list[i]?.time ?? 0
+  if (!t) return ''
+  const before = i > 0 ? list[i - 1].time : 0
+  return !before || t - before >= TIME_GAP_MS ? chatTime(t, now) : ''
+}
+
+const initial = (name: unknown, fallback: string) => Array.from(String(name ?? '').trim())[0] ?? fallback
 
 /** Where the view should scroll after drawing: the last bubble near the top, or the very bottom. */
 export type ScrollAim = '' | 'last' | 'bottom'
@@ -45,8 +75,15 @@ export function chat(ctx: PageContext) {
 
   const me = () => chatIdOf(state.userInfo)
   const hasMember = () => storedMember(ctx.storage) !== null && me() !== ''
-  const ownPic = () => String(state.userInfo.head_portrait || LOGO)
-  const peerPic = () => String(state.chatUser.head_portrait || LOGO)
+  // both sides showed the same placeholder logo: a missing picture is the sender's initial now
+  const own = () => ({
+    pic: String(state.userInfo.head_portrait || ''),
+    letter: initial(state.userInfo.realname || state.userInfo.nickname, '我'),
+  })
+  const theirs = () => ({
+    pic: String(state.chatUser.head_portrait || ''),
+    letter: initial(peerName(state.chatUser), '友'),
+  })
   const scroll = (aim: ScrollAim) => {
     state.scroll = { aim, seq: state.scroll.seq + 1 }
   }
@@ -65,8 +102,8 @@ export function chat(ctx: PageContext) {
     const mine = me()
     state.talkList = readHistory(ctx.storage, peer).map((r) =>
       r.from === mine
-        ? { id: r.id, content: String(r.data ?? ''), type: 1, pic: ownPic() }
-        : { id: r.id, content: String(r.data ?? ''), type: 2, pic: peerPic() },
+        ? { id: r.id, content: String(r.data ?? ''), type: 1, time: Number(r.time) || 0, ...own() }
+        : { id: r.id, content: String(r.data ?? ''), type: 2, time: Number(r.time) || 0, ...theirs() },
     )
     markRead()
     if (state.talkList.length) scroll('last')
@@ -74,12 +111,20 @@ export function chat(ctx: PageContext) {
 
   function onMessage(record: ChatRecord) {
     if (!peer || record?.from !== peer) return
-    state.talkList.push({ id: Date.now(), content: String(record.data ?? ''), type: 0, pic: peerPic() })
+    state.talkList.push({
+      id: Date.now(),
+      content: String(record.data ?? ''),
+      type: 0,
+      time: Number(record.time) || Date.now(),
+      ...theirs(),
+    })
     scroll('bottom')
   }
 
   return {
     state,
+    /** the time line above bubble i */
+    timeLine: (i: number) => timeLine(state.talkList, i),
     onLoad(q: Query) {
       state.uid = Number(q.uid) || 0
       state.userId = q.userId ?? ''
@@ -130,7 +175,7 @@ export function chat(ctx: PageContext) {
       const msg = conn.createTextMessage({ type: 'txt', msg: text, to, chatType: 'singleChat' })
       conn.send(msg).then(
         (sent) => {
-          state.talkList.push({ id: Date.now(), content: text, type: 1, pic: ownPic() })
+          state.talkList.push({ id: Date.now(), content: text, type: 1, time: Date.now(), ...own() })
           const member = storedMember(ctx.storage)
           if (member) {
             fileSent(ctx.storage, member.id, peerRecord, {

@@ -151,7 +151,7 @@ describe('the notification list', () => {
     ['an unread row', row(1, { is_read: 0 }), 1],
     ['an unread row whose flag is text', row(1, { is_read: '0' }), 1],
     ['an already read row', row(1, { is_read: 1 }), 0],
-  ])('tapping %s marks it read by its notify id as needed and opens the job feed', async (_n, r, reads) => {
+  ])('tapping %s marks it read by its notify id as needed and shows its full text', async (_n, r, reads) => {
     const { ctx, m } = setup()
     page(ctx, [r])
     m.onShow()
@@ -162,20 +162,45 @@ describe('the notification list', () => {
     await flush()
     expect(ctx.fake.api.callsTo(EP.notify.read).map((c) => c.params)).toEqual(reads ? [{ notify_id: 1 }] : [])
     expect(ctx.fake.api.callsTo(EP.notify.index)).toHaveLength(1 + reads)
-    expect(ctx.fake.router.log.at(-1)).toEqual({ op: 'switchTab', route: '/pages/index/index' })
+    expect(ctx.fake.ui.modals).toEqual([
+      { title: '标题1', content: '内容1', showCancel: false, confirmText: '知道了' },
+    ])
+    expect(ctx.fake.router.log).toEqual([])
   })
 
-  it.each(['order_consign', 'order_wholesale_join', 'coupon_give', 'order_virtual_card', 'job_review'])(
-    'a row of kind %s opens the job feed',
-    async (kind) => {
-      const { ctx, m } = setup()
-      page(ctx, [row(1, { is_read: 1 }, kind)])
-      m.onShow()
-      await flush()
-      m.openRow(m.state.notifyList[0], 0)
-      expect(ctx.fake.router.log.at(-1)).toEqual({ op: 'switchTab', route: '/pages/index/index' })
-    },
-  )
+  // rows used to open the job feed whatever they were about, and a notice was cut at two lines
+  it.each([
+    ['', null],
+    ['order_consign', null],
+    ['coupon_give', null],
+    ['order_virtual_card', null],
+    ['job_review', '/pages/user/zhaogong'],
+    ['job_contact', '/pages/user/zhaogong'],
+    ['worker_review', '/pages/user/zhaohuo'],
+    ['worker_contact', '/pages/user/zhaohuo'],
+    ['realname_verification', '/pages/user/shimingrenzheng'],
+    ['company_verification', '/pages/user/qiyerenzheng'],
+    ['recharge', '/pages/user/jifenjilu'],
+  ])('a row of kind %j opens %s (null: its full text)', async (kind, route) => {
+    const { ctx, m } = setup()
+    const long = '平台将于本周六凌晨进行系统维护，'.repeat(8)
+    page(ctx, [
+      row(1, {
+        is_read: 1,
+        notify: { id: 1, title: '公告', content: long, target_type: kind, target_id: 9 },
+      }),
+    ])
+    m.onShow()
+    await flush()
+    m.openRow(m.state.notifyList[0], 0)
+    if (route) {
+      expect(ctx.fake.router.log).toEqual([{ op: 'push', route }])
+      expect(ctx.fake.ui.modals).toEqual([])
+    } else {
+      expect(ctx.fake.router.log).toEqual([])
+      expect(ctx.fake.ui.modals.map((d) => d.content)).toEqual([long])
+    }
+  })
 
   it('shows the tag text of the type and the time', async () => {
     const { m } = setup()

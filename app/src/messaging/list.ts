@@ -17,16 +17,25 @@ export interface NotifyRow {
 export const PAGE_SIZE = 10
 const SWIPE_MIN = 5
 const CLOSE_MARK_MS = 150
-const FEED = '/pages/index/index'
 const TITLES: Record<string, string> = { '1': '系统通知', '2': '消息提醒' }
 
+/** The member's own pages the reminders are about; the shop kinds name pages this client lacks. */
+const TARGETS: Record<string, string> = {
+  job_review: '/pages/user/zhaogong',
+  job_contact: '/pages/user/zhaogong',
+  worker_review: '/pages/user/zhaohuo',
+  worker_contact: '/pages/user/zhaohuo',
+  realname_verification: '/pages/user/shimingrenzheng',
+  company_verification: '/pages/user/qiyerenzheng',
+  recharge: '/pages/user/jifenjilu',
+}
+
 /**
- * Where a row leads. The shop kinds of `target_type` (order_*, order_wholesale_*, order_bargain_*,
- * coupon_give, order_virtual_*) name pages this client does not have, so they open the job feed tab
- * like every other kind.
+ * Where a row leads; null for a row that is only text (a system notice, a shop kind): its full
+ * text is shown instead, since the row cuts it at two lines.
  */
-export function targetOf(_targetType: string): string {
-  return FEED
+export function targetOf(targetType: string): string | null {
+  return TARGETS[targetType] ?? null
 }
 
 export const isUnread = (row: NotifyRow) => Number(row.is_read) === 0
@@ -148,7 +157,7 @@ export function list(ctx: PageContext) {
     remove(row: NotifyRow) {
       ctx.api.post(EP.notify.clear, { notify_ids: row.notify_id }).then(reload, () => {})
     },
-    /** a tap on a row: a swiped-open row only closes; otherwise mark read and open its target */
+    /** a tap on a row: a swiped-open row only closes; otherwise mark read and open its target or text */
     openRow(row: NotifyRow, index: number) {
       if (state.theIndex !== -1) {
         if (state.theIndex === index) state.oldIndex = index
@@ -156,7 +165,15 @@ export function list(ctx: PageContext) {
         return
       }
       if (isUnread(row)) ctx.api.get(EP.notify.read, { notify_id: row.notify.id }).then(reload, () => {})
-      ctx.router.switchTab(targetOf(String(row.notify?.target_type ?? '')))
+      const target = targetOf(String(row.notify?.target_type ?? ''))
+      if (target) ctx.router.push(target)
+      else
+        void ctx.platform.ui.showModal({
+          title: row.notify?.title ?? '',
+          content: row.notify?.content ?? '',
+          showCancel: false,
+          confirmText: '知道了',
+        })
     },
 
     touchStart(index: number, touches: ArrayLike<TouchPoint>) {

@@ -26,6 +26,35 @@ const summary = (over: Record<string, unknown> = {}) => ({
 })
 
 describe('the message tab', () => {
+  // the summary rows carried no mark while the tab badge counted the unread notices
+  it.each([
+    ['unread of both kinds', 3, [[0, 0, 1], [0]], [2, 1]],
+    ['a full page of unread notices', 12, [Array(10).fill(0), [1, 1]], [10, 0]],
+    ['nothing unread: no pages are asked', 0, null, [0, 0]],
+  ] as const)('marks each summary row with its unread rows: %s', async (_case, count, pages, marks) => {
+    const { ctx, m } = setup()
+    ctx.fake.api.reply('get', EP.notify.new, ctx.fake.api.ok(summary({ count })))
+    for (const flags of pages ?? [])
+      ctx.fake.api.reply(
+        'get',
+        EP.notify.index,
+        ctx.fake.api.ok(
+          flags.map((is_read, i) => ({ notify_id: i, is_read, type: 1, created_at: 0, notify: {} })),
+        ),
+      )
+    m.onShow()
+    await flush()
+    expect([m.unreadOf(1), m.unreadOf(2)]).toEqual(marks)
+    expect(ctx.fake.api.callsTo(EP.notify.index).map((c) => c.params)).toEqual(
+      pages
+        ? [
+            { page: 1, type: '1' },
+            { page: 1, type: '2' },
+          ]
+        : [],
+    )
+  })
+
   it('with count 2 and chatNum 3: stores notifyNum 2 and shows 5 on the badge', async () => {
     const { ctx, m } = setup()
     ctx.storage.set(KEYS.chatNum, 3)

@@ -5,6 +5,7 @@ import { EP } from '@/core/api/endpoints'
 import { KEYS, readCount } from '@/core/storage-keys'
 import { LOGO, readList, type ChatRecord } from './store'
 import { formatTime } from './time'
+import { isUnread, type NotifyRow } from './list'
 
 export interface NoticeSummary {
   title?: string
@@ -23,7 +24,25 @@ export function notify(ctx: PageContext) {
     info: {} as NotifySummary,
     list: [] as ChatRecord[],
     userInfo: (ctx.storage.get<Member>(KEYS.userInfo) ?? {}) as Partial<Member>,
+    /** unread rows of each kind among its newest page (the summary counts only all kinds together) */
+    unread: { 1: 0, 2: 0 } as Record<1 | 2, number>,
   })
+
+  // the rows carried no mark while the tab badge counted them
+  function loadUnread(total: number) {
+    for (const type of [1, 2] as const) {
+      if (total === 0) {
+        state.unread[type] = 0
+        continue
+      }
+      ctx.api.get<NotifyRow[]>(EP.notify.index, { page: 1, type: String(type) }).then(
+        (res) => (state.unread[type] = Array.isArray(res.data) ? res.data.filter(isUnread).length : 0),
+        () => {
+          // the mark stays as it was
+        },
+      )
+    }
+  }
   let off: (() => void) | null = null
 
   function loadList() {
@@ -50,6 +69,7 @@ export function notify(ctx: PageContext) {
           const count = Math.max(0, Math.floor(Number(info.count) || 0))
           ctx.storage.set(KEYS.notifyNum, count)
           ctx.session.setNotifyNum(count + readCount(ctx.storage, KEYS.chatNum))
+          loadUnread(count)
         },
         () => {
           // the rows keep the previous summary; the badge stays
@@ -80,6 +100,8 @@ export function notify(ctx: PageContext) {
     hasReminder: () => state.info.tx !== null && state.info.tx !== undefined,
     reminderTime: () => formatTime(state.info.tx?.created_at),
     reminderText: () => String(state.info.tx?.content ?? ''),
+    /** the mark of a summary row; a full page of unread rows reads as "9+" */
+    unreadOf: (type: 1 | 2) => state.unread[type],
     rowName: (row: ChatRecord) => String(row.chatUser?.username || '聊天消息'),
     rowAvatar: (row: ChatRecord) => String(row.chatUser?.avatar || LOGO),
     rowUnread: (row: ChatRecord) => Number(row.chatUser?.noReadNum) || 0,

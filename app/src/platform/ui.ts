@@ -69,7 +69,8 @@ export function webUi(): UiService {
           showCancelButton: o.showCancel !== false,
           confirmButtonText: o.confirmText || '确定',
           cancelButtonText: o.cancelText || '取消',
-          messageAlign: 'center',
+          // a long text (a notice shown whole) reads better ragged right
+          messageAlign: (o.content ?? '').length > 40 ? 'left' : 'center',
         })
         return { confirm: true, cancel: false }
       } catch {

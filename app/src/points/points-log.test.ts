@@ -6,6 +6,16 @@ import { wallet } from './wallet'
 import { pointsContext, rows } from './test-kit'
 
 describe('points log', () => {
+  // the log was the end of the road: points could be bought only from a 积分不足 dialog
+  it.each([
+    ['购买积分', 'buy', '/pages/user/jifenchongzhi'],
+    ['我的账户', 'openAccount', '/pages/user/account/account'],
+  ] as const)('"%s" opens %s', (_label, op, route) => {
+    const ctx = pointsContext()
+    pointsLog(ctx)[op]()
+    expect(ctx.fake.router.log).toEqual([{ op: 'push', route }])
+  })
+
   it.each([
     ['a member without changes', { account: { user_integral: 30 }, list: [] }, 30, 0],
     ['a missing account', { list: rows(2) }, 0, 2],

@@ -22,7 +22,8 @@ describe('page registry', () => {
     expect(config.tabBar.list.map((t) => t.text)).toEqual([
       '我要招工',
       '我要找活',
-      '计工记账',
+      // as the journal page's own header reads (the tab said 计工记账)
+      '记工记账',
       '消息',
       '我的',
     ])

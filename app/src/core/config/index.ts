@@ -101,7 +101,8 @@ const identity: Identity = {
   ],
 }
 
-const tabTexts = ['我要招工', '我要找活', '计工记账', '消息', '我的']
+// 记工 (recording work), as the journal page's own header reads
+const tabTexts = ['我要招工', '我要找活', '记工记账', '消息', '我的']
 const tabIcons = ['tab-zgz', 'tab-zgr', 'tab-jizhang', 'tab-xiaoxi', 'tab-my']
 
 const tabBar: TabBar = {

@@ -43,7 +43,7 @@ export const locales: Record<LocaleName, LabelTable> = {
     menu: {
       index: '我要招工',
       worker: '我要找活',
-      journal: '计工记账',
+      journal: '记工记账',
       notify: '消息',
       profile: '我的',
     },

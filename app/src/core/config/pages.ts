@@ -31,7 +31,8 @@ export const pages: readonly PageEntry[] = [
   { route: 'pages/dingyuehaohuo/index', title: '订阅好活' },
   { route: 'pages/notify/list', title: '' },
   { route: 'pages/profile/renwuzhongxin', title: '任务中心' },
-  { route: 'pages/index/first', title: '' },
+  // the consent page draws its own header; a bar above it only doubled it with a back arrow
+  { route: 'pages/index/first', title: '', ownTitleBar: true },
   { route: 'pages/chat/chat', title: '', titleSetByScreen: true },
   { route: 'pages/article/article', title: '' },
   { route: 'pages/jobs/list', title: null, ownTitleBar: true },

@@ -27,7 +27,7 @@ export interface PageEntry {
 /** A title-bar icon button: opens `push` or switches to the tab `switchTab`. */
 export interface NavButton {
   icon: string
-  /** shows a red dot until tapped */
+  /** shows a red dot while notices are unread, until tapped */
   redDot?: boolean
   push?: string
   switchTab?: string

@@ -58,10 +58,33 @@ export function readsAsZero(v: unknown): boolean {
   return !Number.isFinite(n) || n <= 0
 }
 
-/** The book stored by the last calendar opened; the empty text when none. */
-export function storedBook(ctx: Pick<PageContext, 'storage'>): string | number {
+/**
+ * The book stored by the last calendar opened; else the book in the page's address (a bookmark or
+ * a fresh browser has nothing stored); the empty text when neither names one.
+ */
+export function storedBook(ctx: Pick<PageContext, 'storage'>, fromAddress?: unknown): string | number {
   const v = ctx.storage.get<unknown>(KEYS.pid)
-  return typeof v === 'string' || typeof v === 'number' ? v : ''
+  if ((typeof v === 'string' && v !== '') || typeof v === 'number') return v
+  return typeof fromAddress === 'string' && fromAddress !== '' && fromAddress !== '0' ? fromAddress : ''
+}
+
+/** An amount as the member types it: leading zeros give way to the digits typed after them. */
+export function typedAmount(v: string): string {
+  return v.replace(/^0+(?=\d)/, '')
+}
+
+/** An amount input's text: empty (its placeholder shows) while the amount is the untouched 0. */
+export function shownAmount(v: unknown): string {
+  return v === 0 || v === undefined || v === null ? '' : String(v)
+}
+
+/** The route of a book's work calendar, where a save returns when nothing lies beneath the form. */
+export const CALENDAR_ROUTE = '/pages/worker/jigong/rili'
+
+/** Close an entry page after its save; opened from a bookmark or reloaded it is the only page. */
+export function leaveEntry(ctx: Pick<PageContext, 'router'>, book: string | number) {
+  if (ctx.router.depth() > 1) ctx.router.back()
+  else ctx.router.redirectTo({ route: CALENDAR_ROUTE, query: { pid: String(book) } })
 }
 
 export type EntryInfo = {
@@ -75,7 +98,8 @@ export type EntryInfo = {
   images: string
 }
 
-export function entryForm(ctx: PageContext, name: FormName) {
+/** `addressBook`: the `pid` of the page's address, used when storage holds no book */
+export function entryForm(ctx: PageContext, name: FormName, addressBook?: unknown) {
   const spec = FORMS[name]
   const today = localDate()
   const info: EntryInfo = { account_id: 0, note: '', work_date: today, images: '' }
@@ -92,12 +116,17 @@ export function entryForm(ctx: PageContext, name: FormName) {
     /** a save is on its way or the page is about to close */
     saving: false,
   })
-  state.info.account_id = storedBook(ctx)
+  state.info.account_id = storedBook(ctx, addressBook)
 
   return {
     state,
     spec,
     attendance: spec.attendance ? ATTENDANCE : [],
+    /** the amount input's text: empty (its placeholder shows) while the amount is the untouched 0 */
+    shownAmount: () => shownAmount(state.info[spec.amount]),
+    typeAmount(v: string | number) {
+      state.info[spec.amount] = typedAmount(String(v ?? ''))
+    },
     setType(code: number) {
       state.info.account_type = code
     },
@@ -140,7 +169,7 @@ export function entryForm(ctx: PageContext, name: FormName) {
         return
       }
       ctx.platform.ui.showToast({ title: queued ? OFFLINE_SAVED : '记工成功', icon: 'success' })
-      setTimeout(() => ctx.router.back(), BACK_DELAY)
+      setTimeout(() => leaveEntry(ctx, state.info.account_id), BACK_DELAY)
     },
   }
 }

@@ -6,7 +6,8 @@ import { detail } from './detail'
 
 describe('about page', () => {
   it.each([
-    ['the text "0"', { merchant_id: '0' }, []],
+    // a member without a shop used to get "暂无内容"
+    ['the text "0"', { merchant_id: '0' }, ['Dolvi介绍']],
     ['a numeric 0', { merchant_id: 0 }, ['Dolvi介绍']],
     ['a shop', { merchant_id: '5' }, ['Dolvi介绍']],
     ['no stored member', undefined, ['Dolvi介绍']],
@@ -92,11 +93,18 @@ describe('document viewer', () => {
     })
   })
 
-  it('the introduction without a stored member stays blank and asks nothing', () => {
+  // guests used to get a blank page and members without a shop "暂无内容"
+  it.each([
+    ['a guest', undefined, 0],
+    ['a member without a shop', { id: 1, merchant_id: '0' }, '0'],
+  ])('the introduction shows the operator record to %s', async (_case, member, id) => {
     const ctx = createFakeContext()
+    if (member) ctx.storage.set('userInfo', member)
+    ctx.fake.api.reply('get', EP.merchants.view, ctx.fake.api.ok({ title: 'Dolvi', mobile: '400' }))
     const m = detail(ctx)
     m.onLoad({ field: '', title: 'Dolvi介绍' })
-    expect(ctx.fake.api.calls).toEqual([])
-    expect(m.state.loading).toBe(true)
+    await new Promise((r) => setTimeout(r))
+    expect(ctx.fake.api.calls.map((c) => c.params)).toEqual([{ id, field: '' }])
+    expect([m.state.loading, m.part().kind]).toEqual([false, 'merchant'])
   })
 })

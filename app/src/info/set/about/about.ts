@@ -27,8 +27,7 @@ export function about(ctx: PageContext) {
       ctx.page.setTitle('关于' + appName)
       const member = ctx.storage.get<Partial<Member>>(KEYS.userInfo)
       state.merchantId = (member?.merchant_id as string | number | undefined) ?? ''
-      // the text "0" means "no shop"; a numeric 0 keeps the entry
-      if (member?.merchant_id === '0') state.navList = []
+      // the operator's record is everyone's to read: members without a shop ("0") and guests too
       state.loading = false
     },
     open(entry: NavEntry) {

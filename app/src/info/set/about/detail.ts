@@ -39,9 +39,8 @@ export function detail(ctx: PageContext) {
       request = ctx.api.get(EP.common.configIndex, { field })
     } else {
       const member = ctx.storage.get<Partial<Member>>(KEYS.userInfo)
-      // nobody stored: the page stays blank
-      if (!member) return
-      request = ctx.api.get(EP.merchants.view, { id: member.merchant_id ?? '', field })
+      // the server answers the operator's record for a member without a shop (0) and for a guest
+      request = ctx.api.get(EP.merchants.view, { id: member?.merchant_id ?? 0, field })
     }
     try {
       const res = await request
