@@ -26,6 +26,17 @@ export function listingReviewed(e: DomainEvents['listing.reviewed']): NotifyInpu
   }
 }
 
+export function listingEnded(e: DomainEvents['listing.ended']): NotifyInput {
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: '招工信息已到期',
+    content: '您的招工信息已到结束日期，已不在招工列表中展示。如仍需招人，请到“我的招工”续期。',
+    targetType: 'job_ended',
+    targetId: e.id,
+    ref: `ended:${e.kind}:${e.id}:${e.endTime}`,
+  }
+}
+
 export function verificationDecided(e: DomainEvents['verification.decided']): NotifyInput {
   const what = VERIFICATION[e.kind]
   return {
@@ -68,6 +79,9 @@ export function rechargeCredited(e: DomainEvents['recharge.credited']): NotifyIn
 
 onDomainEvent('listing.reviewed', (db, e) =>
   notifyMember(db as Db, e.memberId, listingReviewed(e)).then(() => undefined),
+)
+onDomainEvent('listing.ended', (db, e) =>
+  notifyMember(db as Db, e.memberId, listingEnded(e)).then(() => undefined),
 )
 onDomainEvent('verification.decided', (db, e) =>
   notifyMember(db as Db, e.memberId, verificationDecided(e)).then(() => undefined),
