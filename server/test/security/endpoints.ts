@@ -310,7 +310,7 @@ export const ENDPOINTS: Endpoint[] = [
     object: 'job post',
     cross: (w) => [b({ id: w.ids.openJob }), b({ id: w.ids.draftJob })],
     sample: (w) => b({ id: w.own.job }),
-    sampleStatus: [409],
+    sampleStatus: [422],
   },
   { method: 'GET', path: '/zunfa/v1/jobs/my', access: 'member', sample: () => q({ page: 1, type: 0 }) },
   {

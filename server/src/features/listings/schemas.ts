@@ -83,7 +83,18 @@ export const jobBody = query({
           'settlement',
           'meals',
           'housing',
-        ].map((k) => [k, { type: ['string', 'number', 'boolean', 'null'], maxLength: 16 }]),
+        ].map((k) => [
+          k,
+          // Ajv turns numbers and true/false into texts; the domain reads and checks them
+          {
+            anyOf: [
+              { type: 'string', maxLength: 16 },
+              { type: 'number' },
+              { type: 'boolean' },
+              { type: 'null' },
+            ],
+          },
+        ]),
       ),
     }),
   ),

@@ -170,8 +170,8 @@ function choice<T extends string>(list: readonly T[], v: unknown, message: strin
 
 function flag(v: unknown, message: string): boolean | null {
   if (v === undefined || v === null || v === '') return null
-  if (v === true || v === 1 || v === '1') return true
-  if (v === false || v === 0 || v === '0') return false
+  if (v === true || v === 1 || v === '1' || v === 'true') return true
+  if (v === false || v === 0 || v === '0' || v === 'false') return false
   throw new Invalid(message)
 }
 
