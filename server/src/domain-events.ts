@@ -11,6 +11,8 @@ export interface DomainEvents {
     approved: boolean
     reason?: string
   }
+  /** a post's end date passed (announced once per end) */
+  'listing.ended': { memberId: number; kind: 'job'; id: number; endTime: number }
   /** a real-name or enterprise application was decided */
   'verification.decided': {
     memberId: number

@@ -490,6 +490,17 @@ const OPS: Op[] = [
     setup: (r) => void (st(r).list = [{ id: 3, status: 2 }]),
     args: (r) => [st(r).list[0]],
   },
+  {
+    screen: 'jobs/my-posts',
+    op: 'renew',
+    setup: (r) => void (st(r).list = [{ id: 3, status: 2, ended: 1, end_date: '2026-01-01' }]),
+    args: (r) => [st(r).list[0]],
+  },
+  {
+    screen: 'jobs/post-job',
+    op: 'readTerms',
+    setup: (r) => Object.assign(st(r), { content: '急招钢筋工3名，一天400' }),
+  },
   { screen: 'journal/short-job', op: 'save', setup: (r) => void (st(r).info.money = '120') },
   {
     screen: 'journal/journal',

@@ -7,6 +7,12 @@ import type { WorkType } from '@/core/regions'
 import type { PageContext, Params } from '@/core/types'
 import type { JobPost } from './types'
 
+/** The job feed's own order beyond the four shared ones: highest daily pay first (`sort` 4). */
+export const PAY_SORT = SORT_ARR.length
+export const PAY_SORT_LABEL = '工资最高'
+/** The pay floors offered, in yuan a day. */
+export const PAY_FLOORS = [200, 300, 400, 500] as const
+
 /** The state the filter bar and the list share on both pages. */
 export function feedState(init: { citycode: string; currentGz?: string }) {
   return {
@@ -16,7 +22,12 @@ export function feedState(init: { citycode: string; currentGz?: string }) {
     loading: true,
     ...pickerState({ citycode: init.citycode, currentGz: init.currentGz ?? '选择工种' }),
     ...feedFilterState(),
-    sortArr: [...SORT_ARR] as string[],
+    sortArr: [...SORT_ARR, PAY_SORT_LABEL] as string[],
+    /** "daily" while only 日结 posts are listed, sent as `settle` */
+    settle: '' as '' | 'daily',
+    /** the pay floor in yuan a day (0: none), sent as `min_pay` */
+    minPay: 0,
+    payFloors: [...PAY_FLOORS] as number[],
     /** the search box; sent as `keyword` while not empty */
     keyword: '',
   }
@@ -56,7 +67,23 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
   }
 
   function chooseSort(index: number) {
-    pickers.chooseSort(index)
+    if (index === PAY_SORT) {
+      state.sort = PAY_SORT
+      state.paixu = PAY_SORT_LABEL
+      state.currentCate = 0
+    } else pickers.chooseSort(index)
+    return loadList()
+  }
+
+  /** "日结" on or off. */
+  function toggleDaily() {
+    state.settle = state.settle === 'daily' ? '' : 'daily'
+    return loadList()
+  }
+
+  /** A pay floor chosen; choosing the one in force again removes it. */
+  function choosePayFloor(yuan: number) {
+    state.minPay = state.minPay === yuan ? 0 : yuan
     return loadList()
   }
 
@@ -100,6 +127,8 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     list,
     loadList,
     chooseSort,
+    toggleDaily,
+    choosePayFloor,
     chooseTopWorkType,
     chooseWorkType,
     search,
@@ -113,5 +142,7 @@ export function commonParams(state: FeedState): Params {
   const p: Params = { area_code: state.citycode, gz_code: state.gzcode, sort: state.sort }
   const keyword = state.keyword.trim()
   if (keyword) p.keyword = keyword
+  if (state.settle) p.settle = state.settle
+  if (state.minPay > 0) p.min_pay = state.minPay
   return p
 }

@@ -102,6 +102,21 @@ describe('job feed: paging', () => {
     expect(listCalls(ctx)[1]).toMatchObject({ page: 1, sort: 2 })
   })
 
+  it('日结, a pay floor and the pay order reload from page 1; tapping one in force again removes it', async () => {
+    const { ctx, m, s, api } = await opened(null)
+    api.always('get', EP.jobs.index, api.ok(rows(10)))
+    expect(listCalls(ctx)[0]).not.toHaveProperty('settle')
+    await m.toggleDaily()
+    await m.choosePayFloor(300)
+    await m.chooseSort(4)
+    expect(s.paixu).toBe('工资最高')
+    expect(listCalls(ctx)[3]).toMatchObject({ page: 1, settle: 'daily', min_pay: 300, sort: 4 })
+    await m.choosePayFloor(300)
+    await m.toggleDaily()
+    expect(listCalls(ctx)[5]).not.toHaveProperty('settle')
+    expect(listCalls(ctx)[5]).not.toHaveProperty('min_pay')
+  })
+
   it('ends the pull-down indicator when the list request fails', async () => {
     const { ctx, m, s, api } = await opened(null)
     api.reply('get', EP.jobs.index, api.fail(500))

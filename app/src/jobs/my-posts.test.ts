@@ -100,6 +100,19 @@ describe('my job posts: status and actions', () => {
     expect(ctx.fake.toasts).toEqual(['招工信息已关闭', '招工信息已开启'])
   })
 
+  it('an ended post offers renewal only, and renewing puts it back under recruiting', async () => {
+    const { ctx, m, s, api } = setup([])
+    s.list = [{ id: 4, member_id: 1, status: 2, ended: 1, end_date: '2026-12-01' }]
+    const row = s.list[0]!
+    expect(rowActions(row)).toEqual(['续期30天', '修改'])
+    api.reply('post', EP.jobs.renew, api.ok({ end_date: '2027-01-24' }))
+    await m.renew(row)
+    expect(api.callsTo(EP.jobs.renew)[0]!.params).toEqual({ id: 4 })
+    expect(row).toMatchObject({ status: 1, ended: 0, end_date: '2027-01-24' })
+    expect(rowActions(row)).toEqual(['关闭招工', '我要置顶', '自动刷新', '修改'])
+    expect(ctx.fake.toasts).toEqual(['已续期至2027-01-24'])
+  })
+
   it('a failed status request changes nothing', async () => {
     const { ctx, m, s, api } = setup([1])
     await m.onShow()

@@ -16,9 +16,11 @@ export const TAGS: Record<number, string> = {
   3: '已招满',
 }
 
-/** What a row offers by status: recruiting posts can be closed and promoted, closed ones reopened. */
-export function rowActions(post: Pick<JobPost, 'status'>): string[] {
+/** What a row offers by status: recruiting posts can be closed and promoted, closed ones reopened;
+ * a post past its end date is renewed. */
+export function rowActions(post: Pick<JobPost, 'status' | 'ended'>): string[] {
   const s = Number(post.status)
+  if (Number(post.ended) === 1) return ['续期30天', '修改']
   if (s === 1) return ['关闭招工', '我要置顶', '自动刷新', '修改']
   if (s === 2) return ['开启招工', '修改']
   return ['修改']
@@ -69,6 +71,23 @@ export function myPosts(ctx: PageContext) {
     post.status = status
   }
 
+  /** The post's end moved 30 days on; an ended post is back in the feeds. */
+  async function renew(post: JobPost) {
+    let res
+    try {
+      res = await ctx.api.post<{ end_date: string }>(EP.jobs.renew, { id: post.id })
+    } catch {
+      return
+    }
+    const end = res.data?.end_date
+    if (typeof end === 'string') post.end_date = end
+    if (Number(post.ended) === 1) {
+      post.ended = 0
+      post.status = 1
+    }
+    ctx.aids.toast(end ? `已续期至${end}` : '已续期30天')
+  }
+
   return {
     state,
     onLoad() {
@@ -88,6 +107,7 @@ export function myPosts(ctx: PageContext) {
     },
     closeJob: (post: JobPost) => setStatus(post, 2),
     openJob: (post: JobPost) => setStatus(post, 1),
+    renew,
     edit: (post: JobPost) => ctx.router.push(`${POST_ROUTE}?id=${post.id}`),
     pin: (post: JobPost) => ctx.router.push(`/pages/jobs/top?id=${post.id}`),
     refresh: (post: JobPost) => ctx.router.push(`/pages/jobs/fresh?id=${post.id}`),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
 import { createFakeContext, flush } from '@/core/testing'
-import { postJob } from './post-job'
+import { postJob, READ_TERMS_MS } from './post-job'
 import { signIn } from './test-kit'
 
 const AD = {
@@ -111,6 +111,7 @@ describe('posting form: sending', () => {
       ad_info: AD,
       longitude: 116.34,
       latitude: 39.72,
+      end_date: s.endDate,
     })
   })
 
@@ -171,5 +172,118 @@ describe('posting form: sending', () => {
     s.imageData = ['a.png', 'b.png']
     m.onImagesChange(['b.png'])
     expect(s.imageData).toEqual(['b.png'])
+  })
+})
+
+const REBAR = '急招钢筋工3名，一天400，日结，包住'
+const READ = {
+  pay_min: 400,
+  pay_max: 400,
+  pay_unit: 'day',
+  headcount_min: 3,
+  headcount_max: 3,
+  duration_days: null,
+  long_term: false,
+  settlement: 'daily',
+  meals: null,
+  housing: true,
+  confirmed: false,
+}
+
+describe('posting form: the terms read from the text', () => {
+  async function typed(content = REBAR) {
+    const o = await opened()
+    o.s.gzItemCode = 11
+    o.s.content = content
+    o.api.reply('post', EP.jobs.terms, o.api.ok({ terms: READ, terms_chips: [] }))
+    o.m.onContentInput()
+    await vi.advanceTimersByTimeAsync(READ_TERMS_MS)
+    await flush()
+    return o
+  }
+  const labels = (m: Awaited<ReturnType<typeof typed>>['m']) => m.chips().map((c) => c.label)
+
+  it('reads the text once typing pauses and shows the stated terms first', async () => {
+    const { m, api } = await typed()
+    expect(api.callsTo(EP.jobs.terms).map((c) => c.params)).toEqual([{ content: REBAR }])
+    expect(labels(m)).toEqual(['日薪400', '招3人', '日结', '包住', '+工期', '+吃饭'])
+  })
+
+  it('corrects the headcount by tapping its chip, and publishes the corrected terms with the end date', async () => {
+    const { m, s, api } = await typed()
+    m.editTerm('headcount')
+    expect([s.editing, s.editTitle, s.draft]).toEqual(['headcount', '招工人数', '3'])
+    s.draft = '4'
+    m.confirmEdit()
+    expect(s.editing).toBeNull()
+    expect(labels(m).slice(0, 4)).toEqual(['日薪400', '招4人', '日结', '包住'])
+    api.reply('post', EP.jobs.create, api.ok({ id: 9, status: 1 }))
+    void m.send()
+    await flush()
+    const sent = api.callsTo(EP.jobs.create)[0]!.params as Record<string, unknown>
+    expect(sent.terms).toEqual({ ...READ, confirmed: undefined, headcount_min: 4, headcount_max: 4 })
+    expect(sent.end_date).toBe(s.endDate)
+  })
+
+  it.each([
+    ['a pay below 50', 'pay', '40', '日薪须在50-3000元之间'],
+    ['a pay range past 3000', 'pay', '300-3500', '日薪须在50-3000元之间'],
+    ['no one wanted', 'headcount', '0', '招工人数须在1-999人之间'],
+    ['a headcount that is no number', 'headcount', '几个', '招工人数须在1-999人之间'],
+    ['a duration of no days', 'duration', '0', '工期须在1-3650天之间'],
+  ] as const)('keeps the editor open with a message for %s', async (_name, key, draft, message) => {
+    const { ctx, m, s } = await typed()
+    const before = { ...s.terms }
+    m.editTerm(key)
+    s.draft = draft
+    m.confirmEdit()
+    expect(ctx.fake.toasts).toEqual([message])
+    expect([s.editing, s.terms]).toEqual([key, before])
+  })
+
+  it('sets a range, a chosen settlement, 长期, and clears a term', async () => {
+    const { m, s } = await typed()
+    m.editTerm('pay')
+    s.draft = '350～420'
+    m.confirmEdit()
+    m.editTerm('settlement')
+    expect(s.editOptions.map((o) => o.label)).toContain('月结')
+    m.chooseOption('monthly')
+    m.editTerm('duration')
+    s.draft = '长期'
+    m.confirmEdit()
+    m.editTerm('housing')
+    m.clearTerm()
+    expect(labels(m)).toEqual(['日薪350-420', '招3人', '长期', '月结', '+吃饭', '+住宿'])
+  })
+
+  it('keeps what the poster set through a new reading of a changed text', async () => {
+    const { m, s, api } = await typed()
+    m.editTerm('headcount')
+    s.draft = '4'
+    m.confirmEdit()
+    s.content = REBAR + '，包吃'
+    api.reply('post', EP.jobs.terms, api.ok({ terms: { ...READ, meals: 'full' } }))
+    await m.readTerms()
+    expect(labels(m)).toEqual(['日薪400', '招4人', '日结', '包吃', '包住', '+工期'])
+  })
+
+  it('lets the server read a text whose chips were never shown', async () => {
+    const { m, s, api } = await opened()
+    s.gzItemCode = 11
+    s.content = REBAR
+    api.reply('post', EP.jobs.create, api.ok({ id: 9, status: 1 }))
+    void m.send()
+    await flush()
+    expect(api.callsTo(EP.jobs.create)[0]!.params).not.toHaveProperty('terms')
+  })
+
+  it('takes an end date between tomorrow and 90 days from today only', async () => {
+    const { ctx, m, s } = await opened()
+    m.chooseEndDate(s.maxEndDate)
+    expect(s.endDate).toBe(s.maxEndDate)
+    m.chooseEndDate('2999-01-01')
+    expect(s.endDate).toBe(s.maxEndDate)
+    expect(ctx.fake.toasts).toEqual(['结束日期须在明天至90天内'])
   })
 })

@@ -1,5 +1,6 @@
 // The posting form (pages/user/kuaisuzhaogong): work type, address, text and up to three
-// pictures; creates a post, or edits one when opened with an `id`.
+// pictures, the terms read from the text as chips the poster corrects, and the end date;
+// creates a post, or edits one when opened with an `id`.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { readStoredAddress, readStoredPosition, type PositionRecord } from '@/core/position'
@@ -10,10 +11,26 @@ import { wait } from '@/core/timing'
 import { KEYS } from '@/core/storage-keys'
 import { FEED_ROUTE, gate } from './navigation'
 import { imagesOf, type JobPost } from './types'
+import {
+  applyDraft,
+  chinaDate,
+  draftOf,
+  emptyTerms,
+  END_DEFAULT_DAYS,
+  END_MAX_DAYS,
+  termChips,
+  termsBody,
+  TERM_OPTIONS,
+  TERM_TITLES,
+  type JobTerms,
+  type TermKey,
+} from './post-terms'
 
 export const MAX_PICTURES = 3
 export const VERIFY_ROUTE = '/pages/user/shimingrenzheng'
 export const WORK_TYPE_PLACEHOLDER = '您需要的工种'
+/** the pause in typing after which the text is read for its terms */
+export const READ_TERMS_MS = 600
 
 /** 《…信息发布规则》, a document of the article page */
 export const RULES_ROUTE = '/pages/article/article?id=rules'
@@ -38,6 +55,24 @@ export function postJob(ctx: PageContext) {
     show: false,
     /** a create request is on its way */
     sending: false,
+    /** the terms shown as chips: read from the text, then corrected by the poster */
+    terms: emptyTerms() as JobTerms,
+    /** the text the shown terms were read from ('' before the first reading) */
+    termsFor: '',
+    /** terms the poster set by hand; a new reading of the text leaves them as they are */
+    edited: [] as TermKey[],
+    /** the term whose editor is open, its title, choices and draft */
+    editing: null as TermKey | null,
+    editTitle: '',
+    editOptions: [] as { value: string; label: string }[],
+    draft: '',
+    /** the post's last day, and the days it may be */
+    endDate: chinaDate(Date.now(), END_DEFAULT_DAYS),
+    minEndDate: chinaDate(Date.now(), 1),
+    maxEndDate: chinaDate(Date.now(), END_MAX_DAYS),
+    /** the end date has been chosen (an edit sends it only then) */
+    endChosen: false,
+    showEndPicker: false,
   })
   const types = workTypeLoader(ctx, state)
 
@@ -60,9 +95,53 @@ export function postJob(ctx: PageContext) {
       state.gzItemCode = p.work_type ?? ''
       state.gztext = p.gztext || WORK_TYPE_PLACEHOLDER
       if (p.images) state.imageData = imagesOf(p.images)
+      const terms = p.terms as JobTerms | undefined
+      if (terms && typeof terms === 'object') {
+        state.terms = { ...emptyTerms(), ...terms }
+        state.termsFor = state.content
+        // what the poster confirmed before stays through a new reading
+        if (terms.confirmed) state.edited = ['pay', 'headcount', 'duration', 'settlement', 'meals', 'housing']
+      }
+      if (typeof p.end_date === 'string' && p.end_date) state.endDate = p.end_date
     } catch {
       // the form stays empty; sending it updates the post with what was typed
     }
+  }
+
+  let readTimer: ReturnType<typeof setTimeout> | undefined
+  const FIELDS: Record<TermKey, (keyof JobTerms)[]> = {
+    pay: ['pay_min', 'pay_max', 'pay_unit'],
+    headcount: ['headcount_min', 'headcount_max'],
+    duration: ['duration_days', 'long_term'],
+    settlement: ['settlement'],
+    meals: ['meals'],
+    housing: ['housing'],
+  }
+
+  /** Reads the text's terms from the server; the terms the poster set stay. */
+  async function readTerms() {
+    const content = state.content
+    if (content.trim() === '') {
+      state.terms = keepEdited(emptyTerms())
+      state.termsFor = ''
+      return
+    }
+    try {
+      const res = await ctx.api.post<{ terms: JobTerms }>(EP.jobs.terms, { content })
+      const read = res.data?.terms
+      // a newer text is being read, or the answer is not terms: keep what is shown
+      if (state.content !== content || !read || typeof read !== 'object') return
+      state.terms = keepEdited({ ...emptyTerms(), ...read })
+      state.termsFor = content
+    } catch {
+      // no chips this time: the server reads the text itself when the post is sent
+    }
+  }
+
+  function keepEdited(read: JobTerms): JobTerms {
+    const out: Record<string, unknown> = { ...read }
+    for (const key of state.edited) for (const f of FIELDS[key]) out[f] = state.terms[f]
+    return out as unknown as JobTerms
   }
 
   async function send() {
@@ -77,6 +156,9 @@ export function postJob(ctx: PageContext) {
     }
     state.images = state.imageData.length ? JSON.stringify(state.imageData) : ''
     const ad = state.ad_info
+    // the chips shown are sent as confirmed when they are for this text or the poster set some;
+    // otherwise the server reads the text itself
+    const confirmed = state.termsFor === state.content || state.edited.length > 0
     state.sending = true
     let saved: { id?: number } | undefined
     try {
@@ -89,6 +171,8 @@ export function postJob(ctx: PageContext) {
         ad_info: ad,
         longitude: ad.longitude ?? '',
         latitude: ad.latitude ?? '',
+        ...(confirmed ? { terms: termsBody(state.terms) } : {}),
+        ...(state.id === 0 || state.endChosen ? { end_date: state.endDate } : {}),
       })
       saved = res.data ?? {}
     } catch {
@@ -155,5 +239,64 @@ export function postJob(ctx: PageContext) {
       state.imageData = list
     },
     send,
+    /** the chips of the terms: what the text states, then invitations to add the rest */
+    chips() {
+      return termChips(state.terms)
+    },
+    /** the text changed: it is read again once typing pauses */
+    onContentInput() {
+      clearTimeout(readTimer)
+      readTimer = setTimeout(() => void readTerms(), READ_TERMS_MS)
+    },
+    readTerms,
+    /** a chip tapped: its editor opens with the term as it is */
+    editTerm(key: TermKey) {
+      state.editing = key
+      state.editTitle = TERM_TITLES[key]
+      state.editOptions = TERM_OPTIONS[key] ?? []
+      state.draft = draftOf(state.terms, key)
+    },
+    /** a choice of the editor (settlement, meals, housing) applies at once */
+    chooseOption(value: string) {
+      state.draft = value
+      return this.confirmEdit()
+    },
+    /** the editor's draft applied; a draft out of bounds keeps the editor open with a message */
+    confirmEdit() {
+      const key = state.editing
+      if (!key) return
+      const next = applyDraft(state.terms, key, state.draft)
+      if ('message' in next) {
+        ctx.aids.toast(next.message)
+        return
+      }
+      state.terms = next
+      if (!state.edited.includes(key)) state.edited.push(key)
+      state.editing = null
+    },
+    /** the term removed: the post does not say it */
+    clearTerm() {
+      state.draft = ''
+      return this.confirmEdit()
+    },
+    closeEditor() {
+      state.editing = null
+    },
+    openEndPicker() {
+      state.showEndPicker = true
+    },
+    /** the end date chosen ("YYYY-MM-DD"), between tomorrow and 90 days from today */
+    chooseEndDate(date: string) {
+      if (date < state.minEndDate || date > state.maxEndDate) {
+        ctx.aids.toast(`结束日期须在明天至${END_MAX_DAYS}天内`)
+        return
+      }
+      state.endDate = date
+      state.endChosen = true
+      state.showEndPicker = false
+    },
+    onUnload() {
+      clearTimeout(readTimer)
+    },
   }
 }

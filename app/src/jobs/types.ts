@@ -40,7 +40,19 @@ export interface JobPost {
   fee?: number | string
   phonePay?: number
   chatPay?: number
+  /** the chips of the post's terms ("日薪400", "招4人", "日结" …) */
+  terms_chips?: string[]
+  /** the post's last day ("YYYY-MM-DD") */
+  end_date?: string
+  /** 1 once the end date has passed (the post then reads as closed) */
+  ended?: number
   [k: string]: unknown
+}
+
+/** The post's terms on one line: "日薪400 · 招4人 · 日结 · 包住"; "" when it states none. */
+export function termsLine(post: Pick<JobPost, 'terms_chips'>): string {
+  const chips = Array.isArray(post.terms_chips) ? post.terms_chips.filter((c) => typeof c === 'string') : []
+  return chips.join(' · ')
 }
 
 export const AVATAR = '/static/avatar.png'

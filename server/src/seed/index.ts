@@ -25,6 +25,7 @@ export const seeders: Seeder[] = [
   (await import('./notify.js')).seeder,
   (await import('./points.js')).seeder,
   (await import('./info.js')).seeder,
+  (await import('./job-terms.js')).seeder,
 ]
 
 /** Runs the reference seeders once each; main runs this on every start, before any demo data. */

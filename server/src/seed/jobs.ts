@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import { cityKey } from '../features/listings/jobs/catalogue.js'
 import { areaText, deriveTitle } from '../features/listings/jobs/format.js'
 import { JOB_STATUS } from '../features/listings/jobs/tables.js'
+import { END_DEFAULT_DAYS, readTerms, termsColumns } from '../features/listings/jobs/terms.js'
 import { createMember, findMemberByMobile } from '../features/members/index.js'
 import { creditPoints } from '../features/points/ledger.js'
 import { placeCodes } from '../features/regions/index.js'
@@ -267,6 +268,9 @@ export const seeder: Seeder = {
         refreshed_at: created,
         created_at: created,
         updated_at: created,
+        // the terms as the extractor reads them, and an end a month away so the demo stays up
+        ...termsColumns(readTerms(p.content)),
+        end_time: t + END_DEFAULT_DAYS * 86400,
       }
     }
     const rows = posts.map(toRow)

@@ -287,7 +287,30 @@ export const ENDPOINTS: Endpoint[] = [
       b({ id: w.ids.draftJob, content: '改成甲的招工', address: '上海', work_type: w.workType }),
     ],
     sample: (w) =>
-      b({ id: w.own.job, content: '甲招两名木工，日结', address: '上海', work_type: w.workType }),
+      b({
+        id: w.own.job,
+        content: '甲招两名木工，日结',
+        address: '上海',
+        work_type: w.workType,
+        terms: { pay_min: 300, pay_max: 350, headcount_min: 2, settlement: 'daily', housing: true },
+        end_date: new Date(Date.now() + 10 * 86400_000).toISOString().slice(0, 10),
+      }),
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/jobs/terms',
+    access: 'member',
+    sample: () => b({ content: '急招钢筋工3名，一天400，日结，包住' }),
+  },
+  {
+    // a renewal at the 90-day cap is refused
+    method: 'POST',
+    path: '/zunfa/v1/jobs/renew',
+    access: 'member',
+    object: 'job post',
+    cross: (w) => [b({ id: w.ids.openJob }), b({ id: w.ids.draftJob })],
+    sample: (w) => b({ id: w.own.job }),
+    sampleStatus: [422],
   },
   { method: 'GET', path: '/zunfa/v1/jobs/my', access: 'member', sample: () => q({ page: 1, type: 0 }) },
   {

@@ -16,6 +16,10 @@ export const EP = {
     create: '/zunfa/v1/jobs/create',
     my: '/zunfa/v1/jobs/my',
     setstatus: '/zunfa/v1/jobs/setstatus',
+    /** the terms read from a text, for the posting form's chips */
+    terms: '/zunfa/v1/jobs/terms',
+    /** one's own post's end date moved 30 days on */
+    renew: '/zunfa/v1/jobs/renew',
   },
   worker: {
     index: '/zunfa/v1/worker/index',

@@ -20,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '1110_worker_feed_regions': await import('./1110_worker_feed_regions.js'),
   '1300_cluster': await import('./1300_cluster.js'),
   '1400_client_ids': await import('./1400_client_ids.js'),
+  '1500_job_terms': await import('./1500_job_terms.js'),
   '1510_listing_views': await import('./1510_listing_views.js'),
 }

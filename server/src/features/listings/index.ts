@@ -11,7 +11,7 @@ import type { ListingKind } from './engine/kind.js'
 import { pinOrder, unlockOrder } from './engine/promotions.js'
 import { contentSource } from './engine/source.js'
 import { purgeViews } from './engine/views.js'
-import { ORDER_TYPE as JOB_ORDER, jobKind } from './kinds/job.js'
+import { ORDER_TYPE as JOB_ORDER, jobKind, remindEndedJobs } from './kinds/job.js'
 import { workerKind } from './kinds/worker.js'
 import { refreshOrder, runDueRefreshes } from './jobs/refresh.js'
 import { jobSettings } from './jobs/settings.js'
@@ -43,14 +43,16 @@ export interface RefreshScheduler {
 }
 
 /**
- * Carries out paid automatic refreshes every JOB_REFRESH_TICK_SECONDS, in the one process that
- * runs the periodic work (each refresh is also claimed by a conditional update, so a second
- * runner would find nothing to do). It stops with the app; a tick of 0 starts none.
+ * Carries out paid automatic refreshes and reminds the owners of ended posts every
+ * JOB_REFRESH_TICK_SECONDS, in the one process that runs the periodic work (each refresh and
+ * each reminder is also claimed by a conditional update, so a second runner would find nothing
+ * to do). It stops with the app; a tick of 0 starts none.
  */
 export function startRefreshScheduler(app: FastifyInstance): RefreshScheduler {
   const seconds = jobSettings(app.settings).refreshTickSeconds
   const pass = async () => {
     await runDueRefreshes(app.db)
+    await remindEndedJobs(app.db)
   }
   if (seconds <= 0) return { runOnce: pass, stop: () => {} }
   return app.schedule.every('job-refresh', seconds * 1000, pass)
@@ -67,7 +69,8 @@ export default listingsFeature
 
 export { feed, feedKey, heldFeedPage, keywordTerms, SORT, type FeedQuery } from './engine/feed.js'
 export { checkImages } from './engine/save.js'
-export { jobKind, pendingJobs, reviewJob, JOB_STATUS, type JobRecord } from './kinds/job.js'
+export { jobKind, pendingJobs, remindEndedJobs, reviewJob, JOB_STATUS, type JobRecord } from './kinds/job.js'
+export { readTerms, termsChips, type JobTerms } from './jobs/terms.js'
 export {
   getCard,
   pendingCards,

@@ -14,7 +14,17 @@ import type { ListingKind } from './engine/kind.js'
 import { AnswerIndex, answerFromHeld, sendFeedPage } from './routes/feed-answers.js'
 import { placeOf } from './jobs/catalogue.js'
 import { jobSettings } from './jobs/settings.js'
-import { editView, jobKind, MSG_JOB_NOT_FOUND, myJobs, saveJob, setJobStatus, viewJob } from './kinds/job.js'
+import {
+  editView,
+  jobKind,
+  MSG_JOB_NOT_FOUND,
+  myJobs,
+  renewJob,
+  saveJob,
+  setJobStatus,
+  termsOfText,
+  viewJob,
+} from './kinds/job.js'
 import {
   MSG_CARD_NOT_FOUND,
   myCard,
@@ -35,6 +45,8 @@ import {
   myJobsQuery,
   projectBody,
   skillBody,
+  renewBody,
+  termsBody,
   type FeedQueryText,
 } from './schemas.js'
 
@@ -86,6 +98,8 @@ function feedRoute(
         keyword: q.keyword,
         ...(o.withPosition ? { position: position(q) } : {}),
         last_id: q.last_id ? Number(q.last_id) : undefined,
+        settle: q.settle || undefined,
+        min_pay: q.min_pay ? Number(q.min_pay) : undefined,
       }
       const cacheMs = feedCacheMs(app.settings)
       const page = await feed(kind, app.db, query, cacheMs)
@@ -132,6 +146,25 @@ export async function listingRoutes(fastify: FastifyInstance): Promise<void> {
         { settings: jobSettings(app.settings), isOwnUpload, placeOf: locate },
       )
       return ok(saved, saved.status === 1 ? '发布成功' : '已提交审核')
+    },
+  )
+
+  // what the posting form shows as chips before publishing
+  app.post(
+    '/zunfa/v1/jobs/terms',
+    { config: { auth: 'member' }, schema: { body: termsBody } },
+    async (request) => {
+      requireMember(request)
+      return ok(termsOfText(request.body.content))
+    },
+  )
+
+  app.post(
+    '/zunfa/v1/jobs/renew',
+    { config: { auth: 'member' }, schema: { body: renewBody } },
+    async (request) => {
+      const member = requireMember(request)
+      return ok(await renewJob(app.db, member.id, request.body.id), '已续期30天')
     },
   )
 

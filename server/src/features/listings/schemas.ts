@@ -33,8 +33,11 @@ export function feedQuery(areaCodeMax: number) {
     area_level: Type.Integer({ minimum: 0, maximum: 3, default: 0 }),
     city: text(64),
     gz_code: digits,
-    sort: Type.Integer({ minimum: 0, maximum: 3, default: 0 }),
+    sort: Type.Integer({ minimum: 0, maximum: 4, default: 0 }),
     keyword: text(50),
+    // "daily" (日结) or "" for any settlement; the pay floor in yuan a day
+    settle: optional(Type.String({ pattern: '^(daily)?$' })),
+    min_pay: optional(Type.String({ pattern: '^\\d{0,4}$' })),
     longitude: text(32),
     latitude: text(32),
     last_id: digits,
@@ -62,7 +65,45 @@ export const jobBody = query({
   // Ajv turns numbers into texts; the domain reads and checks them
   longitude: text(32),
   latitude: text(32),
+  // the terms the poster confirmed (each checked by the domain); absent: read from the text
+  terms: optional(
+    Type.Unsafe<Record<string, unknown> | null>({
+      type: 'object',
+      nullable: true,
+      additionalProperties: false,
+      properties: Object.fromEntries(
+        [
+          'pay_min',
+          'pay_max',
+          'pay_unit',
+          'headcount_min',
+          'headcount_max',
+          'duration_days',
+          'long_term',
+          'settlement',
+          'meals',
+          'housing',
+        ].map((k) => [
+          k,
+          // Ajv turns numbers and true/false into texts; the domain reads and checks them
+          {
+            anyOf: [
+              { type: 'string', maxLength: 16 },
+              { type: 'number' },
+              { type: 'boolean' },
+              { type: 'null' },
+            ],
+          },
+        ]),
+      ),
+    }),
+  ),
+  end_date: optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
 })
+
+export const renewBody = query({ id: int({ minimum: 1 }) }, ['id'])
+
+export const termsBody = query({ content: Type.String({ maxLength: 20000, default: '' }) })
 
 export const myJobsQuery = query({ page, type: Type.Integer({ minimum: 0, maximum: 4, default: 0 }) })
 

@@ -27,6 +27,17 @@ export function listingReviewed(e: DomainEvents['listing.reviewed']): NotifyInpu
   }
 }
 
+export function listingEnded(e: DomainEvents['listing.ended']): NotifyInput {
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: '招工信息已到期',
+    content: '您的招工信息已到结束日期，已不在招工列表中展示。如仍需招人，请到“我的招工”续期。',
+    targetType: 'job_ended',
+    targetId: e.id,
+    ref: `ended:${e.kind}:${e.id}:${e.endTime}`,
+  }
+}
+
 export function verificationDecided(e: DomainEvents['verification.decided']): NotifyInput {
   const what = VERIFICATION[e.kind]
   return {
@@ -74,6 +85,7 @@ async function remind(db: Kysely<any>, memberId: number, notice: NotifyInput): P
 // module-level functions: registering them again (every app a process builds) keeps one of each
 type On<K extends keyof DomainEvents> = (db: Kysely<any>, e: DomainEvents[K]) => Promise<void>
 const onListingReviewed: On<'listing.reviewed'> = (db, e) => remind(db, e.memberId, listingReviewed(e))
+const onListingEnded: On<'listing.ended'> = (db, e) => remind(db, e.memberId, listingEnded(e))
 const onVerificationDecided: On<'verification.decided'> = (db, e) =>
   remind(db, e.memberId, verificationDecided(e))
 const onContactUnlocked: On<'contact.unlocked'> = (db, e) => remind(db, e.memberId, contactUnlocked(e))
@@ -82,6 +94,7 @@ const onRechargeCredited: On<'recharge.credited'> = (db, e) => remind(db, e.memb
 /** The member hears of decisions and payments about their records through a reminder. */
 export function registerNotificationHandlers(): void {
   onDomainEvent('listing.reviewed', onListingReviewed)
+  onDomainEvent('listing.ended', onListingEnded)
   onDomainEvent('verification.decided', onVerificationDecided)
   onDomainEvent('contact.unlocked', onContactUnlocked)
   onDomainEvent('recharge.credited', onRechargeCredited)

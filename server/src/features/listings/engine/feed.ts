@@ -12,8 +12,8 @@ import { cacheFor, earliestEnd, type PageCache } from './cache.js'
 import { pinnedFirstIds } from './feed-page.js'
 import type { ListingKind } from './kind.js'
 
-/** The four orderings of a feed (`sort`). */
-export const SORT = { newest: 0, rated: 1, realname: 2, company: 3 } as const
+/** The orderings of a feed (`sort`); `pay` for kinds with stated terms. */
+export const SORT = { newest: 0, rated: 1, realname: 2, company: 3, pay: 4 } as const
 
 export interface Point {
   latitude: number | null
@@ -35,6 +35,10 @@ export interface FeedQuery {
   position?: Point | null
   /** id of the last entry the phone holds (newest-first orders continue after it) */
   last_id?: number
+  /** "daily": only entries settled daily (日结) */
+  settle?: string
+  /** only entries paying at least this many yuan a day */
+  min_pay?: number
 }
 
 /** LIKE pattern matching `text` anywhere, with `!` escaping the pattern characters. */
@@ -75,6 +79,9 @@ export function feedKey(kind: ListingKind, q: FeedQuery): string {
     keywordTerms(q.keyword),
     q.page,
     q.last_id ?? 0,
+    ...(kind.feed.terms
+      ? [q.settle === 'daily' ? 'daily' : '', q.min_pay && q.min_pay > 0 ? q.min_pay : 0]
+      : []),
   ])
 }
 
@@ -130,7 +137,11 @@ async function readFeed<Rec extends object>(
   const type = typeFilter(q)
   // a top work type stands for itself and all of its sub-types
   if (type) own = own.where(col(kind.typeColumn), 'in', await withSubTypes(db, type))
-  const sort = q.sort ?? SORT.newest
+  const terms = kind.feed.terms?.filter(q)
+  if (terms) own = own.where(terms)
+  const payColumn = kind.feed.terms?.payColumn
+  // a kind without stated pay has no pay order: newest first
+  const sort = q.sort === SORT.pay && !payColumn ? SORT.newest : (q.sort ?? SORT.newest)
   const member = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q): Q => {
     let out = qb.where('member.status', '=', MEMBER_STATUS.active)
     if (sort === SORT.realname) out = out.where('member.certification_type', '>=', 1)
@@ -150,6 +161,21 @@ async function readFeed<Rec extends object>(
     query = query.where(likeAny(kind.feed.search.columns, containsPattern(word), kind.feed.search.nullable))
   }
 
+  if (sort === SORT.pay) {
+    // highest daily pay first, walking the pay index; entries without a daily pay are left out
+    const rows = await query
+      .where(col(payColumn!), 'is not', null)
+      .select(col('id'))
+      .orderBy(col(payColumn!), 'desc')
+      .orderBy(col('id'), 'desc')
+      .limit(PAGE_SIZE)
+      .offset((q.page - 1) * PAGE_SIZE)
+      .execute()
+    return kind.feed.recordsByIds(
+      db,
+      rows.map((r) => r.id as number),
+    )
+  }
   if (sort !== SORT.rated) {
     const ids = await pinnedFirstIds(db, {
       from: query,

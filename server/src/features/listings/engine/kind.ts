@@ -62,6 +62,12 @@ export interface ListingKind<Row extends ListingRow = any, Rec extends object = 
     recordsByIds(db: Db, ids: readonly number[]): Promise<Rec[]>
     /** the page as this viewer reads it (the held page is the same for every viewer) */
     forViewer?(page: Rec[], position: Point | null | undefined): Rec[]
+    /** kinds with stated terms: the settlement and pay floor filters, and the pay order's column */
+    terms?: {
+      filter(q: FeedQuery): Filter | null
+      /** the daily pay in yuan the pay order sorts on (entries without one are left out of it) */
+      payColumn: string
+    }
   }
 
   detail: {

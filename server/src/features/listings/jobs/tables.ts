@@ -29,6 +29,23 @@ export interface JobPostTable {
   top_end: Generated<number>
   view_num: Generated<number>
   collect_num: Generated<number>
+  /** the terms beside the text (see jobs/terms.ts): pay a daily range in yuan */
+  pay_min: number | null
+  pay_max: number | null
+  pay_unit: string | null
+  headcount_min: number | null
+  headcount_max: number | null
+  duration_days: number | null
+  long_term: Generated<number>
+  settlement: string | null
+  meals: string | null
+  housing: number | null
+  /** 1 when the poster confirmed the terms, 0 when the extractor read them */
+  terms_confirmed: Generated<number>
+  /** the post leaves the feeds at this time; null only for rows written outside the app */
+  end_time: number | null
+  /** 1 once the owner was reminded of the end */
+  end_notified: Generated<number>
   /** newest-first order key */
   refreshed_at: number
   created_at: number

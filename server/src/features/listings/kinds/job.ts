@@ -14,11 +14,26 @@ import { posterOf, posters, type Poster } from '../../members/index.js'
 import { jobSettings, type JobSettings } from '../jobs/settings.js'
 import { JOB_STATUS, type JobPostRow, type NewJobPost } from '../jobs/tables.js'
 import { typeNames } from '../jobs/work-types.js'
+import {
+  confirmedTerms,
+  endDateText,
+  endTimeOf,
+  readTerms,
+  END_MAX_DAYS,
+  RENEW_DAYS,
+  TERMS_COLUMNS,
+  termsChips,
+  termsColumns,
+  termsOfRow,
+  type JobTerms,
+  type TermsInput,
+} from '../jobs/terms.js'
 import { findListing, viewListing } from '../engine/detail.js'
 import { provinceOf, type FeedQuery, type Point } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
+import { emitDomainEvent } from '../../../domain-events.js'
 import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
@@ -60,6 +75,12 @@ export interface JobRecord {
   status: number
   top_end: number
   view_num: number
+  terms: JobTerms
+  terms_chips: string[]
+  /** the post's last day ("YYYY-MM-DD"), "" when it has none */
+  end_date: string
+  /** 1 when the end date has passed: the post is out of the feeds and reads as closed */
+  ended: number
 }
 
 export interface ViewerRecord extends JobRecord {
@@ -89,8 +110,15 @@ const RECORD_COLUMNS = [
   'status',
   'top_end',
   'view_num',
+  'end_time',
+  ...TERMS_COLUMNS,
 ] as const
 type RecordRow = Pick<JobPostRow, (typeof RECORD_COLUMNS)[number]>
+
+/** Whether the post's end date has passed. */
+export function hasEnded(row: { end_time: number | null }, t: number): boolean {
+  return row.end_time !== null && row.end_time <= t
+}
 
 function jobRecord(
   row: RecordRow,
@@ -99,6 +127,8 @@ function jobRecord(
   from: Point | null,
   t: number,
 ): JobRecord {
+  const ended = row.status === JOB_STATUS.open && hasEnded(row, t)
+  const terms = termsOfRow(row)
   return {
     id: row.id,
     member_id: row.member_id,
@@ -119,10 +149,15 @@ function jobRecord(
     distance: distanceText(from, row),
     images: row.images,
     created_at: chinaTime(row.created_at),
-    status: row.status,
+    // an ended post reads as closed, which every screen already shows
+    status: ended ? JOB_STATUS.closed : row.status,
     // "greater than 0 while pinned": a lapsed pin reads 0
     top_end: row.top_end > t ? row.top_end : 0,
     view_num: row.view_num,
+    terms,
+    terms_chips: termsChips(terms),
+    end_date: endDateText(row.end_time),
+    ended: ended ? 1 : 0,
   }
 }
 
@@ -233,7 +268,24 @@ export const jobKind: ListingKind<JobPostRow, JobRecord, ViewerRecord> = {
   messages: { notFound: MSG_JOB_NOT_FOUND },
   feed: {
     tables: ['job_post', 'member', 'company', 'profession'],
-    published: (eb) => eb('job_post.status', '=', JOB_STATUS.open),
+    published: (eb) =>
+      eb.and([
+        eb('job_post.status', '=', JOB_STATUS.open),
+        eb.or([eb('job_post.end_time', 'is', null), eb('job_post.end_time', '>', now())]),
+      ]),
+    terms: {
+      filter(q) {
+        const daily = q.settle === 'daily'
+        const floor = q.min_pay && q.min_pay > 0 ? q.min_pay : 0
+        if (!daily && !floor) return null
+        return (eb) =>
+          eb.and([
+            ...(daily ? [eb('job_post.settlement', '=', 'daily')] : []),
+            ...(floor ? [eb('job_post.pay_min', '>=', floor)] : []),
+          ])
+      },
+      payColumn: 'pay_min',
+    },
     region(q) {
       const code = regionCode(q)
       if (q.area_level === 1 && code) return (eb) => eb('job_post.province_code', '=', provinceOf(code))
@@ -389,6 +441,10 @@ export interface JobInput {
   ad_info?: Record<string, unknown> | null
   longitude?: number | string | null
   latitude?: number | string | null
+  /** the terms the poster confirmed; when absent they are read from the text */
+  terms?: TermsInput | null
+  /** the post's last day ("YYYY-MM-DD"); when absent 30 days from today (a new post) or as it was */
+  end_date?: string | null
 }
 
 function coordinate(v: unknown, min: number, max: number): number | null {
@@ -438,13 +494,16 @@ export async function saveJob(
   if (charLength(address) > ADDRESS_MAX) throw new Invalid(`工作地址不能超过${ADDRESS_MAX}字`)
   const type = await workType(db, input.work_type)
   if (!type) throw new Invalid('请选择工种!')
+  const terms = input.terms ? confirmedTerms(input.terms) : readTerms(content)
+  const t = now()
+  const keepEnd = input.id && input.id > 0 && (input.end_date === undefined || input.end_date === null)
+  const endTime = keepEnd ? undefined : endTimeOf(input.end_date, t)
   const images = await checkImages(input.images, ctx.isOwnUpload, { max: MAX_JOB_IMAGES })
   const ad = adInfo(input.ad_info)
   const longitude = coordinate(input.longitude ?? ad?.longitude, -180, 180)
   const latitude = coordinate(input.latitude ?? ad?.latitude, -90, 90)
   const point = longitude !== null && latitude !== null ? { longitude, latitude } : null
   const place: Place = await ctx.placeOf(adNames(ad), point)
-  const t = now()
   // automatic review decides in the same write, so simultaneous edits of a post never refuse each other
   const approved = ctx.settings.review === 'auto'
   const fields = {
@@ -456,6 +515,8 @@ export async function saveJob(
     ...placeFields(place, point),
     images,
     work_tags: type.name,
+    ...termsColumns(terms),
+    ...(endTime === undefined ? {} : { end_time: endTime, end_notified: 0 }),
     status: approved ? JOB_STATUS.open : JOB_STATUS.review,
     review_reason: '',
     updated_at: t,
@@ -483,6 +544,72 @@ export async function saveJob(
     return { id, status: JOB_STATUS.open }
   }
   return { id, status: JOB_STATUS.review }
+}
+
+/** What the posting form shows for a text before publishing: the terms read and their chips. */
+export function termsOfText(content: string): { terms: JobTerms; terms_chips: string[] } {
+  if (charLength(content) > CONTENT_MAX) throw new Invalid(`招工信息不能超过${CONTENT_MAX}字`)
+  const terms = readTerms(content)
+  return { terms, terms_chips: termsChips(terms) }
+}
+
+/**
+ * Renews one's own post: its end moves 30 days on (from today when it has passed), at most 90
+ * days ahead, and the owner may be reminded again when it comes.
+ */
+export async function renewJob(db: Db, memberId: number, id: number): Promise<{ end_date: string }> {
+  const row = await ownJob(db, memberId, id)
+  if (row.status !== JOB_STATUS.open && row.status !== JOB_STATUS.closed)
+    throw new Refused('只有正在招或已关闭的信息可以续期')
+  const t = now()
+  const from = Math.max(row.end_time ?? t, t)
+  const end = Math.min(from + RENEW_DAYS * 86400, chinaDayStart(t) + (END_MAX_DAYS + 1) * 86400)
+  if (row.end_time !== null && end <= row.end_time) throw new Refused(`招工信息最多展示${END_MAX_DAYS}天`)
+  // conditional on the end read, so two renewals at once add 30 days once
+  const res = await db
+    .updateTable('job_post')
+    .set({ end_time: end, end_notified: 0, updated_at: t })
+    .where('id', '=', id)
+    .where((eb) => (row.end_time === null ? eb('end_time', 'is', null) : eb('end_time', '=', row.end_time)))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) throw new Refused('该招工信息刚刚续期过，请刷新')
+  return { end_date: endDateText(end) }
+}
+
+/**
+ * Reminds the owners of open posts whose end date has passed, once per end: each post is
+ * claimed by a conditional update before its reminder is written.
+ */
+export async function remindEndedJobs(db: Db, limit = 200): Promise<number> {
+  const t = now()
+  const due = await db
+    .selectFrom('job_post')
+    .select(['id', 'member_id', 'end_time'])
+    .where('end_notified', '=', 0)
+    .where('end_time', '<=', t)
+    .where('status', '=', JOB_STATUS.open)
+    .orderBy('end_time')
+    .limit(limit)
+    .execute()
+  let sent = 0
+  for (const job of due) {
+    const claimed = await db
+      .updateTable('job_post')
+      .set({ end_notified: 1 })
+      .where('id', '=', job.id)
+      .where('end_notified', '=', 0)
+      .where('end_time', '<=', t)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) continue
+    await emitDomainEvent(db, 'listing.ended', {
+      memberId: job.member_id,
+      kind: 'job',
+      id: job.id,
+      endTime: job.end_time!,
+    })
+    sent++
+  }
+  return sent
 }
 
 /** Statuses of each tab of "我的招工" (`type` 0 to 4). */

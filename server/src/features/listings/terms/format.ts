@@ -3,7 +3,7 @@
 
 import type { PostTerms, Qualifier, Settlement, Span } from './extract.js'
 
-const SETTLEMENT_LABELS: Record<Settlement, string> = {
+export const SETTLEMENT_LABELS: Record<Settlement, string> = {
   daily: '日结',
   weekly: '周结',
   'half-monthly': '半月结',
