@@ -12,6 +12,8 @@ import { registerErrorHandlers } from './http/errors.js'
 import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
 import { securityHeaders } from './http/security-headers.js'
+import { capConnectionsPerAddress, connectionOptions } from './http/connections.js'
+import { opsSettings } from './http/ops-settings.js'
 import { routes } from './features/index.js'
 import { startRefreshScheduler } from './features/listings/jobs/refresh-scheduler.js'
 import { pgTarget } from './cluster/pg.js'
@@ -60,7 +62,9 @@ function loggerOptions(settings: Settings, logger: BuildOptions['logger']): Fast
 
 export async function buildApp({ settings, db, logger }: BuildOptions): Promise<FastifyInstance> {
   const cluster = clusterSettings(settings)
+  const ops = opsSettings(settings)
   const app = Fastify({
+    ...connectionOptions(ops),
     logger: loggerOptions(settings, logger),
     // behind a load balancer: the client's address (SMS caps per address) from X-Forwarded-For
     ...(cluster.trustProxy.length > 0 ? { trustProxy: cluster.trustProxy } : {}),
@@ -70,6 +74,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })
 
+  capConnectionsPerAddress(app.server, ops.maxConnectionsPerAddress)
   app.decorate('db', db)
   app.decorate('settings', settings)
   registerErrorHandlers(app)
