@@ -2,7 +2,7 @@
 // Uses the same settings as the server (DATA_DIR, DATABASE_URL …).
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { openDatabase } from '../db/index.js'
+import { openDatabase, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { loadSettings } from '../settings.js'
 import { commands, UsageError, type AdminCommand } from './commands/index.js'
@@ -32,9 +32,10 @@ export async function runAdmin(
     return 1
   }
   const settings = loadSettings()
-  const db = await openDatabase(settings)
+  const connected = command.database !== 'files'
+  const db = connected ? await openDatabase(settings) : noConnection(command.name)
   try {
-    await migrateToLatest(db)
+    if (connected) await migrateToLatest(db)
     await command.run({ db, settings, print }, args)
     return 0
   } catch (err) {
@@ -44,8 +45,17 @@ export async function runAdmin(
     }
     throw err
   } finally {
-    await db.destroy()
+    if (connected) await db.destroy()
   }
+}
+
+/** The database handle of a command that must not hold a connection (restore swaps the file). */
+function noConnection(name: string): Db {
+  return new Proxy({} as Db, {
+    get() {
+      throw new Error(`${name} runs without a database connection`)
+    },
+  })
 }
 
 const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
