@@ -14,6 +14,7 @@ import { rejectUnstorable } from './http/validate.js'
 import { securityHeaders } from './http/security-headers.js'
 import { capConnectionsPerAddress, connectionOptions } from './http/connections.js'
 import { opsSettings } from './http/ops-settings.js'
+import { metricsPlugin } from './http/metrics.js'
 import { routes } from './features/index.js'
 import { startRefreshScheduler } from './features/listings/jobs/refresh-scheduler.js'
 import { pgTarget } from './cluster/pg.js'
@@ -89,6 +90,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   app.decorate('chatRelay', await chatRelayFor(app))
 
   securityHeaders(app)
+  await app.register(metricsPlugin)
 
   await app.register(authPlugin)
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
