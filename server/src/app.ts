@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
@@ -15,6 +15,7 @@ import { securityHeaders } from './http/security-headers.js'
 import { capConnectionsPerAddress, connectionOptions } from './http/connections.js'
 import { opsSettings } from './http/ops-settings.js'
 import { metricsPlugin } from './http/metrics.js'
+import { accessLog, prettyStream } from './http/access-log.js'
 import { routes } from './features/index.js'
 import { startRefreshScheduler } from './features/listings/jobs/refresh-scheduler.js'
 import { pgTarget } from './cluster/pg.js'
@@ -64,9 +65,12 @@ function loggerOptions(settings: Settings, logger: BuildOptions['logger']): Fast
 export async function buildApp({ settings, db, logger }: BuildOptions): Promise<FastifyInstance> {
   const cluster = clusterSettings(settings)
   const ops = opsSettings(settings)
+  const pretty = logger === undefined && ops.logFormat === 'pretty' ? await prettyStream() : null
   const app = Fastify({
     ...connectionOptions(ops),
-    logger: loggerOptions(settings, logger),
+    logger: loggerOptions(settings, pretty ? { stream: pretty } : logger),
+    // one line per request instead of Fastify's two (accessLog)
+    logController: new LogController({ disableRequestLogging: true }),
     // behind a load balancer: the client's address (SMS caps per address) from X-Forwarded-For
     ...(cluster.trustProxy.length > 0 ? { trustProxy: cluster.trustProxy } : {}),
     // Request ids in logs are enough; never echo inputs in errors.
@@ -90,6 +94,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   app.decorate('chatRelay', await chatRelayFor(app))
 
   securityHeaders(app)
+  accessLog(app)
   await app.register(metricsPlugin)
 
   await app.register(authPlugin)

@@ -1,7 +1,7 @@
 // What the operator tunes about connections, metrics and the access log. Read once per server from
 // the environment, like the cluster settings; tests override single values through `settings.ops`.
 import type { Env, Settings } from '../settings.js'
-import { int, secondsMs, text } from '../settings-env.js'
+import { either, int, secondsMs, text } from '../settings-env.js'
 
 export interface OpsSettings {
   /** a request, headers and body, must arrive within this time (0: no limit) */
@@ -18,6 +18,8 @@ export interface OpsSettings {
   maxConnectionsPerAddress: number
   /** bearer token of /api/metrics; empty: metrics are off */
   metricsToken: string
+  /** how log lines are written: one JSON object each, or pino-pretty's lines for a person */
+  logFormat: 'json' | 'pretty'
 }
 
 declare module '../settings.js' {
@@ -27,7 +29,8 @@ declare module '../settings.js' {
   }
 }
 
-export function loadOpsSettings(env: Env): OpsSettings {
+/** `tty`: whether stdout is a terminal; a pipe (a log collector, a test) gets JSON unless told otherwise. */
+export function loadOpsSettings(env: Env, tty = process.stdout.isTTY === true): OpsSettings {
   const requestTimeoutMs = secondsMs(env, 'REQUEST_TIMEOUT_SECONDS', 120, 0, 3600)
   const headersTimeoutMs = secondsMs(env, 'HEADERS_TIMEOUT_SECONDS', 20, 0.1, 600)
   if (requestTimeoutMs > 0 && headersTimeoutMs > requestTimeoutMs) {
@@ -47,6 +50,9 @@ export function loadOpsSettings(env: Env): OpsSettings {
     maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', behindProxy ? 0 : 200, 0, 100_000),
     metricsToken,
+    logFormat:
+      either(env, 'LOG_FORMAT', 'json', 'pretty') ??
+      (text(env, 'NODE_ENV', 'development') === 'development' && tty ? 'pretty' : 'json'),
   }
 }
 
