@@ -11,6 +11,7 @@ import { ok } from './http/envelope.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
+import { stripControlChars } from './http/control-chars.js'
 import { securityHeaders } from './http/security-headers.js'
 import { capConnectionsPerAddress, connectionOptions } from './http/connections.js'
 import { opsSettings } from './http/ops-settings.js'
@@ -83,6 +84,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   app.decorate('db', db)
   app.decorate('settings', settings)
   registerErrorHandlers(app)
+  app.addHook('preValidation', stripControlChars)
   app.addHook('preHandler', rejectUnstorable)
 
   // periodic work runs in one process of all those on the database

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { terminalLine } from '../http/control-chars.js'
 import { loadSettings } from '../settings.js'
 import { commands, UsageError, type AdminCommand } from './commands/index.js'
 
@@ -20,6 +21,9 @@ export async function runAdmin(
   print: (line: string) => void = (l) => console.log(l),
   list: AdminCommand[] = commands,
 ): Promise<number> {
+  // member texts reach the operator's terminal here: their control characters are shown, not obeyed
+  const raw = print
+  print = (line) => raw(terminalLine(line))
   const [name, ...args] = argv
   if (!name || name === 'help' || name === '--help' || name === '-h') {
     help(print)
