@@ -93,7 +93,9 @@ async function backupSqlite(settings: Settings, target: string): Promise<void> {
     const source = new Database(live, { fileMustExist: true })
     try {
       source.pragma('busy_timeout = 5000')
-      await source.backup(tmp)
+      // all pages in one step: copied a hundred at a time, a write of the running server between
+      // two steps starts the copy over, and a busy server might never let it finish
+      await source.backup(tmp, { progress: () => 0x7fffffff })
     } finally {
       source.close()
     }
