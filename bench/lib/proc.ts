@@ -111,6 +111,8 @@ export async function startServer(o: ServerOptions): Promise<Server> {
     SEED_DEMO: o.seedDemo ? 'true' : 'false',
     // the scheduler and the IM hint are not what is measured
     JOB_REFRESH_TICK_SECONDS: '0',
+    // every load generator socket comes from 127.0.0.1 (the chat bench opens 10,000)
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...o.env,
   }
   // BENCH_SERVER_NODE_OPTIONS: extra node flags for the server under test (e.g. --cpu-prof)

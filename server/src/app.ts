@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
@@ -11,13 +11,18 @@ import { ok } from './http/envelope.js'
 import { registerErrorHandlers } from './http/errors.js'
 import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
+import { stripControlChars } from './http/control-chars.js'
 import { securityHeaders } from './http/security-headers.js'
+import { capConnectionsPerAddress, connectionOptions } from './http/connections.js'
+import { opsSettings } from './http/ops-settings.js'
+import { metricsPlugin } from './http/metrics.js'
+import { accessLog, prettyStream } from './http/access-log.js'
 import { features } from './features/index.js'
 import { pgTarget } from './cluster/pg.js'
 import { purgeRates } from './cluster/rate-limit.js'
 import { createSchedule, type Schedule } from './cluster/schedule.js'
 import { chatRelayFor } from './features/chat/index.js'
-import { serveUploads } from './features/uploads/index.js'
+import { serveUploads, uploadSettings } from './features/uploads/index.js'
 import { clusterSettings } from './cluster/settings.js'
 import { serverRoot, type Settings } from './settings.js'
 
@@ -63,8 +68,13 @@ function loggerOptions(settings: Settings, logger: BuildOptions['logger']): Fast
 
 export async function buildApp({ settings, db, logger, prepare }: BuildOptions): Promise<FastifyInstance> {
   const cluster = clusterSettings(settings)
+  const ops = opsSettings(settings)
+  const pretty = logger === undefined && ops.logFormat === 'pretty' ? await prettyStream() : null
   const app = Fastify({
-    logger: loggerOptions(settings, logger),
+    ...connectionOptions(ops),
+    logger: loggerOptions(settings, pretty ? { stream: pretty } : logger),
+    // one line per request instead of Fastify's two (accessLog)
+    logController: new LogController({ disableRequestLogging: true }),
     // behind a load balancer: the client's address (SMS caps per address) from X-Forwarded-For
     ...(cluster.trustProxy.length > 0 ? { trustProxy: cluster.trustProxy } : {}),
     // Request ids in logs are enough; never echo inputs in errors.
@@ -73,10 +83,12 @@ export async function buildApp({ settings, db, logger, prepare }: BuildOptions):
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })
 
+  capConnectionsPerAddress(app.server, ops.maxConnectionsPerAddress)
   prepare?.(app)
   app.decorate('db', db)
   app.decorate('settings', settings)
   registerErrorHandlers(app)
+  app.addHook('preValidation', stripControlChars)
   app.addHook('preHandler', rejectUnstorable)
 
   // periodic work runs in one process of all those on the database
@@ -88,6 +100,8 @@ export async function buildApp({ settings, db, logger, prepare }: BuildOptions):
   app.decorate('chatRelay', await chatRelayFor(app))
 
   securityHeaders(app)
+  accessLog(app)
+  await app.register(metricsPlugin, { uploadsDir: uploadSettings(settings).dir })
 
   await app.register(authPlugin)
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })

@@ -2,8 +2,9 @@
 // Uses the same settings as the server (DATA_DIR, DATABASE_URL …).
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { openDatabase } from '../db/index.js'
+import { openDatabase, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { terminalLine } from '../http/control-chars.js'
 import { loadSettings } from '../settings.js'
 import { commands, UsageError, type AdminCommand } from './commands/index.js'
 
@@ -20,6 +21,9 @@ export async function runAdmin(
   print: (line: string) => void = (l) => console.log(l),
   list: AdminCommand[] = commands,
 ): Promise<number> {
+  // member texts reach the operator's terminal here: their control characters are shown, not obeyed
+  const raw = print
+  print = (line) => raw(terminalLine(line))
   const [name, ...args] = argv
   if (!name || name === 'help' || name === '--help' || name === '-h') {
     help(print)
@@ -32,9 +36,10 @@ export async function runAdmin(
     return 1
   }
   const settings = loadSettings()
-  const db = await openDatabase(settings)
+  const connected = command.database !== 'files'
+  const db = connected ? await openDatabase(settings) : noConnection(command.name)
   try {
-    await migrateToLatest(db)
+    if (connected) await migrateToLatest(db)
     await command.run({ db, settings, print }, args)
     return 0
   } catch (err) {
@@ -44,8 +49,17 @@ export async function runAdmin(
     }
     throw err
   } finally {
-    await db.destroy()
+    if (connected) await db.destroy()
   }
+}
+
+/** The database handle of a command that must not hold a connection (restore swaps the file). */
+function noConnection(name: string): Db {
+  return new Proxy({} as Db, {
+    get() {
+      throw new Error(`${name} runs without a database connection`)
+    },
+  })
 }
 
 const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href

@@ -17,6 +17,7 @@ import {
   type RootOperationNode,
   type TransactionSettings,
 } from 'kysely'
+import { timeQuery } from './query-time.js'
 
 const counters = new Map<string, number>()
 /** writes whose table is not known: they count for every table */
@@ -96,17 +97,18 @@ export function writeVersion(tables: readonly string[]): number {
  * in between (on another connection) reads again.
  */
 function watched(connection: DatabaseConnection): DatabaseConnection {
-  return {
-    async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-      const tables = writtenTables(compiled.query)
-      if (tables !== null && tables.length === 0) return connection.executeQuery<R>(compiled)
+  const execute = async <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
+    const tables = writtenTables(compiled.query)
+    if (tables !== null && tables.length === 0) return connection.executeQuery<R>(compiled)
+    bump(tables)
+    try {
+      return await connection.executeQuery<R>(compiled)
+    } finally {
       bump(tables)
-      try {
-        return await connection.executeQuery<R>(compiled)
-      } finally {
-        bump(tables)
-      }
-    },
+    }
+  }
+  return {
+    executeQuery: <R>(compiled: CompiledQuery) => timeQuery(() => execute<R>(compiled)),
     streamQuery: (compiled, chunkSize) => connection.streamQuery(compiled, chunkSize),
   }
 }

@@ -15,4 +15,5 @@ export const commands: AdminCommand[] = [
   ...(await import('./workers.js')).commands,
   ...(await import('./jobs.js')).commands,
   ...(await import('./info.js')).commands,
+  ...(await import('./backup.js')).commands,
 ]

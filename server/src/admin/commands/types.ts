@@ -14,6 +14,8 @@ export interface AdminCommand {
   /** argument synopsis shown in the help, e.g. "<id> [reason…]" */
   args: string
   summary: string
+  /** 'files': works on the database's files or dumps, with no connection of its own open (backup, restore) */
+  database?: 'files'
   run(ctx: AdminContext, args: string[]): Promise<void>
 }
 

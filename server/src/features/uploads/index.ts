@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 
 export * from './store.js'
 export { serveUploads } from './routes/files.js'
+export { uploadSettings } from './settings.js'
 
 /** The upload endpoint under /api; the files themselves are served at /uploads (serveUploads). */
 export const uploadsFeature: FastifyPluginAsync = async (app) => {

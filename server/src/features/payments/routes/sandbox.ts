@@ -89,6 +89,7 @@ const pay: FastifyPluginAsync = async (app) => {
       }
       try {
         const outcome = await applyNotify(app.db, provider, facts)
+        app.metrics.paymentNotify(provider.name, outcome)
         if (outcome === 'refund_due') {
           request.log.warn(
             { provider: provider.name, tradeNo: facts.tradeNo },
