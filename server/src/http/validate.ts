@@ -77,6 +77,8 @@ export const T = {
   rowId: () => Type.Integer({ minimum: 1, maximum: MAX_INT }),
   page: () => Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
   mobile: () => Type.String({ pattern: '^1[3-9]\\d{9}$' }),
+  /** any object, its keys read by the handler */
+  anyObject: () => Type.Unsafe<Record<string, unknown>>({ type: 'object' }),
 }
 
 export interface PageWindow {
