@@ -24,6 +24,9 @@ export function int(opts: { minimum?: number; maximum?: number; default?: number
 /** A row id: 1 up to the largest serial. */
 export const rowId = { type: 'integer', minimum: 1, maximum: MAX_INT } as const
 
+/** Whether a value is an object whose keys can be read: a body a handler reads without a schema. */
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
 /** Whether a value is a usable row id. */
 export const isRowId = (n: unknown): n is number =>
   typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_INT
@@ -89,7 +92,7 @@ export interface PageWindow {
 
 /** Page window of a list request; an absent or unusable `page` is page 1. */
 export function parsePage(query: unknown): PageWindow {
-  const raw = query && typeof query === 'object' ? (query as Record<string, unknown>).page : undefined
+  const raw = isObject(query) ? query.page : undefined
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : 1
   const pageNo = Number.isInteger(n) && n >= 1 ? Math.min(n, MAX_PAGE) : 1
   return { page: pageNo, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE }
