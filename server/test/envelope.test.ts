@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError, ok } from '../src/http/envelope.js'
-import { int, obj, page, parsePage, str } from '../src/http/validate.js'
+import { parsePage, T } from '../src/http/validate.js'
 import { createTestApp, json, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -19,10 +19,10 @@ beforeAll(async () => {
       })
       app.post(
         '/api/test/form',
-        { schema: { body: obj({ mobile: str({ minLength: 11 }), age: int({ minimum: 1 }) }, ['mobile']) } },
+        { schema: { body: T.obj({ mobile: T.str({ minLength: 11 }), age: T.opt(T.int({ minimum: 1 })) }) } },
         async (request) => ok(request.body),
       )
-      app.get('/api/test/list', { schema: { querystring: obj({ page }) } }, async (request) =>
+      app.get('/api/test/list', { schema: { querystring: T.obj({ page: T.page() }) } }, async (request) =>
         ok(parsePage(request.query)),
       )
     },

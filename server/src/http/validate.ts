@@ -1,8 +1,7 @@
 /*
- * Route schema builders. Fastify's Ajv coerces query texts to the declared types, applies
- * defaults and strips unknown body keys. `T` builds TypeBox schemas, so a route's request type is
- * derived from its schema (Static); the plain fragments below it are the older form, kept while
- * listings still uses them. Both emit the same JSON schema for the same arguments.
+ * Route schema builders, in TypeBox: a route's request type is derived from its schema (Static).
+ * Fastify's Ajv coerces query texts to the declared types, applies defaults and strips unknown
+ * body keys.
  */
 import { Type, type TProperties, type TSchema, type TObjectOptions } from 'typebox'
 import { ApiError } from './envelope.js'
@@ -16,47 +15,18 @@ type Extra = Record<string, unknown>
 /** Largest value of the integer columns (ids, codes, counters) on both databases. */
 export const MAX_INT = 2147483647
 
-/** An integer that fits the integer columns: Ajv takes 1e300 as an integer, PostgreSQL does not. */
-export function int(opts: { minimum?: number; maximum?: number; default?: number } & Extra = {}) {
-  return { type: 'integer', minimum: -MAX_INT - 1, maximum: MAX_INT, ...opts } as const
-}
-
-/** A row id: 1 up to the largest serial. */
-export const rowId = { type: 'integer', minimum: 1, maximum: MAX_INT } as const
+/** Whether a value is an object whose keys can be read: a body a handler reads without a schema. */
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
 /** Whether a value is a usable row id. */
 export const isRowId = (n: unknown): n is number =>
   typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_INT
 
-export function num(opts: { minimum?: number; maximum?: number; default?: number } & Extra = {}) {
-  return { type: 'number', ...opts } as const
-}
-
-export function str(
-  opts: { minLength?: number; maxLength?: number; pattern?: string; default?: string } & Extra = {},
-) {
-  return { type: 'string', maxLength: 1000, ...opts } as const
-}
-
-/** One of a fixed set of values (numbers or texts). */
-export function oneOf<T extends string | number>(values: readonly T[], extra: Extra = {}) {
-  return { enum: [...values], ...extra } as const
-}
-
-export function obj(properties: Record<string, unknown>, required: string[] = [], extra: Extra = {}) {
-  return { type: 'object', properties, required, ...extra } as const
-}
-
-/** The `page` query parameter: first page 1. */
-export const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const
-
-/** Mainland mobile number. */
-export const mobile = { type: 'string', pattern: '^1[3-9]\\d{9}$' } as const
-
 type Bounds = { minimum?: number; maximum?: number; default?: number } & Extra
 
-/** TypeBox forms of the fragments below; keys not listed as required are Type.Optional. */
+/** Keys of a `T.obj` not wrapped in `T.opt` (and without a default) are required. */
 export const T = {
+  /** An integer that fits the integer columns: Ajv takes 1e300 as an integer, PostgreSQL does not. */
   int: (opts: Bounds = {}) => Type.Integer({ minimum: -MAX_INT - 1, maximum: MAX_INT, ...opts }),
   num: (opts: Bounds = {}) => Type.Number(opts),
   str: (opts: { minLength?: number; maxLength?: number; pattern?: string; default?: string } & Extra = {}) =>
@@ -74,9 +44,14 @@ export const T = {
     return schema
   },
   opt: <S extends TSchema>(schema: S) => Type.Optional(schema),
+  /** A row id: 1 up to the largest serial. */
   rowId: () => Type.Integer({ minimum: 1, maximum: MAX_INT }),
+  /** The `page` query parameter: first page 1. */
   page: () => Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
+  /** Mainland mobile number. */
   mobile: () => Type.String({ pattern: '^1[3-9]\\d{9}$' }),
+  /** any object, its keys read by the handler */
+  anyObject: () => Type.Unsafe<Record<string, unknown>>({ type: 'object' }),
 }
 
 export interface PageWindow {
@@ -87,7 +62,7 @@ export interface PageWindow {
 
 /** Page window of a list request; an absent or unusable `page` is page 1. */
 export function parsePage(query: unknown): PageWindow {
-  const raw = query && typeof query === 'object' ? (query as Record<string, unknown>).page : undefined
+  const raw = isObject(query) ? query.page : undefined
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : 1
   const pageNo = Number.isInteger(n) && n >= 1 ? Math.min(n, MAX_PAGE) : 1
   return { page: pageNo, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE }

@@ -1,5 +1,5 @@
 // Request schemas of the account endpoints and the Chinese message for each field that fails.
-import { obj, str } from '../../http/validate.js'
+import { T } from '../../http/validate.js'
 import { MSG_PASSWORD_RULE, PASSWORD_PATTERN } from './passwords.js'
 import { SMS_USAGES } from './sms-codes.js'
 import { Invalid } from '../../errors.js'
@@ -63,20 +63,17 @@ export function fieldMessage(errors: readonly Issue[], dataVar: string): Error {
   return new Invalid(FIELD_MESSAGES[field] ?? `参数错误：${field || dataVar}`)
 }
 
-export const mobile = str({ pattern: MOBILE_PATTERN, maxLength: 11 })
-export const smsCode = str({ pattern: '^\\d{4}$', maxLength: 4 })
-export const password = str({ pattern: PASSWORD_PATTERN, maxLength: 20 })
+export const mobile = T.str({ pattern: MOBILE_PATTERN, maxLength: 11 })
+export const smsCode = T.str({ pattern: '^\\d{4}$', maxLength: 4 })
+export const password = T.str({ pattern: PASSWORD_PATTERN, maxLength: 20 })
 /** Repetition is compared in the domain (its own message), only bounded here. */
-export const passwordRepetition = str({ maxLength: 20 })
-export const group = str({ maxLength: 32 })
+export const passwordRepetition = T.str({ maxLength: 20 })
+export const group = T.opt(T.str({ maxLength: 32 }))
 /** A promoter code: 4 to 16 letters or digits, or empty for none. */
-export const referrer = str({ pattern: '^[A-Za-z0-9]{0,16}$', maxLength: 16 })
-export const idQuery = obj({ id: { type: 'integer', minimum: 1, maximum: 2147483647 } }, ['id'])
+export const referrer = T.opt(T.str({ pattern: '^[A-Za-z0-9]{0,16}$', maxLength: 16 }))
+export const idQuery = T.obj({ id: T.rowId() })
 
-export const smsCodeBody = obj(
-  { mobile, usage: { type: 'string', enum: [...SMS_USAGES] } },
-  ['mobile', 'usage'],
-  {
-    additionalProperties: false,
-  },
+export const smsCodeBody = T.obj(
+  { mobile, usage: T.oneOf(SMS_USAGES, { type: 'string' }) },
+  { additionalProperties: false },
 )

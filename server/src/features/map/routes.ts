@@ -5,8 +5,9 @@ import { NotFound } from '../../errors.js'
 const map: FastifyPluginAsync = async (app) => {
   const source = tileSource((process.env.MAP_TILE_UPSTREAM ?? '').trim())
 
-  app.get('/map/tiles/:z/:x/:y', async (request, reply) => {
-    const p = request.params as { z: string; x: string; y: string }
+  // no params schema: the path's parts are texts, read here so a bad tile is a 404, not a 400
+  app.get<{ Params: { z: string; x: string; y: string } }>('/map/tiles/:z/:x/:y', async (request, reply) => {
+    const p = request.params
     const [z, x, y] = [p.z, p.x, p.y.replace(/\.png$/, '')].map((v) =>
       /^\d{1,7}$/.test(v) ? Number(v) : NaN,
     )

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { T, isRowId } from '../../http/validate.js'
+import { T, isObject, isRowId } from '../../http/validate.js'
 import {
   clearAll,
   clearNotifications,
@@ -42,8 +42,8 @@ function kind(raw: unknown): number | undefined {
   return Number.isInteger(n) && n >= 1 && n <= 3 ? n : undefined
 }
 
-const bodyType = (body: unknown) =>
-  kind(body && typeof body === 'object' ? (body as Record<string, unknown>).type : undefined)
+// no body schema on clear and clear-all: ids and kind come as numbers, texts or lists, read here
+const bodyType = (body: unknown) => kind(isObject(body) ? body.type : undefined)
 
 /** The signed-in member's notifications; every query is scoped to `request.member`. */
 const notify: FastifyPluginAsyncTypebox = async (app) => {
@@ -95,8 +95,7 @@ const notify: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/zunfa/v1/notify/clear', { config: member }, async (request) => {
     const me = requireMember(request).id
-    const body =
-      request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
+    const body = isObject(request.body) ? request.body : {}
     const ids = parseIds(body.notify_ids)
     if (!ids) throw new Invalid('参数错误：notify_ids')
     await clearNotifications(db, me, ids)

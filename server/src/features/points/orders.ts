@@ -21,7 +21,7 @@ export interface JfpayInput {
   order_type: number
   money: number
   act_id: number
-  uid?: number
+  uid?: string
   timelen?: number
   fresh?: number
   end?: string

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { MAX_PAGE, obj } from '../../http/validate.js'
+import { MAX_PAGE, T } from '../../http/validate.js'
 import { emitDomainEvent } from '../../domain-events.js'
 import { createPunch, listPunches, readPunch, viewPunch } from './punches.js'
 import { memberBook, ownUploadUrl, readId } from '../journal/index.js'
@@ -10,36 +10,33 @@ import { now } from '../../db/schema.js'
 import { Invalid, NotFound } from '../../errors.js'
 
 // Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
-const loose = { type: 'string', maxLength: 20000 } as const
+const loose = T.opt(T.str({ maxLength: 20000 }))
+const CreateBody = T.obj({
+  project_id: loose,
+  type: loose,
+  area: loose,
+  longitude: loose,
+  latitude: loose,
+  images: loose,
+  note: loose,
+  client_id: loose,
+  punched_at: loose,
+})
+const IndexQuery = T.obj({ page: T.opt(T.int({ minimum: 1, maximum: MAX_PAGE })), pid: loose })
+const ViewQuery = T.obj({ id: loose })
 
-const punchClock: FastifyPluginAsync = async (app) => {
+const punchClock: FastifyPluginAsyncTypebox = async (app) => {
   const isOwn = ownUploadUrl(app)
 
   app.post(
     '/zunfa/v1/punch-clock/create',
     {
       config: { auth: 'member' },
-      schema: {
-        body: obj(
-          Object.fromEntries(
-            [
-              'project_id',
-              'type',
-              'area',
-              'longitude',
-              'latitude',
-              'images',
-              'note',
-              'client_id',
-              'punched_at',
-            ].map((k) => [k, loose]),
-          ),
-        ),
-      },
+      schema: { body: CreateBody },
     },
     async (request) => {
       const member = requireMember(request)
-      const body = (request.body ?? {}) as Record<string, unknown>
+      const body = request.body
       // a repeat of a punch made offline (same client_id) answers the first one without writing
       const clientId = readClientId(body.client_id)
       const { value, repeated } = await once(
@@ -78,11 +75,11 @@ const punchClock: FastifyPluginAsync = async (app) => {
     '/zunfa/v1/punch-clock/index',
     {
       config: { auth: 'member' },
-      schema: { querystring: obj({ page: { type: 'integer', minimum: 1, maximum: MAX_PAGE }, pid: loose }) },
+      schema: { querystring: IndexQuery },
     },
     async (request) => {
       const member = requireMember(request)
-      const q = request.query as { page?: number; pid?: unknown }
+      const q = request.query
       const pid = readId(q.pid)
       // The punch calendar names a book; a stranger's or unknown book simply has no punches here.
       if (pid === 'invalid') throw new NotFound('打卡项目不存在')
@@ -93,10 +90,10 @@ const punchClock: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/zunfa/v1/punch-clock/view',
-    { config: { auth: 'member' }, schema: { querystring: obj({ id: loose }) } },
+    { config: { auth: 'member' }, schema: { querystring: ViewQuery } },
     async (request) => {
       const member = requireMember(request)
-      const id = readId((request.query as { id?: unknown }).id)
+      const id = readId(request.query.id)
       const found = typeof id === 'number' ? await viewPunch(app.db, member.id, id) : undefined
       if (!found) throw new NotFound('打卡记录不存在')
       return ok(found)

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
   coordinate,
   geocoderFor,
@@ -9,7 +9,8 @@ import {
 } from './geo/index.js'
 import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { obj } from '../../http/validate.js'
+import { T } from '../../http/validate.js'
+import type { Static } from 'typebox'
 import { now } from '../../db/schema.js'
 import { listWorkTypes, regionChildren } from './lookup.js'
 import type {} from './tables.js'
@@ -17,12 +18,13 @@ import { Invalid } from '../../errors.js'
 
 // Coordinates arrive as numbers or decimal texts (Ajv turns numbers into their text); `point`
 // refuses anything that is not a decimal number.
-const coordinateSchema = { type: 'string', maxLength: 40 } as const
-const pointBody = obj({ longitude: coordinateSchema, latitude: coordinateSchema }, ['longitude', 'latitude'])
+const coordinateSchema = T.str({ maxLength: 40 })
+const PointBody = T.obj({ longitude: coordinateSchema, latitude: coordinateSchema })
+const ProvincesQuery = T.obj({ pid: T.opt(T.str({ maxLength: 12 })) })
+const ProfessionQuery = T.obj({ pid: T.opt(T.int({ minimum: 0 })) })
 
 /** A GCJ-02 point on Earth, or 400. */
-function point(body: unknown): GeoPoint {
-  const b = (body ?? {}) as Record<string, unknown>
+function point(b: Static<typeof PointBody>): GeoPoint {
   const longitude = coordinate(b.longitude)
   const latitude = coordinate(b.latitude)
   if (longitude === null || latitude === null || Math.abs(longitude) > 180 || Math.abs(latitude) > 90) {
@@ -31,28 +33,20 @@ function point(body: unknown): GeoPoint {
   return { longitude, latitude }
 }
 
-const defaults: FastifyPluginAsync = async (app) => {
+const defaults: FastifyPluginAsyncTypebox = async (app) => {
   const geocoder = () => geocoderFor(app.settings)
 
-  app.get(
-    '/zunfa/v1/default/provinces',
-    { schema: { querystring: obj({ pid: { type: 'string', maxLength: 12 } }) } },
-    async (request) => {
-      const { pid } = request.query as { pid?: string }
-      return ok(regionChildren(pid))
-    },
-  )
+  app.get('/zunfa/v1/default/provinces', { schema: { querystring: ProvincesQuery } }, async (request) => {
+    const { pid } = request.query
+    return ok(regionChildren(pid))
+  })
 
-  app.get(
-    '/zunfa/v1/default/profession',
-    { schema: { querystring: obj({ pid: { type: 'integer', minimum: 0, maximum: 2147483647 } }) } },
-    async (request) => {
-      const { pid } = request.query as { pid?: number }
-      return ok(await listWorkTypes(app.db, pid ?? 0))
-    },
-  )
+  app.get('/zunfa/v1/default/profession', { schema: { querystring: ProfessionQuery } }, async (request) => {
+    const { pid } = request.query
+    return ok(await listWorkTypes(app.db, pid ?? 0))
+  })
 
-  app.post('/zunfa/v1/default/getlocation', { schema: { body: pointBody } }, async (request) => {
+  app.post('/zunfa/v1/default/getlocation', { schema: { body: PointBody } }, async (request) => {
     const p = point(request.body)
     const place = insideChinaBounds(p) ? await geocoder().reverse(p) : null
     if (!place) throw new Invalid(MSG_OUTSIDE)
@@ -61,7 +55,7 @@ const defaults: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/zunfa/v1/default/set-location',
-    { config: { auth: 'member' }, schema: { body: pointBody } },
+    { config: { auth: 'member' }, schema: { body: PointBody } },
     async (request) => {
       const member = requireMember(request)
       const p = point(request.body)

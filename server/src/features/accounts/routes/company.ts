@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isOwnUpload } from '../profile.js'
 import { applyCompany } from '../review.js'
 import { fieldMessage, PHONE_PATTERN } from '../schemas.js'
 import { accountSettings } from '../settings.js'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { obj, str } from '../../../http/validate.js'
+import { T } from '../../../http/validate.js'
 import { uploadOfAnother } from '../../uploads/index.js'
 import { Invalid } from '../../../errors.js'
 
@@ -13,18 +13,17 @@ export const MSG_LICENCE_PICTURE = '请上传营业执照照片'
 /** The grid takes one licence file. */
 const MAX_LICENCE_FILES = 1
 
-const body = obj(
+const body = T.obj(
   {
-    company_name: str({ minLength: 1, maxLength: 100, pattern: '\\S' }),
-    phone: str({ pattern: PHONE_PATTERN, maxLength: 20 }),
-    address: str({ minLength: 1, maxLength: 200, pattern: '\\S' }),
+    company_name: T.str({ minLength: 1, maxLength: 100, pattern: '\\S' }),
+    phone: T.str({ pattern: PHONE_PATTERN, maxLength: 20 }),
+    address: T.str({ minLength: 1, maxLength: 200, pattern: '\\S' }),
     // A 15-digit registration number or an 18-character unified social credit code.
-    business_icense: str({ pattern: '^([0-9]{15}|[0-9A-Za-z]{18})$', maxLength: 18 }),
-    intro: str({ minLength: 1, maxLength: 1000, pattern: '\\S' }),
-    business_icense_image: str({ minLength: 1, maxLength: 2000 }),
-    insure: { type: 'integer', minimum: 0, maximum: 9 },
+    business_icense: T.str({ pattern: '^([0-9]{15}|[0-9A-Za-z]{18})$', maxLength: 18 }),
+    intro: T.str({ minLength: 1, maxLength: 1000, pattern: '\\S' }),
+    business_icense_image: T.str({ minLength: 1, maxLength: 2000 }),
+    insure: T.opt(T.int({ minimum: 0, maximum: 9 })),
   },
-  ['company_name', 'phone', 'address', 'business_icense', 'intro', 'business_icense_image'],
   { additionalProperties: false },
 )
 
@@ -47,20 +46,12 @@ export function licencePictures(text: string, publicUrl: string): string[] {
   return list as string[]
 }
 
-const company: FastifyPluginAsync = async (app) => {
+const company: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(fieldMessage)
 
   app.post('/zunfa/v1/company/create', { config: { auth: 'member' }, schema: { body } }, async (request) => {
     const member = requireMember(request)
-    const b = request.body as {
-      company_name: string
-      phone: string
-      address: string
-      business_icense: string
-      intro: string
-      business_icense_image: string
-      insure?: number
-    }
+    const b = request.body
     const pictures = licencePictures(b.business_icense_image, app.settings.publicUrl)
     for (const url of pictures)
       if (await uploadOfAnother(app.db, app.settings, url, member.id)) throw new Invalid(MSG_LICENCE_PICTURE)

@@ -1,12 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { isOwnUpload, MSG_BAD_PICTURE, peerRecord, updateProfile, type ProfileFields } from '../profile.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { isOwnUpload, MSG_BAD_PICTURE, peerRecord, updateProfile } from '../profile.js'
 import { applyRealname, validIdCard } from '../review.js'
 import { fieldMessage, idQuery, PHONE_PATTERN } from '../schemas.js'
 import { accountSettings } from '../settings.js'
 import { listBindings, unbind } from '../sign-in.js'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { obj, page, parsePage, str } from '../../../http/validate.js'
+import { parsePage, T } from '../../../http/validate.js'
 import { memberRecord } from '../../members/index.js'
 import { uploadOfAnother } from '../../uploads/index.js'
 import { Forbidden, Invalid } from '../../../errors.js'
@@ -16,26 +16,28 @@ export const MSG_NOT_YOUR_RECORD = '无权修改他人资料'
 const phone = new RegExp(PHONE_PATTERN)
 
 // The personal-data page sends its whole member record back; unknown keys are dropped.
-const updateBody = obj(
+const updateBody = T.obj(
   {
-    head_portrait: str({ maxLength: 512 }),
-    realname: str({ maxLength: 30 }),
-    gender: { type: 'string', enum: ['0', '1', '2'] },
-    birthday: str({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }),
-    mobile: str({ maxLength: 20 }),
-    hometown: str({ maxLength: 64 }),
-    nationality: str({ maxLength: 32 }),
-    id_card: str({ maxLength: 18 }),
-    card_pic_face: str({ maxLength: 512 }),
-    card_pic_pattern: str({ maxLength: 512 }),
+    head_portrait: T.opt(T.str({ maxLength: 512 })),
+    realname: T.opt(T.str({ maxLength: 30 })),
+    gender: T.opt(T.oneOf(['0', '1', '2'] as const, { type: 'string' })),
+    birthday: T.opt(T.str({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+    mobile: T.opt(T.str({ maxLength: 20 })),
+    hometown: T.opt(T.str({ maxLength: 64 })),
+    nationality: T.opt(T.str({ maxLength: 32 })),
+    id_card: T.opt(T.str({ maxLength: 18 })),
+    card_pic_face: T.opt(T.str({ maxLength: 512 })),
+    card_pic_pattern: T.opt(T.str({ maxLength: 512 })),
   },
-  [],
   { additionalProperties: false },
 )
+const viewQuery = T.obj({
+  id: T.opt(T.int({ minimum: 0 })),
+  userId: T.opt(T.str({ maxLength: 16, pattern: '^[A-Za-z0-9]*$' })),
+})
+const pageQuery = T.obj({ page: T.page() })
 
-type UpdateBody = ProfileFields & { id_card?: string; card_pic_face?: string; card_pic_pattern?: string }
-
-const memberProfile: FastifyPluginAsync = async (app) => {
+const memberProfile: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(fieldMessage)
 
   app.put(
@@ -43,8 +45,8 @@ const memberProfile: FastifyPluginAsync = async (app) => {
     { config: { auth: 'member' }, schema: { querystring: idQuery, body: updateBody } },
     async (request) => {
       const member = requireMember(request)
-      if ((request.query as { id: number }).id !== member.id) throw new Forbidden(MSG_NOT_YOUR_RECORD)
-      const b = (request.body ?? {}) as UpdateBody
+      if (request.query.id !== member.id) throw new Forbidden(MSG_NOT_YOUR_RECORD)
+      const b = request.body
       const publicUrl = app.settings.publicUrl
 
       // The identity-card fields make an application; they never set the level themselves.
@@ -92,22 +94,17 @@ const memberProfile: FastifyPluginAsync = async (app) => {
     '/zunfa/v1/member/member/view',
     {
       config: { auth: 'member' },
-      schema: {
-        querystring: obj({
-          id: { type: 'integer', minimum: 0, maximum: 2147483647 },
-          userId: str({ maxLength: 16, pattern: '^[A-Za-z0-9]*$' }),
-        }),
-      },
+      schema: { querystring: viewQuery },
     },
     async (request) => {
-      const q = request.query as { id?: number; userId?: string }
+      const q = request.query
       return ok(await peerRecord(app.db, { id: q.id || undefined, userId: q.userId || undefined }))
     },
   )
 
   app.get(
     '/zunfa/v1/member/auth/index',
-    { config: { auth: 'member' }, schema: { querystring: obj({ page }) } },
+    { config: { auth: 'member' }, schema: { querystring: pageQuery } },
     async (request) => {
       return ok(await listBindings(app.db, requireMember(request).id, parsePage(request.query)))
     },
@@ -117,7 +114,7 @@ const memberProfile: FastifyPluginAsync = async (app) => {
     '/zunfa/v1/member/auth/delete',
     { config: { auth: 'member' }, schema: { querystring: idQuery } },
     async (request) => {
-      await unbind(app.db, requireMember(request).id, (request.query as { id: number }).id)
+      await unbind(app.db, requireMember(request).id, request.query.id)
       return ok(null, '已解除绑定')
     },
   )

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountSettings } from '../settings.js'
 import {
   fieldMessage,
@@ -11,22 +11,22 @@ import {
   smsCodeBody,
 } from '../schemas.js'
 import { closeAccount, mobileLogin, passwordLogin, register, resetPassword } from '../sign-in.js'
-import { requestCode, type SmsUsage } from '../sms-codes.js'
+import { requestCode } from '../sms-codes.js'
 import { requireMember, revokeTokenHash } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { obj, str } from '../../../http/validate.js'
+import { T } from '../../../http/validate.js'
 import { createSmsDriver } from '../sms.js'
 
 const closed = { additionalProperties: false }
 
-const site: FastifyPluginAsync = async (app) => {
+const site: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(fieldMessage)
   const cfg = () => ({ ...accountSettings(app.settings), tokenTtlDays: app.settings.tokenTtlDays })
   cfg()
   const sms = createSmsDriver(app.settings.providers.sms)
 
   app.post('/v1/site/sms-code', { schema: { body: smsCodeBody } }, async (request) => {
-    const body = request.body as { mobile: string; usage: SmsUsage }
+    const body = request.body
     await requestCode(app.db, sms, cfg(), { mobile: body.mobile, usage: body.usage, ip: request.ip })
     return ok(null, '验证码已发送')
   })
@@ -35,15 +35,11 @@ const site: FastifyPluginAsync = async (app) => {
     '/v1/site/mobile-login',
     {
       schema: {
-        body: obj(
-          { mobile, code: smsCode, group, promo_code: referrer, promoter_code: referrer },
-          ['mobile', 'code'],
-          closed,
-        ),
+        body: T.obj({ mobile, code: smsCode, group, promo_code: referrer, promoter_code: referrer }, closed),
       },
     },
     async (request) => {
-      const b = request.body as { mobile: string; code: string; promo_code?: string; promoter_code?: string }
+      const b = request.body
       return ok(
         await mobileLogin(app.db, cfg(), {
           mobile: b.mobile,
@@ -58,15 +54,11 @@ const site: FastifyPluginAsync = async (app) => {
     '/v1/site/login',
     {
       schema: {
-        body: obj(
-          { mobile, password: str({ minLength: 1, maxLength: 20 }), group },
-          ['mobile', 'password'],
-          closed,
-        ),
+        body: T.obj({ mobile, password: T.str({ minLength: 1, maxLength: 20 }), group }, closed),
       },
     },
     async (request) => {
-      const b = request.body as { mobile: string; password: string }
+      const b = request.body
       return ok(await passwordLogin(app.db, cfg(), { ...b, ip: request.ip }))
     },
   )
@@ -75,32 +67,23 @@ const site: FastifyPluginAsync = async (app) => {
     '/v1/site/register',
     {
       schema: {
-        body: obj(
+        body: T.obj(
           {
             mobile,
             code: smsCode,
             password,
             password_repetition: passwordRepetition,
-            nickname: str({ minLength: 1, maxLength: 12, pattern: '\\S' }),
+            nickname: T.str({ minLength: 1, maxLength: 12, pattern: '\\S' }),
             promo_code: referrer,
             promoCode: referrer,
             group,
           },
-          ['mobile', 'code', 'password', 'password_repetition', 'nickname'],
           closed,
         ),
       },
     },
     async (request) => {
-      const b = request.body as {
-        mobile: string
-        code: string
-        password: string
-        password_repetition: string
-        nickname: string
-        promo_code?: string
-        promoCode?: string
-      }
+      const b = request.body
       return ok(
         await register(app.db, cfg(), {
           mobile: b.mobile,
@@ -118,20 +101,14 @@ const site: FastifyPluginAsync = async (app) => {
     '/v1/site/up-pwd',
     {
       schema: {
-        body: obj(
+        body: T.obj(
           { mobile, code: smsCode, password, password_repetition: passwordRepetition, group },
-          ['mobile', 'code', 'password', 'password_repetition'],
           closed,
         ),
       },
     },
     async (request) => {
-      const b = request.body as {
-        mobile: string
-        code: string
-        password: string
-        password_repetition: string
-      }
+      const b = request.body
       await resetPassword(app.db, cfg(), b)
       return ok(null, '密码重置成功')
     },

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fieldMessage } from '../schemas.js'
 import { bindPending } from '../sign-in.js'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { obj, str } from '../../../http/validate.js'
+import { T } from '../../../http/validate.js'
 
-const memberAuth: FastifyPluginAsync = async (app) => {
+const memberAuth: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(fieldMessage)
 
   // The client posts the whole unbound record back (openid, nickname, its platform as
@@ -14,11 +14,11 @@ const memberAuth: FastifyPluginAsync = async (app) => {
     '/v1/member/auth/create',
     {
       config: { auth: 'member' },
-      schema: { body: obj({ bind_ticket: str({ minLength: 1, maxLength: 64 }) }, ['bind_ticket']) },
+      schema: { body: T.obj({ bind_ticket: T.str({ minLength: 1, maxLength: 64 }) }) },
     },
     async (request) => {
       const member = requireMember(request)
-      await bindPending(app.db, member.id, (request.body as { bind_ticket: string }).bind_ticket)
+      await bindPending(app.db, member.id, request.body.bind_ticket)
       return ok(null, '绑定成功')
     },
   )

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
   issueSandboxCode,
   newSandboxSubject,
@@ -11,16 +11,16 @@ import { fieldMessage, group, referrer } from '../schemas.js'
 import { accountSettings } from '../settings.js'
 import { oauthSignIn } from '../sign-in.js'
 import { ok } from '../../../http/envelope.js'
-import { obj, str } from '../../../http/validate.js'
+import { isObject, T } from '../../../http/validate.js'
 import { Invalid } from '../../../errors.js'
 
 export const APPLE_SIGN_IN_PATH = '/v1/third-party/apple'
 export const MSG_NO_AUTH_CODE = '缺少授权码，请重新授权'
 
 /** A one-time code as a provider hands it out (the sandbox's are 43 characters). */
-const authCode = str({ maxLength: 512 })
+const authCode = T.opt(T.str({ maxLength: 512 }))
 
-const thirdParty: FastifyPluginAsync = async (app) => {
+const thirdParty: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(fieldMessage)
   const cfg = () => ({ ...accountSettings(app.settings), tokenTtlDays: app.settings.tokenTtlDays })
   cfg()
@@ -32,14 +32,14 @@ const thirdParty: FastifyPluginAsync = async (app) => {
     '/v1/third-party/wechat-open-platform',
     {
       schema: {
-        querystring: obj({ code: authCode, group, promo_code: referrer }),
+        querystring: T.obj({ code: authCode, group, promo_code: referrer }),
       },
     },
     async (request) => {
       // The chooser posts with an empty body and the code in the query; the sign-in page posts a body.
-      const query = request.query as { code?: string }
-      const body =
-        request.body && typeof request.body === 'object' ? (request.body as { code?: unknown }) : {}
+      const query = request.query
+      // no body schema: a bad code gets the sign-in message, not a field error
+      const body = isObject(request.body) ? request.body : {}
       if (body.code !== undefined && (typeof body.code !== 'string' || body.code.length > 512)) {
         throw new Invalid(MSG_NO_AUTH_CODE)
       }
@@ -51,9 +51,9 @@ const thirdParty: FastifyPluginAsync = async (app) => {
 
   app.post(
     APPLE_SIGN_IN_PATH,
-    { schema: { body: obj({ authorizationCode: authCode, code: authCode, promo_code: referrer }) } },
+    { schema: { body: T.obj({ authorizationCode: authCode, code: authCode, promo_code: referrer }) } },
     async (request) => {
-      const body = (request.body ?? {}) as { authorizationCode?: string; code?: string }
+      const body = request.body
       const code = body.authorizationCode || body.code
       if (!code) throw new Invalid(MSG_NO_AUTH_CODE)
       return ok(await oauthSignIn(app.db, provider, cfg(), { kind: 'apple', code }))
@@ -78,18 +78,17 @@ const thirdParty: FastifyPluginAsync = async (app) => {
       `/sandbox/oauth/${kind}/authorize`,
       {
         schema: {
-          body: obj(
+          body: T.obj(
             {
-              subject: str({ maxLength: 60 }),
-              nickname: str({ minLength: 1, maxLength: 20, pattern: '\\S' }),
+              subject: T.opt(T.str({ maxLength: 60 })),
+              nickname: T.str({ minLength: 1, maxLength: 20, pattern: '\\S' }),
             },
-            ['nickname'],
             { additionalProperties: false },
           ),
         },
       },
       async (request) => {
-        const body = request.body as { subject?: string; nickname: string }
+        const body = request.body
         let subject = body.subject ?? ''
         if (subject === '') subject = newSandboxSubject(kind)
         else if (!SANDBOX_SUBJECT.test(subject)) throw new Invalid('沙盒身份不正确')

@@ -1,25 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../../http/envelope.js'
-import { obj } from '../../../http/validate.js'
+import { T } from '../../../http/validate.js'
 import { operatorSettings } from '../settings.js'
 import { NotFound } from '../../../errors.js'
 
 /** The one merchant of this installation: the operator. Members without a shop carry id 0. */
 export const OPERATOR_MERCHANT_ID = 1
 
-const merchants: FastifyPluginAsync = async (app) => {
+const ViewQuery = T.obj({ id: T.int({ minimum: 0, default: 0 }), field: T.opt(T.str({ maxLength: 200 })) })
+
+const merchants: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/merchants/v1/merchant/view',
     {
-      schema: {
-        querystring: obj({
-          id: { type: 'integer', minimum: 0, maximum: 2147483647, default: 0 },
-          field: { type: 'string', maxLength: 200 },
-        }),
-      },
+      schema: { querystring: ViewQuery },
     },
     async (request) => {
-      const { id } = request.query as { id: number }
+      const { id } = request.query
       if (id !== 0 && id !== OPERATOR_MERCHANT_ID) throw new NotFound('商户不存在')
       const op = operatorSettings(app.settings)
       return ok({

@@ -1,27 +1,38 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { obj, page } from '../../../http/validate.js'
-import { createOpinion, listOpinions, viewOpinion, type OpinionInput } from '../opinions.js'
+import { T } from '../../../http/validate.js'
+import { createOpinion, listOpinions, viewOpinion } from '../opinions.js'
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+const IndexQuery = T.obj({ page: T.page() })
+const ViewQuery = T.obj({ id: T.rowId() })
+const CreateBody = T.obj({
+  type: T.oneOf([1, 2, 3] as const, { type: 'integer' }),
+  // lengths are checked (in characters) by the domain, with its messages
+  content: T.str({ maxLength: 5000 }),
+  contact_way: T.opt(T.str({ maxLength: 500 })),
+  images: T.opt(
+    Type.Union([T.str({ maxLength: 4000 }), Type.Array(T.str({ maxLength: 1000 }), { maxItems: 10 })]),
+  ),
+})
 
-const opinion: FastifyPluginAsync = async (app) => {
+const opinion: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/zunfa/v1/member/opinion/index',
-    { config: { auth: 'member' }, schema: { querystring: obj({ page }) } },
+    { config: { auth: 'member' }, schema: { querystring: IndexQuery } },
     async (request) => {
       const member = requireMember(request)
-      return ok(await listOpinions(app.db, member.id, (request.query as { page: number }).page))
+      return ok(await listOpinions(app.db, member.id, request.query.page))
     },
   )
 
   app.get(
     '/zunfa/v1/member/opinion/view',
-    { config: { auth: 'member' }, schema: { querystring: obj({ id }, ['id']) } },
+    { config: { auth: 'member' }, schema: { querystring: ViewQuery } },
     async (request) => {
       const member = requireMember(request)
-      return ok(await viewOpinion(app.db, member.id, (request.query as { id: number }).id))
+      return ok(await viewOpinion(app.db, member.id, request.query.id))
     },
   )
 
@@ -29,27 +40,11 @@ const opinion: FastifyPluginAsync = async (app) => {
     '/zunfa/v1/member/opinion/create',
     {
       config: { auth: 'member' },
-      schema: {
-        body: obj(
-          {
-            type: { type: 'integer', enum: [1, 2, 3] },
-            // lengths are checked (in characters) by the domain, with its messages
-            content: { type: 'string', maxLength: 5000 },
-            contact_way: { type: 'string', maxLength: 500 },
-            images: {
-              anyOf: [
-                { type: 'string', maxLength: 4000 },
-                { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 1000 } },
-              ],
-            },
-          },
-          ['type', 'content'],
-        ),
-      },
+      schema: { body: CreateBody },
     },
     async (request) => {
       const member = requireMember(request)
-      return ok(await createOpinion(app.db, app.settings, member.id, request.body as OpinionInput))
+      return ok(await createOpinion(app.db, app.settings, member.id, request.body))
     },
   )
 }

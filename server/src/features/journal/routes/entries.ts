@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { obj } from '../../../http/validate.js'
+import { T } from '../../../http/validate.js'
 import { memberBook } from '../books.js'
 import { isCalendarMonth, localDateTime } from '../dates.js'
 import { daybook, entryView, readId, readEntry, recordEntry, workPoints, type EntryKind } from '../entries.js'
@@ -11,26 +11,24 @@ import { once, readClientId } from '../../../http/client-id.js'
 import { Invalid } from '../../../errors.js'
 
 // Texts: Ajv turns numbers (and null) into texts; the domain reads and checks the values.
-const loose = { type: 'string', maxLength: 20000 } as const
-const entryBody = obj(
-  Object.fromEntries(
-    [
-      'account_id',
-      'account_type',
-      'wage',
-      'money',
-      'working_hours',
-      'note',
-      'work_date',
-      'images',
-      'memo',
-      'date',
-      'client_id',
-    ].map((k) => [k, loose]),
-  ),
-)
+const loose = T.opt(T.str({ maxLength: 20000 }))
+const EntryBody = T.obj({
+  account_id: loose,
+  account_type: loose,
+  wage: loose,
+  money: loose,
+  working_hours: loose,
+  note: loose,
+  work_date: loose,
+  images: loose,
+  memo: loose,
+  date: loose,
+  client_id: loose,
+})
+const WorkPointsQuery = T.obj({ pid: loose })
+const DaybookQuery = T.obj({ pid: loose, month: loose })
 
-const account: FastifyPluginAsync = async (app) => {
+const account: FastifyPluginAsyncTypebox = async (app) => {
   const isOwn = ownUploadUrl(app)
 
   async function create(memberId: number, kind: EntryKind, body: Record<string, unknown>) {
@@ -69,17 +67,17 @@ const account: FastifyPluginAsync = async (app) => {
   for (const [path, kind] of forms) {
     app.post(
       `/zunfa/v1/account/${path}`,
-      { config: { auth: 'member' }, schema: { body: entryBody } },
-      (request) => create(requireMember(request).id, kind, (request.body ?? {}) as Record<string, unknown>),
+      { config: { auth: 'member' }, schema: { body: EntryBody } },
+      (request) => create(requireMember(request).id, kind, request.body),
     )
   }
 
   // The short-job page keeps its entry as `money`, `memo` and `date`; it records a 短工 entry.
   app.post(
     '/zunfa/v1/account/dgcreate',
-    { config: { auth: 'member' }, schema: { body: entryBody } },
+    { config: { auth: 'member' }, schema: { body: EntryBody } },
     (request) => {
-      const b = (request.body ?? {}) as Record<string, unknown>
+      const b = request.body
       return create(requireMember(request).id, 'day', {
         account_id: b.account_id,
         money: b.money,
@@ -93,10 +91,10 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/zunfa/v1/account/workpoints',
-    { config: { auth: 'member' }, schema: { querystring: obj({ pid: loose }) } },
+    { config: { auth: 'member' }, schema: { querystring: WorkPointsQuery } },
     async (request) => {
       const member = requireMember(request)
-      const pid = (request.query as { pid?: unknown }).pid
+      const pid = request.query.pid
       const bookId = await memberBook(app.db, member.id, pid, '请先选择记工本', '记工本不存在')
       return ok(await workPoints(app.db, member.id, bookId))
     },
@@ -104,19 +102,17 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/zunfa/v1/account/daybook',
-    { config: { auth: 'member' }, schema: { querystring: obj({ pid: loose, month: loose }) } },
+    { config: { auth: 'member' }, schema: { querystring: DaybookQuery } },
     async (request) => {
       const member = requireMember(request)
-      const q = request.query as { pid?: unknown; month?: unknown }
+      const q = request.query
       // Without a book: every book of the member.
       const bookId =
         readId(q.pid) === 'missing'
           ? undefined
           : await memberBook(app.db, member.id, q.pid, '', '记工本不存在')
       const month =
-        q.month === undefined || q.month === ''
-          ? localDateTime(Date.now() / 1000).date.slice(0, 7)
-          : String(q.month)
+        q.month === undefined || q.month === '' ? localDateTime(Date.now() / 1000).date.slice(0, 7) : q.month
       if (!isCalendarMonth(month)) throw new Invalid('月份不正确')
       return ok(await daybook(app.db, member.id, month, bookId))
     },

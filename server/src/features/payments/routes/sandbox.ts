@@ -1,10 +1,11 @@
 // Payments through the providers: opening one for the phone's payment app, the providers'
 // notifies, and the sandbox cashier's steps (show a payment, pay it).
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
 import { refusalOf } from '../../../http/errors.js'
-import { int, obj, oneOf, str } from '../../../http/validate.js'
+import { T } from '../../../http/validate.js'
+import { Type, type Static } from 'typebox'
 import { fenToYuan } from '../../points/index.js'
 import { applyNotify } from '../notify.js'
 import { openProviderPayment } from '../pay.js'
@@ -22,7 +23,7 @@ const NOTIFY_PATH = '/v1/common/pay/notify/'
 /** The phone's payment-app names ("wxpay") and ours ("wechat"). */
 const CASHIER_PROVIDER: Record<string, ProviderName> = { wxpay: 'wechat', wechat: 'wechat', alipay: 'alipay' }
 
-const pay: FastifyPluginAsync = async (app) => {
+const pay: FastifyPluginAsyncTypebox = async (app) => {
   const settings = paymentSettings(app.settings)
   const providers = paymentProviders(app.settings)
 
@@ -40,25 +41,17 @@ const pay: FastifyPluginAsync = async (app) => {
     {
       config: { auth: 'member' },
       schema: {
-        body: obj(
-          {
-            order_group: oneOf(['recharge', 'order']),
-            pay_type: int(),
-            trade_type: str({ maxLength: 16 }),
-            data: { anyOf: [str({ maxLength: 2000 }), { type: 'object' }] },
-          },
-          ['order_group', 'pay_type', 'data'],
-        ),
+        body: T.obj({
+          order_group: T.oneOf(['recharge', 'order'] as const),
+          pay_type: T.int(),
+          trade_type: T.opt(T.str({ maxLength: 16 })),
+          data: Type.Union([T.str({ maxLength: 2000 }), T.anyObject()]),
+        }),
       },
     },
     async (request) => {
       const member = requireMember(request)
-      const body = request.body as {
-        order_group: string
-        pay_type: number
-        trade_type?: string
-        data: unknown
-      }
+      const body = request.body
       const provider = providerByPayType(providers, body.pay_type)
       if (!provider || (body.trade_type !== undefined && body.trade_type.toLowerCase() !== 'app')) {
         throw new Invalid(MSG_BAD_PAY_TYPE)
@@ -75,9 +68,9 @@ const pay: FastifyPluginAsync = async (app) => {
 
   app.post(
     `${NOTIFY_PATH}:provider`,
-    { schema: { params: obj({ provider: oneOf(['wechat', 'alipay']) }, ['provider']) } },
+    { schema: { params: T.obj({ provider: T.oneOf<ProviderName>(['wechat', 'alipay']) }) } },
     async (request, reply) => {
-      const provider = providers[(request.params as { provider: ProviderName }).provider]
+      const provider = providers[request.params.provider]
       const answer = (status: number, accepted: boolean, reason?: string) => {
         const r = provider.notifyReply(accepted, reason)
         return reply.status(status).type(r.contentType).send(r.body)
@@ -111,17 +104,12 @@ const pay: FastifyPluginAsync = async (app) => {
 
   if (settings.driver !== 'sandbox') return
 
-  const cashierBody = {
-    body: obj(
-      {
-        provider: oneOf(Object.keys(CASHIER_PROVIDER)),
-        order_info: { anyOf: [str({ maxLength: 4000 }), { type: 'object' }] },
-      },
-      ['provider', 'order_info'],
-    ),
-  }
-  const cashierOf = (body: unknown) => {
-    const b = body as { provider: string; order_info: unknown }
+  const CashierBody = T.obj({
+    provider: T.oneOf(Object.keys(CASHIER_PROVIDER)),
+    order_info: Type.Union([T.str({ maxLength: 4000 }), T.anyObject()]),
+  })
+  const cashierBody = { body: CashierBody }
+  const cashierOf = (b: Static<typeof CashierBody>) => {
     return { cashier: providers[CASHIER_PROVIDER[b.provider]!] as SandboxProvider, payload: b.order_info }
   }
 

@@ -1,8 +1,8 @@
 // The member's orders, recharge tiers, points and money accounts with their changes.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { obj, oneOf, page, parsePage, PAGE_SIZE, str } from '../../../http/validate.js'
+import { parsePage, PAGE_SIZE, T } from '../../../http/validate.js'
 import { memberRecord } from '../../members/index.js'
 import { findOwnOrder, orderView, rechargeTiers, chinaDateTime } from '../../payments/index.js'
 import { fenToYuan } from '../money.js'
@@ -27,22 +27,28 @@ function ledgerPage(
   return q.orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
 }
 
+const ViewQuery = T.obj({ id: T.str({ maxLength: 40 }), simplify: T.opt(T.str({ maxLength: 4 })) })
+const PageQuery = T.obj({ page: T.page() })
+const CreditsQuery = T.obj({
+  credit_type: T.opt(T.oneOf([1, 2] as const, { type: 'integer' })),
+  num_type: T.opt(T.oneOf([1, 2] as const, { type: 'integer' })),
+  page: T.page(),
+})
+
 const signed = (delta: number, text: string) => (delta > 0 ? `+${text}` : text)
 
-const memberPoints: FastifyPluginAsync = async (app) => {
+const memberPoints: FastifyPluginAsyncTypebox = async (app) => {
   const auth = { auth: 'member' as const }
 
   app.get(
     '/zunfa/v1/member/order/view',
     {
       config: auth,
-      schema: {
-        querystring: obj({ id: str({ maxLength: 40 }), simplify: str({ maxLength: 4 }) }, ['id']),
-      },
+      schema: { querystring: ViewQuery },
     },
     async (request) => {
       const member = requireMember(request)
-      const { id } = request.query as { id: number | string }
+      const { id } = request.query
       return ok(orderView(await findOwnOrder(app.db, member.id, id)))
     },
   )
@@ -56,7 +62,7 @@ const memberPoints: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/zunfa/v1/member/member/jifen',
-    { config: auth, schema: { querystring: obj({ page }) } },
+    { config: auth, schema: { querystring: PageQuery } },
     async (request) => {
       const member = requireMember(request)
       const { offset } = parsePage(request.query)
@@ -79,7 +85,7 @@ const memberPoints: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/zunfa/v1/member/member/account',
-    { config: auth, schema: { querystring: obj({ page }) } },
+    { config: auth, schema: { querystring: PageQuery } },
     async (request) => {
       const member = requireMember(request)
       const { offset } = parsePage(request.query)
@@ -103,17 +109,11 @@ const memberPoints: FastifyPluginAsync = async (app) => {
     '/zunfa/v1/member/credits-log/index',
     {
       config: auth,
-      schema: {
-        querystring: obj({
-          credit_type: oneOf([1, 2], { type: 'integer' }),
-          num_type: oneOf([1, 2], { type: 'integer' }),
-          page,
-        }),
-      },
+      schema: { querystring: CreditsQuery },
     },
     async (request) => {
       const member = requireMember(request)
-      const q = request.query as { credit_type?: number; num_type?: number }
+      const q = request.query
       const { offset } = parsePage(request.query)
       const money = Number(q.credit_type) === CREDIT_MONEY
       const rows = await ledgerPage(

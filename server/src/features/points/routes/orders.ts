@@ -1,28 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { int, obj, rowId } from '../../../http/validate.js'
-import { jfpay, type JfpayInput } from '../orders.js'
+import { T } from '../../../http/validate.js'
+import { jfpay } from '../orders.js'
 
-const order: FastifyPluginAsync = async (app) => {
+const order: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/zunfa/v1/order/jfpay',
     {
       config: { auth: 'member' },
       schema: {
-        body: obj(
-          {
-            order_type: int(),
-            money: { type: 'number' },
-            act_id: rowId,
-            uid: { type: 'string', maxLength: 20 },
-            timelen: { type: 'integer', minimum: 0, maximum: 1000 },
-            fresh: { type: 'integer', minimum: 0, maximum: 1000 },
-            end: { type: 'string', maxLength: 32 },
-            nonce: { type: 'string', maxLength: 64 },
-          },
-          ['order_type', 'money', 'act_id'],
-        ),
+        body: T.obj({
+          order_type: T.int(),
+          money: T.num(),
+          act_id: T.rowId(),
+          uid: T.opt(T.str({ maxLength: 20 })),
+          timelen: T.opt(T.int({ minimum: 0, maximum: 1000 })),
+          fresh: T.opt(T.int({ minimum: 0, maximum: 1000 })),
+          end: T.opt(T.str({ maxLength: 32 })),
+          nonce: T.opt(T.str({ maxLength: 64 })),
+        }),
       },
     },
     async (request) => {
@@ -31,7 +28,7 @@ const order: FastifyPluginAsync = async (app) => {
         db: app.db,
         settings: app.settings,
         memberId: member.id,
-        input: request.body as JfpayInput,
+        input: request.body,
       })
       return ok(result, result.paid > 0 ? '支付成功' : '已购买')
     },
