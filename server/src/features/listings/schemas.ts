@@ -1,8 +1,8 @@
 // The request schemas of the listing routes, in TypeBox: the handlers' request types are derived
-// from them. Each produces the same JSON schema as the fragments of http/validate.ts it stands
-// for, so Fastify's Ajv validates as before (query texts coerced, defaults applied).
+// from them. Fastify's Ajv coerces query texts and applies defaults; the shared builders are the
+// `T` of http/validate.ts.
 import { Type, type Static, type TProperties, type TSchema } from 'typebox'
-import { MAX_INT, MAX_PAGE } from '../../http/validate.js'
+import { T } from '../../http/validate.js'
 
 /**
  * An object of optional properties (`required` lists none but those given): a property with a
@@ -14,13 +14,12 @@ function query<T extends TProperties>(properties: T, required: readonly (keyof T
 }
 
 const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
-const page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
+const page = T.page()
 // Texts a page may send empty ("" for none); read by the handler.
 const text = (maxLength: number) => optional(Type.String({ maxLength }))
 const digits = optional(Type.String({ pattern: '^\\d{0,10}$' }))
-/** An integer that fits the integer columns (see http/validate.ts `int`). */
-const int = (o: { minimum?: number; maximum?: number; default?: number } = {}) =>
-  Type.Integer({ minimum: -MAX_INT - 1, maximum: MAX_INT, ...o })
+/** An integer that fits the integer columns. */
+const int = T.int
 // The worker editor sends back the card it loaded: fields arrive as numbers or texts; the domain checks them.
 const scalar = (maxLength: number) =>
   optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()]))
