@@ -6,6 +6,8 @@ import { KEYS, readCount } from '@/core/storage-keys'
 import { LOGO, readList, type ChatRecord } from './store'
 import { formatTime } from './time'
 
+export const FEED_ROUTE = '/pages/index/index'
+
 export interface NoticeSummary {
   title?: string
   content?: string
@@ -25,6 +27,7 @@ export function notify(ctx: PageContext) {
     userInfo: (ctx.storage.get<Member>(KEYS.userInfo) ?? {}) as Partial<Member>,
   })
   let off: (() => void) | null = null
+  let sentToLogin = false
 
   function loadList() {
     state.userInfo = (ctx.storage.get<Member>(KEYS.userInfo) ?? {}) as Partial<Member>
@@ -39,9 +42,14 @@ export function notify(ctx: PageContext) {
     },
     onShow() {
       if (!ctx.session.hasLogin) {
-        ctx.aids.backToLogin()
+        // a guest is sent to sign-in once; come back without signing in, he leaves for the feed,
+        // or the back key would land him on sign-in again, forever
+        if (sentToLogin) ctx.router.switchTab(FEED_ROUTE)
+        else ctx.aids.backToLogin()
+        sentToLogin = !sentToLogin
         return
       }
+      sentToLogin = false
       loadList()
       ctx.api.get<NotifySummary>(EP.notify.new).then(
         (res) => {
