@@ -464,12 +464,12 @@ const OPS: Op[] = [
   {
     screen: 'jobs/detail',
     op: 'toggleCollect',
-    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }),
+    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, id: 7, member_id: 3 } }),
   },
   {
     screen: 'workers/detail',
     op: 'toggleCollect',
-    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }),
+    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, id: 7, member_id: 3 } }),
   },
   {
     screen: 'jobs/post-job',

@@ -7,6 +7,7 @@ import { reportPosition, resolvePosition, storedSuid, type PositionRecord } from
 import { afterPaint } from '@/core/timing'
 import { KEYS } from '@/core/storage-keys'
 import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
+import { raiseShareMenu } from '@/core/share-panel'
 import { commonParams, feedFilter, feedState } from './feed-filter'
 import { gate, openDetail, POST_ROUTE, storeReferrer } from './navigation'
 
@@ -138,6 +139,13 @@ export function index(ctx: PageContext) {
         })
     })
 
+  function shareInfo(): ShareInfo {
+    return {
+      title: '欢迎来到' + ctx.config.settings.appName,
+      path: '/pages/index/index?promoter_code=' + (state.userInfo.promoter_code ?? ''),
+    }
+  }
+
   return {
     state,
     ...filter,
@@ -166,11 +174,10 @@ export function index(ctx: PageContext) {
       if (state.loadingType === 'nomore') return
       return filter.loadList(true)
     },
-    onShareAppMessage(): ShareInfo {
-      return {
-        title: '欢迎来到' + ctx.config.settings.appName,
-        path: '/pages/index/index?promoter_code=' + (state.userInfo.promoter_code ?? ''),
-      }
+    onShareAppMessage: (): ShareInfo => shareInfo(),
+    /** the title bar's share button: the platform share menu with what the page shares */
+    shareMenu() {
+      raiseShareMenu(ctx, shareInfo())
     },
     openClock() {
       if (gate(ctx)) ctx.router.push(CLOCK_ROUTE)

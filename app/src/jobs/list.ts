@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { readStoredPosition, storedSuid, type PositionRecord } from '@/core/position'
 import type { PageContext, Query, ShareInfo } from '@/core/types'
+import { raiseShareMenu } from '@/core/share-panel'
 import { commonParams, feedFilter, feedState } from './feed-filter'
 import { FEED_ROUTE, gate, openDetail, POST_ROUTE } from './navigation'
 
@@ -48,6 +49,10 @@ export function list(ctx: PageContext) {
     return filter.loadList()
   }
 
+  function shareInfo(): ShareInfo {
+    return { title: '欢迎来到' + ctx.config.settings.appName, path: FEED_ROUTE }
+  }
+
   return {
     state,
     ...filter,
@@ -79,8 +84,10 @@ export function list(ctx: PageContext) {
       if (state.loadingType === 'nomore') return
       return filter.loadList(true)
     },
-    onShareAppMessage(): ShareInfo {
-      return { title: '欢迎来到' + ctx.config.settings.appName, path: FEED_ROUTE }
+    onShareAppMessage: (): ShareInfo => shareInfo(),
+    /** the title bar's share button: the platform share menu with what the page shares */
+    shareMenu() {
+      raiseShareMenu(ctx, shareInfo())
     },
     /** the app's name in the header restarts the app on the feed */
     goHome() {
