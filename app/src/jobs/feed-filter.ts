@@ -7,6 +7,9 @@ import type { WorkType } from '@/core/regions'
 import type { PageContext, Params } from '@/core/types'
 import type { JobPost } from './types'
 
+/** Said, with a retry, in place of the rows when the list could not be loaded. */
+export const LIST_FAILURE = '招工信息加载失败，请检查网络后重试'
+
 /** The state the filter bar and the list share on both pages. */
 export function feedState(init: { citycode: string; currentGz?: string }) {
   return {
@@ -19,6 +22,8 @@ export function feedState(init: { citycode: string; currentGz?: string }) {
     sortArr: [...SORT_ARR] as string[],
     /** the search box; sent as `keyword` while not empty */
     keyword: '',
+    /** why the list is empty after a failure ("" while none): the page says it with a retry */
+    failure: '',
   }
 }
 
@@ -50,9 +55,12 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     },
   })
 
-  /** From page 1, or the next page appended. */
-  function loadList(append = false): Promise<LoadOutcome> {
-    return list.load(append)
+  /** From page 1, or the next page appended; a failure that leaves no rows is said. */
+  async function loadList(append = false): Promise<LoadOutcome> {
+    if (!append) state.failure = ''
+    const outcome = await list.load(append)
+    if (outcome === 'failed' && !state.list.length) state.failure = LIST_FAILURE
+    return outcome
   }
 
   function chooseSort(index: number) {

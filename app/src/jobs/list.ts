@@ -68,17 +68,24 @@ export function list(ctx: PageContext) {
       void filter.provinces()
       const types = filter.getProfession()
       ctx.page.setTitle(ctx.config.settings.appName)
-      if (!titleMatched) {
-        titleMatched = true
-        // opened from a grid entry named after a trade: the list shows that trade
-        await types
-        const trade = state.gzItem.find((w) => w.occupation_name === state.title)
-        if (trade) {
-          state.gzItemCode = trade.id
-          state.gzcode = trade.id
-        }
+      // back from a post the list keeps its rows (and so its scroll position); it reloads on a
+      // changed filter or a retry
+      if (titleMatched) return
+      titleMatched = true
+      // opened from a grid entry named after a trade: the list shows that trade
+      await types
+      const trade = state.gzItem.find((w) => w.occupation_name === state.title)
+      if (trade) {
+        state.gzItemCode = trade.id
+        state.gzcode = trade.id
       }
       return filter.loadList()
+    },
+    /** the retry beside a failure */
+    retry: () => filter.loadList(),
+    /** the header's back arrow (the feed when the list was opened alone) */
+    goBack() {
+      ctx.router.back()
     },
     onReachBottom() {
       if (state.loadingType === 'nomore') return
