@@ -104,6 +104,16 @@ test.describe('profile and information', () => {
         // removing one favourite leaves the other
         await opened.locator('.records__row').filter({ hasText: jobs[1].title }).getByText('取消收藏').click()
         await expect(opened.locator('.records__row')).toHaveCount(1)
+        // the row left opens its post
+        await opened
+          .locator('.records__row')
+          .filter({ hasText: jobs[0].title })
+          .locator('.records__title')
+          .click()
+        await expect(page).toHaveURL(new RegExp(`/pages/jobs/detail\\?id=${jobs[0].id}$`))
+        await expect(frame(page, 'pages/jobs/detail').getByText(jobs[0].title)).toBeVisible()
+        await page.goBack()
+        await expect(opened).toBeVisible()
       }
       // a new member has called nobody yet (calls need points, which journeys do not buy)
       if (route === 'pages/user/lianxijilu') await expect(opened.getByText('暂无联系记录')).toBeVisible()
@@ -113,8 +123,35 @@ test.describe('profile and information', () => {
     // the profile re-reads the member on return
     await expect(counter('收藏').locator('.profile__count')).toHaveText('1')
 
+    // a member without posts: the empty state alone
     await profile.getByText('谁看过我的招工').click()
-    await expect(frame(page, 'pages/user/kanguowo').getByText('~没有更多内容了~')).toBeVisible()
+    const views = frame(page, 'pages/user/kanguowo')
+    await expect(views.getByText('暂无招工信息')).toBeVisible()
+    await expect(views.getByText('~没有更多内容了~')).toHaveCount(0)
+    await shot(page, testInfo, 'post-views-empty')
+  })
+
+  test("谁看过我 pages through all of a poster's posts, and a row opens its post", async ({
+    page,
+    server,
+  }, testInfo) => {
+    // the seeded poster with the most posts
+    const { token } = await signInViaApi(server, page, '13600000001')
+    const mine = async (p: number) =>
+      (await server.api<{ id: number }[]>(`/zunfa/v1/jobs/my?page=${p}`, { token })).body.data
+    const first = await mine(1)
+    await page.goto('/pages/user/kanguowo')
+    const views = frame(page, 'pages/user/kanguowo')
+    await expect(views.locator('.records__row')).toHaveCount(first.length)
+    await shot(page, testInfo, 'post-views')
+    // more than one page: the end of the list brings the next
+    expect(first).toHaveLength(10)
+    const second = await mine(2)
+    expect(second.length).toBeGreaterThan(0)
+    await views.locator('.records__end').scrollIntoViewIfNeeded()
+    await expect(views.locator('.records__row')).toHaveCount(10 + second.length)
+    await views.locator('.records__row').first().click()
+    await expect(page).toHaveURL(new RegExp(`/pages/jobs/detail\\?id=${first[0]!.id}$`))
   })
 
   test('a member submits feedback with a picture and sees it in the list', async ({

@@ -75,6 +75,11 @@ test.describe('job marketplace', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page).toHaveURL(new RegExp(`/pages/jobs/detail\\?id=${id}$`))
     await expect(page.locator('.page-frame[data-route="pages/public/login"]')).toHaveCount(0)
+    // the detail it left, not a second one; the greeting stays in sight (no "加载中..." over it)
+    await expect(page.locator('.page-frame[data-route="pages/jobs/detail"]')).toHaveCount(1)
+    await expect(page.getByText('恭喜您，登录成功！')).toBeVisible()
+    await expect(page.locator('.van-toast--loading')).toHaveCount(0)
+    await shot(page, testInfo, 'signed-in-on-detail')
 
     // 4. the stored balance covers the fee: "支付积分", then the points order
     await frame(page, 'pages/jobs/detail').getByRole('button', { name: '联系老板' }).click()
@@ -93,6 +98,145 @@ test.describe('job marketplace', () => {
     expect(dials[0]).toBe(`tel:${post.member.mobile}`)
     const calls = (await server.api('/zunfa/v1/action-log/call-log?page=1', { token })).body.data
     expect(calls[0]).toMatchObject({ con_id: id, mobile: post.member.mobile })
+
+    // 6. the page shows the number in full now, with a dial button
+    const unlocked = frame(page, 'pages/jobs/detail')
+    await expect(unlocked.locator('[data-test="mobile"]')).toHaveText(post.member.mobile)
+    await expect(unlocked.getByRole('button', { name: '拨打' })).toBeVisible()
+    await keep(page, testInfo, 'detail-unlocked')
+  })
+
+  test('a number paid for before shows in full, and its dial button dials without paying again', async ({
+    page,
+    server,
+  }, testInfo) => {
+    const { token } = await signInViaApi(server, page, '13800000002')
+    await noConsentPrompt(page)
+    const id = (await server.api<{ id: number }[]>('/zunfa/v1/jobs/index?page=1')).body.data[3]!.id
+    const view = async () =>
+      (
+        await server.api<{ fee: number; member: { id: number; mobile: string } }>(
+          `/zunfa/v1/jobs/view?id=${id}`,
+          { token },
+        )
+      ).body.data
+    const post = await view()
+    const paid = await server.api('/zunfa/v1/order/jfpay', {
+      token,
+      body: { uid: post.member.id, money: post.fee, act_id: id, order_type: 2, nonce: `e2e${id}` },
+    })
+    expect(paid.body.code, JSON.stringify(paid.body)).toBe(200)
+    const dials: string[] = []
+    page.on('request', (r) => {
+      if (r.url().startsWith('tel:')) dials.push(r.url())
+    })
+    await page.goto(`/pages/jobs/detail?id=${id}`)
+    const detail = frame(page, 'pages/jobs/detail')
+    const mobile = (await view()).member.mobile
+    await expect(detail.locator('[data-test="mobile"]')).toHaveText(mobile)
+    await keep(page, testInfo, 'detail-paid-before')
+    await detail.getByRole('button', { name: '拨打' }).click()
+    await expect.poll(() => dials, { timeout: 5000 }).toEqual([`tel:${mobile}`])
+    await expect(dialog(page)).toHaveCount(0)
+  })
+
+  test('a position whose place cannot be found: the feed says why, retries, and a region still lists', async ({
+    page,
+    context,
+  }, testInfo) => {
+    // abroad: the server knows no region there
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 })
+    await noConsentPrompt(page)
+    await page.goto('/')
+    const feed = frame(page, 'pages/index/index')
+    const failure = feed.getByText('无法识别您所在的城市，可重试或在上方选择地域')
+    await expect(failure).toBeVisible()
+    await expect(feed.getByText('加载中...')).toHaveCount(0)
+    await keep(page, testInfo, 'feed-place-unknown')
+    await feed.getByRole('button', { name: '重试' }).click()
+    await expect(failure).toBeVisible()
+    await feed.locator('.job-filter__tab').first().click()
+    await page.locator('.job-filter__item', { hasText: '全国' }).click()
+    await expect(feed.locator('.job-row').first()).toBeVisible()
+    await expect(failure).toHaveCount(0)
+  })
+
+  test('a fast wheel scroll to the end of the feed keeps loading pages', async ({ page }, testInfo) => {
+    await noConsentPrompt(page)
+    await page.goto('/')
+    const feed = frame(page, 'pages/index/index')
+    const rows = feed.locator('.job-row')
+    await expect(rows.first()).toBeVisible()
+    const first = await rows.count()
+    await page.mouse.move(195, 600)
+    // whole screens at a time, faster than a page of rows arrives
+    for (let i = 0; i < 12; i++) {
+      await page.mouse.wheel(0, 20000)
+      await page.waitForTimeout(150)
+    }
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(first + 20)
+    // wherever the scroll stopped, "上拉加载更多" does not stand in sight with nothing on its way
+    const more = feed.locator('.job-feed__more')
+    await expect
+      .poll(
+        async () =>
+          (await more.textContent()) !== '上拉加载更多' ||
+          (await more.evaluate((el) => el.getBoundingClientRect().top > window.innerHeight)),
+        { timeout: 10_000 },
+      )
+      .toBe(true)
+    await keep(page, testInfo, 'feed-after-fast-scroll')
+  })
+
+  test("the job list from the entry grid: a way back, the app's blue, 订阅好活 clear of the edge", async ({
+    page,
+  }, testInfo) => {
+    await noConsentPrompt(page)
+    await page.goto('/')
+    const feed = frame(page, 'pages/index/index')
+    await feed.locator('.job-feed__nav', { hasText: '装修' }).click()
+    const list = frame(page, 'pages/jobs/list')
+    await expect(list.locator('.job-row').first()).toBeVisible()
+    const post = list.getByRole('button', { name: '我要招工' })
+    expect(await post.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(255, 106, 0)')
+    // measured once the page has slid in
+    await keep(page, testInfo, 'job-list')
+    const box = (await list.getByRole('button', { name: '订阅好活' }).boundingBox())!
+    expect(390 - (box.x + box.width)).toBeGreaterThanOrEqual(8)
+    await list.getByLabel('返回').click()
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  })
+
+  test("the feed's share button raises the share menu with the member's invitation", async ({
+    page,
+    server,
+  }, testInfo) => {
+    const { member } = await signInViaApi(server, page, '13800000001')
+    await noConsentPrompt(page)
+    // the browser's own share sheet, where there is one
+    await page.addInitScript(() => {
+      ;(window as unknown as { shared: unknown[] }).shared = []
+      Object.defineProperty(navigator, 'share', {
+        value: (d: unknown) => (
+          (window as unknown as { shared: unknown[] }).shared.push(d),
+          Promise.resolve()
+        ),
+      })
+      Object.defineProperty(navigator, 'canShare', { value: () => true })
+    })
+    await page.goto('/')
+    const feed = frame(page, 'pages/index/index')
+    await expect(feed.locator('.job-row').first()).toBeVisible()
+    await feed.getByLabel('分享').click()
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: { url: string }[] }).shared))
+      .toEqual([
+        expect.objectContaining({
+          url: expect.stringContaining(`/pages/index/index?promoter_code=${member.promoter_code}`),
+        }),
+      ])
+    await keep(page, testInfo, 'feed-shared')
   })
 
   test('a member without points is sent to recharge by "积分不足"', async ({ page, server }, testInfo) => {

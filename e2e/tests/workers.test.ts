@@ -117,6 +117,8 @@ test.describe('worker marketplace', () => {
     await editor.getByPlaceholder('请输入').last().fill('持证电工，水电安装九年，浦东一带随叫随到。')
     await pick(page, () => editor.getByRole('button', { name: '添加' }).click(), ['site-1.png', 'site-2.png'])
     await expect(editor.locator('.upload-grid__tile[data-kind="image"]')).toHaveCount(2)
+    // the fee is named before the first save
+    await expect(editor.getByText(/发布找活需支付20积分/)).toBeVisible()
     await keep(page, testInfo, 'card-editor')
     await editor.getByRole('button', { name: '确认' }).click()
     await expect(page.getByText('提交成功')).toBeVisible()
@@ -138,6 +140,12 @@ test.describe('worker marketplace', () => {
     // 4. saving again now ends in the fee: 20 points through the points order
     await page.goto('/pages/user/zhaohuo')
     await expect(mine.locator('.mycard__occupation')).toHaveText('水电安装')
+    // saved but the fee unpaid: not published, and no acceleration yet
+    const state = mine.locator('[data-test="card-state"]')
+    await expect(state).toContainText('未发布')
+    await expect(state).toContainText('发布找活需支付20积分')
+    await expect(mine.getByRole('button', { name: '求职加速 >' })).toHaveCount(0)
+    await keep(page, testInfo, 'my-card-unpaid')
     await mine.getByRole('button', { name: '去修改' }).click()
     await expect(editor.locator('.upload-grid__tile[data-kind="image"]')).toHaveCount(2)
     await editor.getByRole('button', { name: '确认' }).click()
@@ -146,6 +154,9 @@ test.describe('worker marketplace', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('支付成功')).toBeVisible()
     await expect(mine).toBeVisible()
+    await expect(state).toContainText('已发布')
+    await expect(mine.getByRole('button', { name: '求职加速 >' })).toBeVisible()
+    await keep(page, testInfo, 'my-card-published')
     expect(await balance(worker.token)).toBe(startPoints - 20)
     const card = (
       await server.api<{ id: number; pay_state: number; status: number; images: string }>(
@@ -172,6 +183,11 @@ test.describe('worker marketplace', () => {
     })
     await boss.page.goto('/pages/index/worker')
     const bossFeed = frame(boss.page, 'pages/index/worker')
+    // another member's card offers no acceleration
+    await expect(bossFeed.locator(`.wcard[data-id="${card.id}"] .wcard__content`)).toBeVisible()
+    await expect(
+      bossFeed.locator(`.wcard[data-id="${card.id}"]`).getByRole('button', { name: /求职加速/ }),
+    ).toHaveCount(0)
     await bossFeed.locator(`.wcard[data-id="${card.id}"] .wcard__content`).click()
     await expect(boss.page).toHaveURL(new RegExp(`/pages/worker/detail\\?id=${card.id}$`))
     const detail = frame(boss.page, 'pages/worker/detail')
@@ -184,6 +200,10 @@ test.describe('worker marketplace', () => {
     await dialog(boss.page).getByRole('button', { name: '确定' }).click()
     await expect(boss.page.getByText('支付成功')).toBeVisible()
     await expect.poll(() => dials, { timeout: 5000 }).toEqual([`tel:${WORKER}`])
+    // the number in full now, with its dial button
+    await expect(detail.locator('[data-test="phone"]')).toHaveText(WORKER)
+    await expect(detail.getByRole('button', { name: '拨打' })).toBeVisible()
+    await keep(boss.page, testInfo, 'detail-unlocked')
     expect(await balance(boss.token)).toBe(bossStart - 10)
     const calls = (await server.api('/zunfa/v1/action-log/call-log?page=1', { token: boss.token })).body.data
     expect(calls[0]).toMatchObject({ con_type: 2, con_id: card.id, mobile: WORKER })
@@ -208,5 +228,47 @@ test.describe('worker marketplace', () => {
     const top = (await server.api<{ id: number }[]>('/zunfa/v1/worker/index?page=1')).body.data
     expect(top[0]!.id).toBe(card.id)
     await worker.context.close()
+  })
+
+  test('both feeds keep their rows and their place when a member comes back from a post or card', async ({
+    page,
+  }, testInfo) => {
+    await acceptConsent(page)
+    for (const [route, row, back] of [
+      ['pages/index/worker', '.wcard', 'pages/worker/detail'],
+      ['pages/index/index', '.job-row', 'pages/jobs/detail'],
+    ] as const) {
+      await page.goto('/' + route)
+      const feed = frame(page, route)
+      const body = feed.locator('.page-frame__body')
+      await expect(feed.locator(row).nth(5)).toBeVisible()
+      const firstPages: string[] = []
+      const listen = (r: { url(): string }) => {
+        if (/\/(worker|jobs)\/index\?/.test(r.url()) && /[?&]page=1(&|$)/.test(r.url()))
+          firstPages.push(r.url())
+      }
+      page.on('request', listen)
+      await body.evaluate((el) => el.scrollTo({ top: 900 }))
+      await page.waitForTimeout(300)
+      const top = await body.evaluate((el) => el.scrollTop)
+      const count = await feed.locator(row).count()
+      await shot(page, testInfo, `${route.split('/')[2]}-scrolled`)
+      // a row in sight at that place
+      const target = await feed
+        .locator(row)
+        .evaluateAll((els) =>
+          els.findIndex((e) => e.getBoundingClientRect().top > 200 && e.getBoundingClientRect().bottom < 700),
+        )
+      await feed.locator(row).nth(target).click()
+      const detail = frame(page, back)
+      await expect(detail).toBeVisible()
+      await detail.getByLabel('返回').click()
+      await expect(feed).toBeVisible()
+      await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(top)
+      expect(await feed.locator(row).count()).toBe(count)
+      expect(firstPages).toEqual([])
+      page.off('request', listen)
+      await shot(page, testInfo, `${route.split('/')[2]}-after-return`)
+    }
   })
 })

@@ -149,6 +149,18 @@ describe('phone sign-in', () => {
     expect(conn.opened.map((o) => o.user)).toEqual(['abcd2345'])
   })
 
+  it('goes back to the detail that sent the guest to sign-in, so it is not open twice', async () => {
+    ctx = createFakeContext({ route: 'pages/jobs/detail' })
+    ctx.router.push('/pages/public/login')
+    back('/pages/jobs/detail', { id: '7' })
+    const m = filled()
+    ctx.fake.api.reply('post', EP.site.mobileLogin, ctx.fake.api.ok(signedIn()))
+    await m.toLogin()
+    expect(ctx.fake.router.log.slice(1)).toEqual([{ op: 'back', route: '1' }])
+    expect(ctx.router.depth()).toBe(1)
+    expect(ctx.fake.toasts).toEqual(['恭喜您，登录成功！'])
+  })
+
   it('relaunches the profile tab without a return route', async () => {
     const m = filled()
     ctx.fake.api.reply('post', EP.site.mobileLogin, ctx.fake.api.ok(signedIn()))

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { EP } from '@/core/api/endpoints'
 import { createFakeContext, flush, type FakeContext } from '@/core/testing'
 import { KEYS } from '@/core/storage-keys'
-import { logintype } from './logintype'
+import { logintype, SWITCH_QUESTION } from './logintype'
 import { APPLE_SIGN_IN } from './sign-in-flow'
 import { fakeOauth, onPlatform, signedIn, withSettings } from './test-kit'
 
@@ -24,11 +24,22 @@ const back = (route: string, query: Record<string, string> = {}) =>
   ctx.storage.set(KEYS.backToPage, JSON.stringify({ route, query }))
 
 describe('opening', () => {
-  it('signs the member out at once', async () => {
+  it.each([
+    ['confirms', true, false, []],
+    ['declines', false, true, [{ op: 'reLaunch', route: '/pages/index/index' }]],
+  ])('opened signed in, asks first; a member who %s is signed out: %s', async (_c, answer, stays, log) => {
     ctx.session.login(signedIn())
+    ctx.fake.ui.answerModal(answer)
     await open()
-    expect(ctx.session.hasLogin).toBe(false)
-    expect(ctx.storage.get(KEYS.userInfo)).toBeUndefined()
+    expect(ctx.fake.ui.modals.map((m) => m.content)).toEqual([SWITCH_QUESTION])
+    expect(ctx.session.hasLogin).toBe(stays)
+    expect(ctx.storage.get(KEYS.userInfo) !== undefined).toBe(stays)
+    expect(ctx.fake.router.log).toEqual(log)
+  })
+
+  it('opened by a guest, asks nothing', async () => {
+    await open()
+    expect(ctx.fake.ui.modals).toEqual([])
     expect(ctx.fake.router.log).toEqual([])
   })
 

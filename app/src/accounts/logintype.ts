@@ -1,5 +1,5 @@
-// The sign-in method chooser: signs out on opening, offers WeChat (and Apple on iOS), and leads on
-// to the other sign-in pages once the agreement is accepted.
+// The sign-in method chooser: offers WeChat (and Apple on iOS), and leads on to the other sign-in
+// pages once the agreement is accepted. Opened while signed in, it asks before signing out.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
@@ -21,6 +21,7 @@ export const NO_WECHAT = '没有微信登录授权服务'
 export const NO_APPLE = '没有苹果登录授权服务'
 export const UNBOUND_QUESTION = '您尚未绑定账号，是否跳转登录页面？'
 export const SIGNED_IN = '已为您授权登录'
+export const SWITCH_QUESTION = '您已登录，是否退出当前账号并重新登录？'
 const NOTICE_MS = 1500
 
 /** Return routes that are relaunched rather than opened in place of this page. */
@@ -53,6 +54,9 @@ export function logintype(ctx: PageContext) {
     btnLoading: false,
     user_info: null as Record<string, unknown> | null,
   })
+
+  /** the signed-in member is being asked whether to sign out */
+  let asking = false
 
   async function handleAnswer(post: Promise<{ data: Answer }>) {
     let answer: Answer
@@ -97,7 +101,17 @@ export function logintype(ctx: PageContext) {
     state,
 
     onLoad() {
-      ctx.session.logout()
+      if (ctx.session.hasLogin) {
+        // a bookmark or a shared link must not cost a member his session unasked
+        asking = true
+        void ctx.platform.ui
+          .showModal({ title: '切换账号', content: SWITCH_QUESTION, confirmText: '退出登录' })
+          .then((r) => {
+            asking = false
+            if (r.confirm) ctx.session.logout()
+            else ctx.router.reLaunch(FEED_ROUTE)
+          })
+      }
       state.isAuthLoginShow = true
       void ctx.platform.system
         .getInfo()
@@ -112,6 +126,7 @@ export function logintype(ctx: PageContext) {
 
     onShow() {
       state.btnLoading = false
+      if (asking) return
       // a sign-in happened meanwhile (on a page opened from here)
       const token = ctx.storage.get<unknown>(KEYS.accessToken)
       if (typeof token === 'string' && token) ctx.router.reLaunch(FEED_ROUTE)

@@ -43,8 +43,10 @@ export function returnPromoCode(back: ReturnRoute | null): string | undefined {
 
 /**
  * Leaves the sign-in page for the return route: relaunched when its text contains one of
- * `relaunchWhen` (tab pages and the like), otherwise opened in place of the sign-in page, so the
- * back key does not return to sign-in. Without one, the profile tab is relaunched.
+ * `relaunchWhen` (tab pages and the like); when that page is still open beneath (the usual case:
+ * `backToLogin` covered it), back to it, so it is not open twice; otherwise opened in place of the
+ * sign-in page, so the back key does not return to sign-in. Without one, the profile tab is
+ * relaunched.
  */
 export function leaveFor(
   ctx: Pick<PageContext, 'router'>,
@@ -53,7 +55,7 @@ export function leaveFor(
 ): void {
   if (!back) ctx.router.reLaunch(PROFILE_ROUTE)
   else if (relaunchWhen.some((t) => back.text.includes(t))) ctx.router.reLaunch(back.target)
-  else ctx.router.redirectTo(back.target)
+  else if (!ctx.router.backTo(back.target)) ctx.router.redirectTo(back.target)
 }
 
 /** Opens the chat connection as this member (chat id = promoter code in lower case). */

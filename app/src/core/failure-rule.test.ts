@@ -110,6 +110,8 @@ const WAITING =
   /^(loading|btnLoading|loadProgress|submitting|saving|sending|uploading|paying|isLoading|refreshing|requesting|clickstat|busy|pending)$|Loading$/
 /** Fields that mark that a first answer (or failure) came: after a failure each is on. */
 const ARRIVED = /^(loaded)$/
+/** Fields in which a screen says that (and why) a request failed: a failure may set them. */
+const SAID = /^(failure)$/
 
 function waitingFields(state: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(state).filter(([k]) => WAITING.test(k)))
@@ -127,7 +129,7 @@ const OWN_RULE: Record<string, string[]> = {
 function settled(text: string, screen: string): string {
   const s = JSON.parse(text) as Record<string, unknown>
   for (const k of OWN_RULE[screen] ?? []) delete s[k]
-  for (const k of Object.keys(s)) if (WAITING.test(k) || ARRIVED.test(k)) delete s[k]
+  for (const k of Object.keys(s)) if (WAITING.test(k) || ARRIVED.test(k) || SAID.test(k)) delete s[k]
   if (s.loadingType === 'loading') delete s.loadingType
   return JSON.stringify(s)
 }
@@ -466,12 +468,12 @@ const OPS: Op[] = [
   {
     screen: 'jobs/detail',
     op: 'toggleCollect',
-    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }),
+    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, id: 7, member_id: 3 } }),
   },
   {
     screen: 'workers/detail',
     op: 'toggleCollect',
-    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, member_id: 3 } }),
+    setup: (r) => Object.assign(st(r), { id: 7, info: { ...st(r).info, id: 7, member_id: 3 } }),
   },
   {
     screen: 'jobs/post-job',

@@ -1,6 +1,6 @@
 // The share panel of the detail pages: open/close, and sharing the page's web link to a WeChat
 // chat or the WeChat timeline.
-import type { PageContext } from './types'
+import type { PageContext, ShareInfo } from './types'
 import { webWechatShare, type WechatScene, type WechatShare } from '@/platform/share'
 
 export interface ShareCard {
@@ -45,4 +45,15 @@ export function sharePanel(ctx: Pick<PageContext, 'platform' | 'aids'>, state: {
       return outcome
     },
   }
+}
+
+/**
+ * The platform share menu (the phone's share sheet, the browser's Web Share, else the link copied)
+ * with what a page's `onShareAppMessage` names: its path on the host, its title.
+ */
+export function raiseShareMenu(ctx: Pick<PageContext, 'aids' | 'config'>, info: ShareInfo): void {
+  const path = info.path ?? '/'
+  const link = ctx.config.env.hostUrl + (path.startsWith('/') ? path : '/' + path)
+  const title = info.title || ctx.config.settings.appName
+  ctx.aids.handleAppShare(link, title, title, info.imageUrl || ctx.config.settings.appLogo)
 }

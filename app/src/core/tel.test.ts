@@ -1,5 +1,5 @@
-import { expect, it } from 'vitest'
-import { handleTel } from './tel'
+import { describe, expect, it } from 'vitest'
+import { handleTel, shownNumber } from './tel'
 
 it.each<[unknown, string]>([
   ['13812345678', '138****5678'],
@@ -14,4 +14,22 @@ it.each<[unknown, string]>([
   ['13812345678 / 13987654321', '138****5678 / 13987654321'],
 ])('handleTel(%j) → %j', (value, shown) => {
   expect(handleTel(value)).toBe(shown)
+})
+
+describe('shownNumber: what a detail shows of the other party’s number', () => {
+  it.each<[string, unknown, boolean, string, string]>([
+    ['masked while locked, even when the record carries it in full', '13812345678', false, '', '138****5678'],
+    ['in full once unlocked', '13812345678', true, '', '13812345678'],
+    [
+      'the paid number when the unlocked record still masks it',
+      '138****5678',
+      true,
+      '13812345678',
+      '13812345678',
+    ],
+    ['masked when unlocked without any full number', '138****5678', true, '', '138****5678'],
+    ['empty without a number', undefined, true, '', ''],
+  ])('%s', (_case, own, unlocked, paid, shown) => {
+    expect(shownNumber(own, unlocked, paid)).toBe(shown)
+  })
 })

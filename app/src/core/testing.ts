@@ -117,6 +117,14 @@ export function fakeRouter(initial = 'pages/index/index', beneath: string[] = []
       log.push({ op: 'back', route: String(delta) })
       stack.splice(Math.max(1, stack.length - delta))
     },
+    backTo(t) {
+      // the fake keeps routes without their query: the nearest page of that route counts
+      const route = strip(norm(t))
+      const at = stack.lastIndexOf(route, stack.length - 2)
+      if (at < 0) return false
+      router.back(stack.length - 1 - at)
+      return true
+    },
     currentRoute: () => stack[stack.length - 1] ?? '/',
     depth: () => stack.length,
   }

@@ -75,6 +75,11 @@ export interface Router {
   reLaunch(t: RouteTarget | string): void
   switchTab(t: RouteTarget | string): void
   back(delta?: number): void
+  /**
+   * Back to the nearest open page below the top one that shows `t` (same route and query);
+   * false, changing nothing, when none does.
+   */
+  backTo(t: RouteTarget | string): boolean
   /** route of the top page without leading "/", "/" when none */
   currentRoute(): string
   /** number of open pages */

@@ -234,6 +234,68 @@ describe('job detail: contact unlock', () => {
   })
 })
 
+describe('job detail: after the unlock, a post taken down, the share menu', () => {
+  it.each([
+    ['the re-read post carries it', POSTER],
+    ['only the payment answered it', '138****5678'],
+  ])('shows the full number and the dial button once the phone is paid for: %s', async (_c, reread) => {
+    const { ctx, m, dialled } = await opened()
+    const api = ctx.fake.api
+    expect(m.view.phoneUnlocked.value).toBe(false)
+    ctx.fake.ui.answerModal(true)
+    api.reply('post', EP.order.jfpay, api.ok({ paid: 10, mobile: POSTER }))
+    api.reply('get', EP.jobs.view, api.ok(post({ phonePay: 1, member: { id: 70, mobile: reread } })))
+    api.always('post', EP.actionLog.create, api.ok({}))
+    const done = m.contactBoss()
+    await vi.advanceTimersByTimeAsync(1000)
+    await done
+    expect(m.view.mobile.value).toBe(POSTER)
+    expect(m.view.phoneUnlocked.value).toBe(true)
+    // the dial button dials again without paying again
+    await m.contactBoss()
+    expect(dialled).toEqual([POSTER, POSTER])
+    expect(api.callsTo(EP.order.jfpay)).toHaveLength(1)
+  })
+
+  it.each([
+    ['answered 404', { id: '7' }, true],
+    ['opened without an id', {}, false],
+  ])('a post %s is "该信息已下架" and offers nothing to tap', async (_c, query, asked) => {
+    const ctx = createFakeContext()
+    ctx.fake.api.reply('get', EP.jobs.view, ctx.fake.api.fail(404, '招工信息不存在或已下架'))
+    const m = detail(ctx)
+    await m.onLoad(query)
+    expect(m.state.missing).toBe(true)
+    expect(ctx.fake.api.calls.length).toBe(asked ? 1 : 0)
+    await m.toggleCollect()
+    await m.contactBoss()
+    await m.chatBoss()
+    expect(ctx.fake.backToLogin).toBe(0)
+    expect(ctx.fake.api.calls.length).toBe(asked ? 1 : 0)
+  })
+
+  it('a failure other than 404 is not taken for a post taken down', async () => {
+    const ctx = createFakeContext()
+    ctx.fake.api.reply('get', EP.jobs.view, ctx.fake.api.fail(0, '网络错误'))
+    const m = detail(ctx)
+    await m.onLoad({ id: '7' })
+    expect(m.state.missing).toBe(false)
+  })
+
+  it("the title bar's share button raises the platform share menu with the page's link", async () => {
+    const { ctx, m } = await opened()
+    m.shareMenu()
+    expect(ctx.fake.shares).toEqual([
+      [
+        `${ctx.config.env.hostUrl}/pages/jobs/detail?id=7&promoter_code=AB12CD34`,
+        '朝阳区招水电安装',
+        '朝阳区招水电安装',
+        ctx.config.settings.appLogo,
+      ],
+    ])
+  })
+})
+
 describe('job detail: favourite, back, map and sharing', () => {
   it('flips the favourite only when the server accepted it', async () => {
     const { ctx, m } = await opened()

@@ -4,10 +4,10 @@ import { computed, reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { callStep, contactUnlock, toggleFavourite } from '@/core/contact'
 import { readStoredPosition, type PositionRecord } from '@/core/position'
-import { detailLink, sharePanel } from '@/core/share-panel'
+import { detailLink, raiseShareMenu, sharePanel } from '@/core/share-panel'
 import { KEYS } from '@/core/storage-keys'
-import { handleTel } from '@/core/tel'
-import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
+import { shownNumber } from '@/core/tel'
+import { RequestFailure, type Member, type PageContext, type Query, type ShareInfo } from '@/core/types'
 import { webMap, toPosition, type MapService } from '@/platform/map'
 import type { WechatScene } from '@/platform/share'
 import { FEED_ROUTE, gate, storeReferrer } from './navigation'
@@ -32,10 +32,17 @@ export function detail(ctx: PageContext) {
     showShare: false,
     /** after a successful unlock: 1 call, 2 chat */
     chatState: 0,
+    /** the post or card is not (or no longer) there: "该信息已下架" */
+    missing: false,
+    /** the full number the payment answered, for when the re-read post still masks it */
+    paidMobile: '',
   })
 
+  /** the number is shown in full (with a dial button) once the phone was unlocked */
+  const phoneUnlocked = computed(() => Number(state.info.phonePay ?? 0) !== 0 || state.paidMobile !== '')
   const view = {
-    mobile: computed(() => handleTel(state.info.member?.mobile ?? '')),
+    phoneUnlocked,
+    mobile: computed(() => shownNumber(state.info.member?.mobile, phoneUnlocked.value, state.paidMobile)),
     avatar: computed(() => avatarOf(state.info)),
     images: computed(() => imagesOf(state.info.images)),
     collectIcon: computed(() => (state.collect ? COLLECT_ICON.on : COLLECT_ICON.off)),
@@ -51,6 +58,10 @@ export function detail(ctx: PageContext) {
   /** Reads the post (the loading indicator only for the first read). */
   async function load(indicator = true) {
     readSignedIn = ctx.session.hasLogin
+    if (!state.id) {
+      state.missing = true
+      return
+    }
     if (indicator) ctx.platform.ui.showLoading('加载中...')
     try {
       const res = await ctx.api.get<JobPost>(EP.jobs.view, {
@@ -62,8 +73,10 @@ export function detail(ctx: PageContext) {
         state.info = res.data
         state.collect = Number(res.data.collect) === 1
       }
-    } catch {
-      // the page stays as it was
+    } catch (e) {
+      // taken down or never there: the page says so and offers nothing but back
+      if (e instanceof RequestFailure && e.status === 404) state.missing = true
+      // any other failure leaves the page as it was
     } finally {
       if (indicator) ctx.platform.ui.hideLoading()
     }
@@ -77,10 +90,11 @@ export function detail(ctx: PageContext) {
   function numberToDial(paid?: Record<string, unknown>): string {
     const own = String(state.info.member?.mobile ?? '')
     if (own && !own.includes('*')) return own
-    return typeof paid?.mobile === 'string' ? paid.mobile : ''
+    return typeof paid?.mobile === 'string' ? paid.mobile : state.paidMobile
   }
 
   function runCallStep(paid?: Record<string, unknown>) {
+    if (typeof paid?.mobile === 'string' && !paid.mobile.includes('*')) state.paidMobile = paid.mobile
     return callStep(
       ctx,
       { con_type: 1, con_id: state.id, owner_id: state.info.member_id },
@@ -93,6 +107,8 @@ export function detail(ctx: PageContext) {
   }
 
   function contact(kind: 'phone' | 'chat') {
+    // nothing to contact before the post is in, or when it is gone
+    if (!state.info.id) return Promise.resolve('busy' as const)
     const phone = kind === 'phone'
     return unlocker.unlock({
       action: '联系老板',
@@ -123,6 +139,13 @@ export function detail(ctx: PageContext) {
     }
   }
 
+  function shareInfo(): ShareInfo {
+    return {
+      title: state.info.title ?? '',
+      path: `/${DETAIL_PATH}?id=${state.id}&promoter_code=${state.userInfo.promoter_code ?? ''}`,
+    }
+  }
+
   return {
     state,
     view,
@@ -139,11 +162,10 @@ export function detail(ctx: PageContext) {
       // back from signing in on the way: the flags were read for a guest
       if (state.id && readSignedIn !== null && readSignedIn !== ctx.session.hasLogin) void load(false)
     },
-    onShareAppMessage(): ShareInfo {
-      return {
-        title: state.info.title ?? '',
-        path: `/${DETAIL_PATH}?id=${state.id}&promoter_code=${state.userInfo.promoter_code ?? ''}`,
-      }
+    onShareAppMessage: (): ShareInfo => shareInfo(),
+    /** the title bar's share button: the platform share menu with what the page shares */
+    shareMenu() {
+      raiseShareMenu(ctx, shareInfo())
     },
     /** back, or the job feed when this is the only page (a shared link) */
     goBack() {
@@ -151,7 +173,7 @@ export function detail(ctx: PageContext) {
       else ctx.router.switchTab(FEED_ROUTE)
     },
     async toggleCollect() {
-      if (!gate(ctx)) return
+      if (!state.info.id || !gate(ctx)) return
       const next = await toggleFavourite(ctx, {
         conType: 1,
         id: state.id,

@@ -12,6 +12,8 @@ export const PAY_SORT = SORT_ARR.length
 export const PAY_SORT_LABEL = '工资最高'
 /** The pay floors offered, in yuan a day. */
 export const PAY_FLOORS = [200, 300, 400, 500] as const
+/** Said, with a retry, in place of the rows when the list could not be loaded. */
+export const LIST_FAILURE = '招工信息加载失败，请检查网络后重试'
 
 /** The state the filter bar and the list share on both pages. */
 export function feedState(init: { citycode: string; currentGz?: string }) {
@@ -30,6 +32,8 @@ export function feedState(init: { citycode: string; currentGz?: string }) {
     payFloors: [...PAY_FLOORS] as number[],
     /** the search box; sent as `keyword` while not empty */
     keyword: '',
+    /** why the list is empty after a failure ("" while none): the page says it with a retry */
+    failure: '',
   }
 }
 
@@ -61,9 +65,12 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     },
   })
 
-  /** From page 1, or the next page appended. */
-  function loadList(append = false): Promise<LoadOutcome> {
-    return list.load(append)
+  /** From page 1, or the next page appended; a failure that leaves no rows is said. */
+  async function loadList(append = false): Promise<LoadOutcome> {
+    if (!append) state.failure = ''
+    const outcome = await list.load(append)
+    if (outcome === 'failed' && !state.list.length) state.failure = LIST_FAILURE
+    return outcome
   }
 
   function chooseSort(index: number) {

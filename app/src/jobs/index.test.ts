@@ -3,10 +3,12 @@ import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
 import type { Envelope } from '@/core/types'
 import { flush } from '@/core/testing'
-import { index, NAV_WAIT_MS } from './index'
+import { LIST_FAILURE } from './feed-filter'
+import { index, NAV_WAIT_MS, PLACE_FAILURE } from './index'
 import { feedContext, listCalls, rows, signIn } from './test-kit'
 
 const SHANGHAI = { longitude: 121.47, latitude: 31.23 }
+const SH_PLACE = { province: '上海市', city: '市辖区', district: '黄浦区', formatted_address: '上海市黄浦区' }
 
 async function opened(
   point: typeof SHANGHAI | null,
@@ -59,9 +61,11 @@ describe('job feed: the first list', () => {
     expect(ctx.storage.get<{ city: string }>(KEYS.ad_info)?.city).toBe('上海市')
   })
 
-  it('loads nothing when the place request fails after the position was found', async () => {
+  it('loads nothing when the place request fails after the position was found, and says why', async () => {
     const { ctx, m } = await opened(SHANGHAI, 'fail')
     expect(listCalls(ctx)).toEqual([])
+    // no endless "加载中...": the waiting ends and the feed says why, with a retry
+    expect(m.state).toMatchObject({ loading: false, failure: PLACE_FAILURE })
     // a pull-down then loads it, with the position and without a place
     ctx.fake.api.reply('get', EP.jobs.index, ctx.fake.api.ok(rows(3)))
     await m.onPullDownRefresh()
@@ -72,6 +76,42 @@ describe('job feed: the first list', () => {
       area_level: 0,
     })
     expect(ctx.fake.pullDownStops).toBe(1)
+  })
+})
+
+describe('job feed: a failed first list', () => {
+  it.each([
+    ['the place look-up', 'fail' as const, 'ok', PLACE_FAILURE, 1],
+    ['the list request', undefined, 'fail', LIST_FAILURE, 2],
+  ])(
+    'after %s failed, the retry asks again and the failure goes',
+    async (_c, place, first, failure, lists) => {
+      const ctx = feedContext(SHANGHAI)
+      const api = ctx.fake.api
+      api.reply(
+        'post',
+        EP.default.getlocation,
+        place === 'fail' ? api.fail(422, '无法识别位置') : api.ok(SH_PLACE),
+      )
+      if (first === 'fail') api.reply('get', EP.jobs.index, api.fail(0, '网络错误'))
+      const m = index(ctx)
+      await m.onLoad({})
+      expect(m.state).toMatchObject({ loading: false, failure })
+      api.reply('post', EP.default.getlocation, api.ok(SH_PLACE))
+      api.reply('get', EP.jobs.index, api.ok(rows(3)))
+      await m.retry()
+      expect(m.state).toMatchObject({ loading: false, failure: '' })
+      expect(m.state.list).toHaveLength(3)
+      expect(listCalls(ctx)).toHaveLength(lists)
+    },
+  )
+
+  it('a failed next page keeps the rows and says nothing', async () => {
+    const { m, api } = await opened(null)
+    api.reply('get', EP.jobs.index, api.fail(0, '网络错误'))
+    await m.onReachBottom()
+    expect(m.state.failure).toBe('')
+    expect(m.state.list).toHaveLength(10)
   })
 })
 

@@ -7,6 +7,7 @@ import { reportPosition, resolvePosition, storedSuid, type PositionRecord } from
 import { afterPaint } from '@/core/timing'
 import { KEYS } from '@/core/storage-keys'
 import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
+import { raiseShareMenu } from '@/core/share-panel'
 import { commonParams, feedFilter, feedState } from './feed-filter'
 import { gate, openDetail, POST_ROUTE, storeReferrer } from './navigation'
 
@@ -15,6 +16,9 @@ export interface NavEntry {
   title: string
   [k: string]: unknown
 }
+
+/** why the feed has no rows when the place look-up failed, shown with a retry */
+export const PLACE_FAILURE = '无法识别您所在的城市，可重试或在上方选择地域'
 
 export const HEADLINE = 'Dolvi提醒：找活招工认准实名认证标识，工钱日结请当面点清，谨防上当受骗'
 export const LIST_ROUTE = '/pages/jobs/list'
@@ -65,16 +69,27 @@ export function index(ctx: PageContext) {
     },
   })
 
+  const loadList = (append = false) => filter.loadList(append)
+
   async function locateAndLoad() {
+    state.failure = ''
+    state.loading = true
     const r = await resolvePosition(ctx)
     if (r.status === 'unlocated') {
-      await filter.loadList()
+      await loadList()
       return
     }
     state.longitude = r.point.longitude
     state.latitude = r.point.latitude
-    // the place request failed: no list until a pull-down or a filter choice
-    if (r.status === 'unresolved') return
+    // the place request failed: no list until a retry, a pull-down or a filter choice; the
+    // waiting state ends, and the feed says why
+    if (r.status === 'unresolved') {
+      if (!state.list.length) {
+        state.loading = false
+        state.failure = PLACE_FAILURE
+      }
+      return
+    }
     state.ad_info = r.record
     state.areaName = r.record.city
     state.expected_area_code = r.record.city
@@ -85,7 +100,7 @@ export function index(ctx: PageContext) {
       state.citycode = code
       state.provincecode = code.slice(0, 2) + '0000'
     }
-    await filter.loadList()
+    await loadList()
   }
 
   async function loadNav() {
@@ -107,7 +122,7 @@ export function index(ctx: PageContext) {
       state.area_level = 0
       state.expected_area_code = 'all'
       state.provincecode = 0
-      return filter.loadList()
+      return loadList()
     }
     if (level === 1) {
       state.provincecode = String(code)
@@ -119,7 +134,7 @@ export function index(ctx: PageContext) {
     state.areaName = name
     state.expected_area_code = name
     state.currentCate = 0
-    return filter.loadList()
+    return loadList()
   }
 
   // the rows are what a member opens the feed for: on the first show the entry grid (ten pictures)
@@ -137,6 +152,13 @@ export function index(ctx: PageContext) {
           resolve()
         })
     })
+
+  function shareInfo(): ShareInfo {
+    return {
+      title: '欢迎来到' + ctx.config.settings.appName,
+      path: '/pages/index/index?promoter_code=' + (state.userInfo.promoter_code ?? ''),
+    }
+  }
 
   return {
     state,
@@ -160,17 +182,20 @@ export function index(ctx: PageContext) {
         void reportPosition(ctx, { longitude: state.longitude, latitude: state.latitude })
     },
     onPullDownRefresh() {
-      return filter.loadList().finally(() => ctx.page.stopPullDownRefresh())
+      return loadList().finally(() => ctx.page.stopPullDownRefresh())
     },
     onReachBottom() {
       if (state.loadingType === 'nomore') return
-      return filter.loadList(true)
+      return loadList(true)
     },
-    onShareAppMessage(): ShareInfo {
-      return {
-        title: '欢迎来到' + ctx.config.settings.appName,
-        path: '/pages/index/index?promoter_code=' + (state.userInfo.promoter_code ?? ''),
-      }
+    /** the retry beside the failure: the place look-up again when that failed, else the list */
+    retry() {
+      return state.failure === PLACE_FAILURE ? locateAndLoad() : loadList()
+    },
+    onShareAppMessage: (): ShareInfo => shareInfo(),
+    /** the title bar's share button: the platform share menu with what the page shares */
+    shareMenu() {
+      raiseShareMenu(ctx, shareInfo())
     },
     openClock() {
       if (gate(ctx)) ctx.router.push(CLOCK_ROUTE)

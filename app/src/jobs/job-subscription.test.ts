@@ -57,7 +57,7 @@ describe('job subscription', () => {
     expect(again.ctx.fake.router.log).toEqual([
       {
         op: 'push',
-        route: `/pages/jobs/list?title=${encodeURIComponent('订阅好活')}&keyword=${encodeURIComponent('日结 朝阳区')}`,
+        route: `/pages/jobs/list?keyword=${encodeURIComponent('日结 朝阳区')}`,
       },
     ])
   })

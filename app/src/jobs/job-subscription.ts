@@ -61,7 +61,8 @@ export function jobSubscription(ctx: PageContext) {
       if (!gate(ctx)) return
       if (state.requirements.length === 0) return ctx.aids.toast('请先添加您的要求')
       const keyword = encodeURIComponent(state.requirements.join(' '))
-      ctx.router.push(`/pages/jobs/list?title=${encodeURIComponent('订阅好活')}&keyword=${keyword}`)
+      // the requirements are the search; no title, as the list would show it as the work type
+      ctx.router.push(`/pages/jobs/list?keyword=${keyword}`)
     },
   }
 }

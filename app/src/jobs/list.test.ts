@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EP } from '@/core/api/endpoints'
 import { KEYS } from '@/core/storage-keys'
+import { LIST_FAILURE } from './feed-filter'
 import { list } from './list'
 import { feedContext, listCalls, rows, signIn } from './test-kit'
 
@@ -42,10 +43,33 @@ describe('job list page', () => {
     expect(s.list).toHaveLength(20)
   })
 
-  it('starts with the keyword of a subscription', async () => {
-    const { ctx, s } = await opened({ title: '订阅好活', keyword: '水电 日结' })
+  it('starts with the keyword of a subscription, the work-type tab still "选择工种"', async () => {
+    const { ctx, s } = await opened({ keyword: '水电 日结' })
     expect(s.keyword).toBe('水电 日结')
+    expect(s.currentGz).toBe('选择工种')
     expect(listCalls(ctx)[0]).toMatchObject({ keyword: '水电 日结' })
+  })
+
+  it('keeps its rows when shown again (back from a post), and pages on from them', async () => {
+    const { ctx, m, s } = await opened()
+    await m.onReachBottom()
+    await m.onShow()
+    expect(listCalls(ctx).map((p) => p!.page)).toEqual([1, 2])
+    expect(s.list).toHaveLength(20)
+  })
+
+  it('says why the list is empty when it failed, and the retry loads it', async () => {
+    const ctx = feedContext(null)
+    const api = ctx.fake.api
+    api.reply('get', EP.jobs.index, api.fail(0, '网络错误'))
+    const m = list(ctx)
+    m.onLoad({})
+    await m.onShow()
+    expect(m.state).toMatchObject({ failure: LIST_FAILURE, loading: false })
+    api.reply('get', EP.jobs.index, api.ok(rows(3)))
+    await m.retry()
+    expect(m.state.failure).toBe('')
+    expect(m.state.list).toHaveLength(3)
   })
 
   it('restarts the app on the feed from its name, and gates posting and subscribing', async () => {

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { readStoredPosition, storedSuid, type PositionRecord } from '@/core/position'
 import type { PageContext, Query, ShareInfo } from '@/core/types'
+import { raiseShareMenu } from '@/core/share-panel'
 import { commonParams, feedFilter, feedState } from './feed-filter'
 import { FEED_ROUTE, gate, openDetail, POST_ROUTE } from './navigation'
 
@@ -48,6 +49,10 @@ export function list(ctx: PageContext) {
     return filter.loadList()
   }
 
+  function shareInfo(): ShareInfo {
+    return { title: '欢迎来到' + ctx.config.settings.appName, path: FEED_ROUTE }
+  }
+
   return {
     state,
     ...filter,
@@ -63,24 +68,33 @@ export function list(ctx: PageContext) {
       void filter.provinces()
       const types = filter.getProfession()
       ctx.page.setTitle(ctx.config.settings.appName)
-      if (!titleMatched) {
-        titleMatched = true
-        // opened from a grid entry named after a trade: the list shows that trade
-        await types
-        const trade = state.gzItem.find((w) => w.occupation_name === state.title)
-        if (trade) {
-          state.gzItemCode = trade.id
-          state.gzcode = trade.id
-        }
+      // back from a post the list keeps its rows (and so its scroll position); it reloads on a
+      // changed filter or a retry
+      if (titleMatched) return
+      titleMatched = true
+      // opened from a grid entry named after a trade: the list shows that trade
+      await types
+      const trade = state.gzItem.find((w) => w.occupation_name === state.title)
+      if (trade) {
+        state.gzItemCode = trade.id
+        state.gzcode = trade.id
       }
       return filter.loadList()
+    },
+    /** the retry beside a failure */
+    retry: () => filter.loadList(),
+    /** the header's back arrow (the feed when the list was opened alone) */
+    goBack() {
+      ctx.router.back()
     },
     onReachBottom() {
       if (state.loadingType === 'nomore') return
       return filter.loadList(true)
     },
-    onShareAppMessage(): ShareInfo {
-      return { title: '欢迎来到' + ctx.config.settings.appName, path: FEED_ROUTE }
+    onShareAppMessage: (): ShareInfo => shareInfo(),
+    /** the title bar's share button: the platform share menu with what the page shares */
+    shareMenu() {
+      raiseShareMenu(ctx, shareInfo())
     },
     /** the app's name in the header restarts the app on the feed */
     goHome() {

@@ -98,6 +98,18 @@ describe('the message tab', () => {
     expect(ctx.fake.api.calls).toEqual([])
   })
 
+  it('lets a guest who comes back from sign-in without signing in leave for the feed, not sign-in again', () => {
+    const { ctx, m } = setup(false)
+    m.onShow()
+    ctx.fake.router.back()
+    m.onShow()
+    expect(ctx.fake.backToLogin).toBe(1)
+    expect(ctx.fake.router.log.at(-1)).toEqual({ op: 'switchTab', route: '/pages/index/index' })
+    // the next visit of the tab asks him to sign in again
+    m.onShow()
+    expect(ctx.fake.backToLogin).toBe(2)
+  })
+
   it('lists the conversations; one started by a received message shows "聊天消息" and the placeholder', async () => {
     const { ctx, m } = setup()
     ctx.fake.api.always('get', EP.notify.new, ctx.fake.api.ok(summary()))

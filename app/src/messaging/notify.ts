@@ -7,6 +7,8 @@ import { LOGO, readList, type ChatRecord } from './store'
 import { formatTime } from './time'
 import { isUnread, type NotifyRow } from './list'
 
+export const FEED_ROUTE = '/pages/index/index'
+
 export interface NoticeSummary {
   title?: string
   content?: string
@@ -44,6 +46,7 @@ export function notify(ctx: PageContext) {
     }
   }
   let off: (() => void) | null = null
+  let sentToLogin = false
 
   function loadList() {
     state.userInfo = (ctx.storage.get<Member>(KEYS.userInfo) ?? {}) as Partial<Member>
@@ -58,9 +61,14 @@ export function notify(ctx: PageContext) {
     },
     onShow() {
       if (!ctx.session.hasLogin) {
-        ctx.aids.backToLogin()
+        // a guest is sent to sign-in once; come back without signing in, he leaves for the feed,
+        // or the back key would land him on sign-in again, forever
+        if (sentToLogin) ctx.router.switchTab(FEED_ROUTE)
+        else ctx.aids.backToLogin()
+        sentToLogin = !sentToLogin
         return
       }
+      sentToLogin = false
       loadList()
       ctx.api.get<NotifySummary>(EP.notify.new).then(
         (res) => {

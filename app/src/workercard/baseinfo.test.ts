@@ -103,6 +103,20 @@ describe('card editor: loading', () => {
   })
 })
 
+describe('card editor: the fee before saving', () => {
+  it.each([
+    ['an unpaid card', { pay_state: 0 }, true],
+    ['a new card (none yet)', null, true],
+    ['a paid card', { pay_state: 1 }, false],
+  ])('%s names the 20-point fee above "确认": %s', async (_c, card, named) => {
+    const { m } = setup({ card: card ?? {} })
+    m.onLoad()
+    // a member without a card yet has the empty form
+    if (card !== null) await m.onShow()
+    expect(m.feeNote().includes('发布找活需支付20积分')).toBe(named)
+  })
+})
+
 describe('card editor: pickers', () => {
   it('"全国" keeps the sheet open; a city replaces the area alone; only an area closes it', async () => {
     const { m, api } = await shown()

@@ -11,11 +11,9 @@ import type { RegionMap, WorkType } from '@/core/regions'
 import { KEYS } from '@/core/storage-keys'
 import { uploadInto, type PickedFile } from '@/core/upload'
 import type { Member, PageContext } from '@/core/types'
-import { imagesOf, NO_OCCUPATION, type WorkerCard } from '@/workers/card'
+import { CARD_FEE, imagesOf, NO_OCCUPATION, type WorkerCard } from '@/workers/card'
 
 export const VERIFY_ROUTE = '/pages/user/shimingrenzheng'
-/** The publishing fee in points, as the dialogs name it. */
-export const CARD_FEE = 20
 export const SAVE_LOCK_MS = 5000
 export const AFTER_TOAST_MS = 1000
 export const MAX_PHOTOS = 9
@@ -245,6 +243,9 @@ export function baseinfo(ctx: PageContext) {
     setImages(list: string[]) {
       state.imageData = list
     },
+    /** said above "确认" while the card's fee is unpaid, so the fee is known before saving */
+    feeNote: () =>
+      Number(state.form.pay_state) === 1 ? '' : `发布找活需支付${CARD_FEE}积分，保存后确认支付即可发布`,
     /** "确认" */
     formSubmit() {
       const f = state.form

@@ -72,6 +72,25 @@ export const SETTLEMENT = ['', '日结', '月结', '计量', '面议'] as const
 export const NO_OCCUPATION = '选择工种'
 export const AVATAR = '/static/avatar.png'
 
+/** The fee in points that publishes a worker card. */
+export const CARD_FEE = 20
+
+export type CardStateLabel = '已发布' | '审核中' | '未发布'
+
+/**
+ * Where the member's own card stands: published, waiting for review (paid), or not published
+ * because the fee is unpaid — with what the member has to do about it. null without a card.
+ */
+export function cardState(
+  card: Pick<WorkerCard, 'id' | 'status' | 'pay_state'> | undefined,
+): { label: CardStateLabel; note: string } | null {
+  if (!card?.id) return null
+  if (Number(card.status) === 1) return { label: '已发布', note: '名片已展示在找活列表中' }
+  if (Number(card.pay_state) !== 1)
+    return { label: '未发布', note: `发布找活需支付${CARD_FEE}积分，保存名片后支付` }
+  return { label: '审核中', note: '审核通过后展示在找活列表中' }
+}
+
 export const DETAIL_ROUTE = '/pages/worker/detail'
 export const BOOST_ROUTE = '/pages/user/qiuzhijiasu'
 export const MY_CARD_ROUTE = '/pages/user/zhaohuo'

@@ -240,6 +240,57 @@ describe('worker detail: phone unlock ("联系他")', () => {
   })
 })
 
+describe('worker detail: after the unlock, a card taken down, the share menu', () => {
+  it.each([
+    ['the re-read card carries it', '13912345678'],
+    ['only the payment answered it', '139****5678'],
+  ])('shows the full number and the dial button once the phone is paid for: %s', async (_c, reread) => {
+    vi.useFakeTimers()
+    const { m, api, ctx, dialled } = await opened()
+    expect(m.view.phoneUnlocked.value).toBe(false)
+    api.reply('post', EP.order.jfpay, api.ok({ paid: 10, mobile: '13912345678' }))
+    api.reply('get', EP.worker.view, api.ok({ ...CARD, payState: 1, phone: reread }))
+    api.always('post', EP.actionLog.create, api.ok({}))
+    ctx.fake.ui.answerModal(true)
+    const done = m.contact()
+    await vi.advanceTimersByTimeAsync(1000)
+    await done
+    expect(m.view.phone.value).toBe('13912345678')
+    expect(m.view.phoneUnlocked.value).toBe(true)
+    await m.contact()
+    expect(dialled).toEqual(['13912345678', '13912345678'])
+    expect(api.callsTo(EP.order.jfpay)).toHaveLength(1)
+  })
+
+  it.each([
+    ['answered 404', { id: '5' }, true],
+    ['opened without an id', {}, false],
+  ])('a card %s is "该信息已下架" and offers nothing to tap', async (_c, query, asked) => {
+    const ctx = createFakeContext()
+    ctx.fake.api.reply('get', EP.worker.view, ctx.fake.api.fail(404, '找活名片不存在或已下架'))
+    const m = detail(ctx)
+    await m.onLoad(query)
+    expect(m.state.missing).toBe(true)
+    await m.toggleCollect()
+    await m.contact()
+    expect(ctx.fake.backToLogin).toBe(0)
+    expect(ctx.fake.api.calls.length).toBe(asked ? 1 : 0)
+  })
+
+  it("the title bar's share button raises the platform share menu with the page's link", async () => {
+    const { m, ctx } = await opened()
+    m.shareMenu()
+    expect(ctx.fake.shares).toEqual([
+      [
+        `${ctx.config.env.hostUrl}/pages/worker/detail?id=5&promoter_code=AB12CD34`,
+        '王建军',
+        '王建军',
+        ctx.config.settings.appLogo,
+      ],
+    ])
+  })
+})
+
 describe('worker detail: header and share panel', () => {
   it('back always goes to the previous page', async () => {
     const { m, ctx } = await opened()

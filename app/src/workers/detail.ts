@@ -3,10 +3,10 @@
 import { computed, reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { callStep, contactUnlock, toggleFavourite } from '@/core/contact'
-import { detailLink, sharePanel } from '@/core/share-panel'
+import { detailLink, raiseShareMenu, sharePanel } from '@/core/share-panel'
 import { KEYS } from '@/core/storage-keys'
-import { handleTel } from '@/core/tel'
-import type { Member, PageContext, Query, ShareInfo } from '@/core/types'
+import { shownNumber } from '@/core/tel'
+import { RequestFailure, type Member, type PageContext, type Query, type ShareInfo } from '@/core/types'
 import type { WechatScene } from '@/platform/share'
 import {
   avatarOf,
@@ -33,9 +33,16 @@ export function detail(ctx: PageContext) {
     showShare: false,
     sex: [...SEX] as string[],
     settlement: [...SETTLEMENT] as string[],
+    /** the post or card is not (or no longer) there: "该信息已下架" */
+    missing: false,
+    /** the full number the payment answered, for when the re-read card still masks it */
+    paidMobile: '',
   })
 
+  /** the number is shown in full (with a dial button) once the phone was unlocked */
+  const phoneUnlocked = computed(() => Number(state.info.payState) === 1 || state.paidMobile !== '')
   const view = {
+    phoneUnlocked,
     avatar: computed(() => avatarOf(state.info)),
     /** the worker's own trades around the photo, at most five */
     trades: computed(() => tradesOf(state.info)),
@@ -47,7 +54,7 @@ export function detail(ctx: PageContext) {
         .join(NBSP + NBSP)
     }),
     wage: computed(() => `${state.info.wage ?? ''}/${settlementLabel(state.info.settlement_type)}`),
-    phone: computed(() => handleTel(state.info.phone ?? '')),
+    phone: computed(() => shownNumber(state.info.phone, phoneUnlocked.value, state.paidMobile)),
     showHometown: computed(() => !!state.info.hometown),
     showNationality: computed(() => !!state.info.nationality),
     showWorkAge: computed(() => Number(state.info.work_age) > 0),
@@ -62,6 +69,10 @@ export function detail(ctx: PageContext) {
 
   async function load(indicator = true) {
     readSignedIn = ctx.session.hasLogin
+    if (!state.id) {
+      state.missing = true
+      return
+    }
     if (indicator) ctx.platform.ui.showLoading('加载中...')
     try {
       const res = await ctx.api.get<WorkerCard>(EP.worker.view, { id: state.id })
@@ -69,8 +80,10 @@ export function detail(ctx: PageContext) {
         state.info = res.data
         state.collect = Number(res.data.collect) === 1
       }
-    } catch {
-      // the page stays as it was
+    } catch (e) {
+      // taken down or never there: the page says so and offers nothing but back
+      if (e instanceof RequestFailure && e.status === 404) state.missing = true
+      // any other failure leaves the page as it was
     } finally {
       if (indicator) ctx.platform.ui.hideLoading()
     }
@@ -80,7 +93,7 @@ export function detail(ctx: PageContext) {
   function numberToDial(paid?: Record<string, unknown>): string {
     const own = String(state.info.phone ?? '')
     if (own && !own.includes('*')) return own
-    return typeof paid?.mobile === 'string' ? paid.mobile : ''
+    return typeof paid?.mobile === 'string' ? paid.mobile : state.paidMobile
   }
 
   function shareCard() {
@@ -89,6 +102,13 @@ export function detail(ctx: PageContext) {
       title: state.info.name ?? '',
       summary: state.info.name ?? '',
       imageUrl: ctx.config.settings.appLogo,
+    }
+  }
+
+  function shareInfo(): ShareInfo {
+    return {
+      title: state.info.member?.realname ?? '',
+      path: `/${DETAIL_PATH}?id=${state.id}&promoter_code=${state.userInfo.promoter_code ?? ''}`,
     }
   }
 
@@ -108,17 +128,16 @@ export function detail(ctx: PageContext) {
         void load(false)
       }
     },
-    onShareAppMessage(): ShareInfo {
-      return {
-        title: state.info.member?.realname ?? '',
-        path: `/${DETAIL_PATH}?id=${state.id}&promoter_code=${state.userInfo.promoter_code ?? ''}`,
-      }
+    onShareAppMessage: (): ShareInfo => shareInfo(),
+    /** the title bar's share button: the platform share menu with what the page shares */
+    shareMenu() {
+      raiseShareMenu(ctx, shareInfo())
     },
     goBack() {
       ctx.router.back()
     },
     async toggleCollect() {
-      if (!gate(ctx)) return
+      if (!state.info.id || !gate(ctx)) return
       const next = await toggleFavourite(ctx, {
         conType: 2,
         id: state.id,
@@ -129,6 +148,8 @@ export function detail(ctx: PageContext) {
     },
     /** "联系他" */
     contact() {
+      // nothing to contact before the card is in, or when it is gone
+      if (!state.info.id) return Promise.resolve('busy' as const)
       return unlocker.unlock({
         action: '联系工人',
         fee: state.info.fee,
@@ -141,6 +162,7 @@ export function detail(ctx: PageContext) {
         proceed: (paid) => {
           // after a payment the stored member holds the new balance
           if (paid) state.userInfo = ctx.storage.get<Member>(KEYS.userInfo) ?? state.userInfo
+          if (typeof paid?.mobile === 'string' && !paid.mobile.includes('*')) state.paidMobile = paid.mobile
           return callStep(
             ctx,
             { con_type: 2, con_id: state.id, owner_id: state.info.member_id },

@@ -125,3 +125,29 @@ describe('my worker card', () => {
     ])
   })
 })
+
+describe('my worker card: where the card stands', () => {
+  it.each([
+    ['unpaid', { status: 0, pay_state: 0 }, '未发布', '20积分', false],
+    ['paid, under review', { status: 0, pay_state: 1 }, '审核中', '审核', false],
+    ['published', { status: 1, pay_state: 1 }, '已发布', '找活列表', true],
+  ])(
+    'a card %s reads %s, says what it means, and offers 求职加速 only once published',
+    async (_c, card, label, note, boost) => {
+      const { m, api, ctx } = setup()
+      api.always('get', EP.worker.my, api.ok({ id: 31, member_id: 9, name: '王建军', ...card }))
+      await m.onShow()
+      expect(m.view.cardState.value?.label).toBe(label)
+      expect(m.view.cardState.value?.note).toContain(note)
+      m.openBoost()
+      expect(ctx.fake.router.log).toEqual(
+        boost ? [{ op: 'push', route: '/pages/user/qiuzhijiasu?id=31' }] : [],
+      )
+    },
+  )
+
+  it('shows no state before the card has arrived', () => {
+    const { m } = setup()
+    expect(m.view.cardState.value).toBeNull()
+  })
+})

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import type { PageContext } from '@/core/types'
-import { occupationName, type WorkerCard } from './card'
+import { BOOST_ROUTE, cardState, occupationName, type WorkerCard } from './card'
 
 export const PROFILE_ROUTE = '/pages/user/userinfo/userinfo'
 export const EDITOR_ROUTE = '/pages/user/baseinfo'
@@ -29,6 +29,8 @@ export function myCard(ctx: PageContext) {
     viewNum: computed(() => Number(state.info.view_num) || 0),
     projects: computed(() => (state.show && Array.isArray(state.info.project) ? state.info.project : [])),
     skills: computed(() => (state.show && Array.isArray(state.info.skills) ? state.info.skills : [])),
+    /** 已发布, 审核中 or 未发布 (the fee unpaid), with what it means for the member */
+    cardState: computed(() => (state.show ? cardState(state.info) : null)),
   }
 
   const open = (route: string, id?: number) => ctx.router.push(id === undefined ? route : `${route}?id=${id}`)
@@ -62,6 +64,10 @@ export function myCard(ctx: PageContext) {
       }
       state.info = data
       state.show = true
+    },
+    /** "求职加速", offered on the member's own card once it is published */
+    openBoost() {
+      if (view.cardState.value?.label === '已发布') open(BOOST_ROUTE, state.info.id)
     },
     /** "去实名" */
     openVerify: () => open(VERIFY_ROUTE),

@@ -65,7 +65,7 @@ describe('worker feed: the list request', () => {
   })
 
   it('ends paging on a short page and pages again after a reload from page 1', async () => {
-    const { m, api, lists } = setup()
+    const { m, api, lists, ctx } = setup()
     api.reply('get', EP.worker.index, api.ok(rows(10)))
     api.reply('get', EP.worker.index, api.ok(rows(9, 11)))
     m.onLoad()
@@ -75,12 +75,25 @@ describe('worker feed: the list request', () => {
     expect(m.state.pageEnd).toBe(true)
     await m.onReachBottom()
     expect(lists()).toHaveLength(2)
-    // returning to the tab (from a worker detail, say) reloads from page 1
+    // a pull-down reloads from page 1 and pages again
     api.reply('get', EP.worker.index, api.ok(rows(10, 50)))
-    await m.onShow()
+    await m.onPullDownRefresh()
     expect(m.state.list.map((c) => c.id)[0]).toBe(50)
     expect(m.state.pageEnd).toBe(false)
     expect(lists()[2]!.params!.page).toBe(1)
+    expect(ctx.fake.pullDownStops).toBe(1)
+  })
+
+  it('keeps its rows when shown again (back from a card), so the place in the list stays', async () => {
+    const { m, api, lists } = setup()
+    api.reply('get', EP.worker.index, api.ok(rows(10)))
+    api.reply('get', EP.worker.index, api.ok(rows(10, 11)))
+    m.onLoad()
+    await m.onShow()
+    await m.onReachBottom()
+    await m.onShow()
+    expect(lists()).toHaveLength(2)
+    expect(m.state.list).toHaveLength(20)
   })
 
   it('keeps the list when a load fails', async () => {
@@ -176,11 +189,22 @@ describe('worker feed: the filters', () => {
 
 describe('worker feed: navigation', () => {
   it.each([
-    ['a guest', false, ['push /pages/public/login', 'push /pages/public/login']],
-    ['a member', true, ['push /pages/user/qiuzhijiasu?id=7', 'push /pages/user/zhaohuo']],
-  ])('"求职加速 >" and "我要找活" for %s', (_n, signedIn, expected) => {
+    ['a guest', false, 9, false, ['push /pages/public/login', 'push /pages/public/login']],
+    [
+      'a member, on his own card',
+      true,
+      9,
+      true,
+      ['push /pages/user/qiuzhijiasu?id=7', 'push /pages/user/zhaohuo'],
+    ],
+    ["a member, on another's card", true, 10, false, ['push /pages/user/zhaohuo']],
+  ])('"求职加速 >" and "我要找活" for %s', (_n, signedIn, owner, offered, expected) => {
     const { m, ctx } = setup({ signedIn })
-    m.accelerate({ id: 7 })
+    if (signedIn) ctx.storage.set(KEYS.SUID, 9)
+    m.onShow()
+    const card = { id: 7, member_id: owner }
+    expect(m.canBoost(card)).toBe(offered)
+    m.accelerate(card)
     m.openMine()
     expect(ctx.fake.router.log.map((l) => `${l.op} ${l.route}`)).toEqual(expected)
   })

@@ -28,6 +28,8 @@ export function worker(ctx: PageContext) {
   })
 
   const pickers = pickerHandlers(ctx, state)
+  /** the first show loads the list; later ones keep it */
+  let loaded = false
 
   function params(page: number): Params {
     const p: Params = { page }
@@ -158,7 +160,16 @@ export function worker(ctx: PageContext) {
     },
     onShow() {
       state.shXcx = !!ctx.storage.get<unknown>(KEYS.shXcx)
+      // a member may have signed in or out meanwhile: the 求职加速 link follows
+      state.suid = storedSuid(ctx)
+      // back from a card the feed keeps its rows (and so its scroll position); it reloads on a
+      // pull-down or a changed filter
+      if (loaded) return
+      loaded = true
       return loadList()
+    },
+    onPullDownRefresh() {
+      return loadList().finally(() => ctx.page.stopPullDownRefresh())
     },
     onReachBottom() {
       if (state.pageEnd) return
@@ -168,9 +179,13 @@ export function worker(ctx: PageContext) {
     openDetail(card: Pick<WorkerCard, 'id'>) {
       ctx.router.push(`${DETAIL_ROUTE}?id=${card.id}`)
     },
-    /** "求职加速 >", offered on every card */
-    accelerate(card: Pick<WorkerCard, 'id'>) {
-      if (gate(ctx)) ctx.router.push(`${BOOST_ROUTE}?id=${card.id}`)
+    /** "求职加速 >" is offered on the member's own card only: no one can speed up another's */
+    canBoost: (card: Pick<WorkerCard, 'member_id'>) =>
+      ctx.session.hasLogin && state.suid > 0 && Number(card.member_id) === state.suid,
+    accelerate(card: Pick<WorkerCard, 'id' | 'member_id'>) {
+      if (!gate(ctx)) return
+      if (Number(card.member_id) !== state.suid) return
+      ctx.router.push(`${BOOST_ROUTE}?id=${card.id}`)
     },
     /** "我要找活" */
     openMine() {

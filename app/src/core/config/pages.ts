@@ -26,7 +26,7 @@ export const pages: readonly PageEntry[] = [
       { icon: 'chat-o', redDot: true, switchTab: '/pages/notify/notify' },
     ],
   },
-  { route: 'pages/index/worker', title: null, tab: 1, ownTitleBar: true },
+  { route: 'pages/index/worker', title: null, tab: 1, pullDown: true, ownTitleBar: true },
   { route: 'pages/journal/journal', title: null, tab: 2, ownTitleBar: true },
   { route: 'pages/dingyuehaohuo/index', title: '订阅好活' },
   { route: 'pages/notify/list', title: '' },

@@ -30,3 +30,26 @@ export function titleBarLeft(
   if (!page.isTab && depth === 1) return 'home'
   return 'none'
 }
+
+/**
+ * The end-of-list event of one page: once per arrival at the end, and again after the member
+ * scrolled away or the content grew or shrank while he stays at the end (a fast scroll arrives
+ * before the next page is in, and then no further scroll event comes).
+ */
+export function reachBottomWatch(fire: () => void) {
+  let armed = true
+  const check = (near: boolean, canFire: boolean) => {
+    if (!near) armed = true
+    else if (armed && canFire) {
+      armed = false
+      fire()
+    }
+  }
+  return {
+    scrolled: check,
+    resized(near: boolean, canFire: boolean) {
+      armed = true
+      check(near, canFire)
+    },
+  }
+}

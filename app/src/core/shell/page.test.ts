@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createRouter } from './router'
 import { pageHandle } from './page'
-import { nearBottom, titleBarLeft } from './frame'
+import { nearBottom, reachBottomWatch, titleBarLeft } from './frame'
 import { config } from '../config'
 
 function openPage(route: string) {
@@ -63,4 +63,57 @@ describe('title bar and end of list', () => {
       expect(nearBottom({ scrollHeight, scrollTop, clientHeight }, 50)).toBe(near)
     },
   )
+})
+
+describe('the end-of-list event', () => {
+  type Step = ['scrolled' | 'resized', boolean, boolean?]
+  it.each<[string, Step[], number]>([
+    [
+      'fires once per arrival at the end',
+      [
+        ['scrolled', true],
+        ['scrolled', true],
+      ],
+      1,
+    ],
+    [
+      'fires again after scrolling away and back',
+      [
+        ['scrolled', true],
+        ['scrolled', false],
+        ['scrolled', true],
+      ],
+      2,
+    ],
+    // a fast wheel scroll: at the end before the next page is in; the page lands, nothing scrolls
+    [
+      'fires again when the content changes while at the end',
+      [
+        ['scrolled', true],
+        ['resized', true],
+      ],
+      2,
+    ],
+    [
+      'does not fire on a change away from the end',
+      [
+        ['scrolled', true],
+        ['resized', false],
+      ],
+      1,
+    ],
+    [
+      'does not fire for a covered page',
+      [
+        ['scrolled', true, false],
+        ['resized', true, false],
+      ],
+      0,
+    ],
+  ])('%s', (_case, steps, fired) => {
+    let n = 0
+    const w = reachBottomWatch(() => n++)
+    for (const [kind, near, canFire = true] of steps) w[kind](near, canFire)
+    expect(n).toBe(fired)
+  })
 })

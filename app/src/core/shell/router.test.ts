@@ -33,6 +33,7 @@ function setup(attach = true) {
   const router = createRouter({
     pages: registry,
     warn,
+    home: '/pages/index/index',
     host: attach ? { opened: (p) => p.attach(hooksOf(p)) } : {},
   })
   return { router, log, warn, hooksOf }
@@ -161,10 +162,29 @@ describe('router operations', () => {
       ],
     },
     {
-      name: 'back on a relaunched non-tab page alone does nothing',
+      name: 'back on a non-tab page opened alone (a shared link) leads to the home tab',
       before: [(r) => r.reLaunch('/pages/jobs/detail?id=3')],
       op: (r) => r.back(),
-      stack: ['jobs/detail#1'],
+      stack: ['index/index#2'],
+      calls: ['jobs/detail#1 unload', 'index/index#2 load', 'index/index#2 show'],
+    },
+    {
+      name: 'backTo the covered page that shows the target closes the pages above it',
+      before: [
+        start,
+        (r) => r.push('/pages/jobs/detail?id=3'),
+        (r) => r.push('/pages/set/set'),
+        (r) => r.push('/pages/public/login'),
+      ],
+      op: (r) => void r.backTo({ route: '/pages/jobs/detail', query: { id: '3' } }),
+      stack: ['index/index#1', 'jobs/detail#2'],
+      calls: ['public/login#4 unload', 'set/set#3 unload', 'jobs/detail#2 show'],
+    },
+    {
+      name: 'backTo a page open with another query changes nothing',
+      before: [start, (r) => r.push('/pages/jobs/detail?id=3'), (r) => r.push('/pages/public/login')],
+      op: (r) => void r.backTo('/pages/jobs/detail?id=4'),
+      stack: ['index/index#1', 'jobs/detail#2', 'public/login#3'],
       calls: [],
     },
     {

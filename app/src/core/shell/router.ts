@@ -42,6 +42,8 @@ export interface RouterOptions {
   pages: readonly PageEntry[]
   host?: RouterHost
   warn?: (message: string) => void
+  /** the tab page `back` opens when a lone non-tab page (a shared link) is left */
+  home?: string
 }
 
 export interface StackRouter extends Router {
@@ -253,10 +255,28 @@ export function createRouter(opts: RouterOptions): StackRouter {
     },
     back(delta = 1) {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
-      if (n <= 0) return
+      if (n <= 0) {
+        // a page opened alone (a shared link, a bookmark) leads into the app rather than nowhere
+        const only = top()
+        if (only && !only.isTab && opts.home && isTabRoute(parseTarget(opts.home).route))
+          router.switchTab(opts.home)
+        return
+      }
       for (let i = 0; i < n; i++) close(stack.pop()!)
       show(top())
       emit('back')
+    },
+    backTo(t) {
+      const { route, query } = parseTarget(t)
+      const want = queryText(query)
+      for (let i = stack.length - 2; i >= 0; i--) {
+        const p = stack[i]
+        if (p.route === route && queryText(p.query) === want) {
+          router.back(stack.length - 1 - i)
+          return true
+        }
+      }
+      return false
     },
     currentRoute: () => top()?.route ?? '/',
     depth: () => stack.length,

@@ -53,7 +53,11 @@ export function createServices(deps: ServiceDeps): AppServices {
   const bars = reactive<BarHeights>({ StatusBar: 0, CustomBar: 0 })
   const system = reactive<{ info: SystemInfo | undefined }>({ info: undefined })
   const session = createSession(storage, { onBadge: (n) => platform.setAppBadge?.(n) })
-  const router = createRouter({ pages: config.pages, host: deps.routerHost })
+  const router = createRouter({
+    pages: config.pages,
+    host: deps.routerHost,
+    home: '/' + config.identity.entryPage,
+  })
   const aids = createAids({
     router,
     storage,

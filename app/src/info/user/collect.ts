@@ -1,8 +1,9 @@
-// Favourites: the saved job posts or worker cards, one tab each, with "取消收藏" per row.
+// Favourites: the saved job posts or worker cards, one tab each, paged to the end, with
+// "取消收藏" per row; a row opens its post or card.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import type { PageContext } from '@/core/types'
-import { loadRows } from './records'
+import { pagedRecords } from './records'
 
 export interface FavouriteRow {
   id?: number
@@ -14,6 +15,8 @@ export interface FavouriteRow {
 }
 
 export const ACT_FAVOURITE = 2
+export const JOB_ROUTE = '/pages/jobs/detail'
+export const CARD_ROUTE = '/pages/worker/detail'
 
 export function collect(ctx: PageContext) {
   const state = reactive({
@@ -22,23 +25,16 @@ export function collect(ctx: PageContext) {
     con_type: 1,
     list: [] as FavouriteRow[],
     page: 1,
+    pageEnd: false,
     /** the answer for the current tab is in */
     loaded: false,
   })
-  // only the answer for the tab last chosen may fill the list
-  let generation = 0
   const removing = new Set<FavouriteRow>()
-
-  async function getList() {
-    const mine = ++generation
-    const conType = state.con_type
-    const rows = await loadRows<FavouriteRow>(ctx, () =>
-      ctx.api.get(EP.actionLog.collect, { page: 1, con_type: conType, act_type: ACT_FAVOURITE }),
-    )
-    if (mine !== generation) return
-    if (rows) state.list = rows
-    state.loaded = true
-  }
+  // a tab switch reloads: only the answer for the tab last chosen may fill the list
+  const records = pagedRecords<FavouriteRow>(ctx, state, (page) =>
+    ctx.api.get(EP.actionLog.collect, { page, con_type: state.con_type, act_type: ACT_FAVOURITE }),
+  )
+  const getList = () => records.reload()
 
   return {
     state,
@@ -46,6 +42,11 @@ export function collect(ctx: PageContext) {
       void getList()
     },
     getList,
+    onReachBottom: () => records.more(),
+    /** a row opens the post (招工信息) or the card (找活信息) it saved */
+    open(row: FavouriteRow) {
+      ctx.router.push(`${state.con_type === 2 ? CARD_ROUTE : JOB_ROUTE}?id=${row.con_id}`)
+    },
     tabSelect(index: number) {
       if (index !== 0 && index !== 1) return
       state.current = index

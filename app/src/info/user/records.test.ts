@@ -99,7 +99,7 @@ describe('favourites', () => {
 })
 
 describe('views of my job posts', () => {
-  it('requests page 1 of my posts only, and says how often each was seen', async () => {
+  it('requests page 1 of my posts first, and says how often each was seen', async () => {
     const ctx = member()
     ctx.fake.api.reply(
       'get',
@@ -121,6 +121,51 @@ describe('views of my job posts', () => {
     expect(m.state.list).toEqual([])
     expect(m.state.loaded).toBe(true)
     expect(ctx.fake.ui.loading).toBe(false)
+  })
+})
+
+describe('favourites and post views: opening rows, paging to the end', () => {
+  const ids = (from: number, n = 10) => Array.from({ length: n }, (_, i) => from + i)
+  /** three pages (10, 10, 2) of `path`, and the pages asked for */
+  function threePages(ctx: ReturnType<typeof member>, path: string, row: (id: number) => unknown) {
+    const api = ctx.fake.api
+    for (const page of [ids(1), ids(11), ids(21, 2)]) api.reply('get', path, api.ok(page.map(row)))
+    return () => api.callsTo(path).map((c) => c.params!.page)
+  }
+
+  it.each([
+    ['job posts', 0, '/pages/jobs/detail?id=1'],
+    ['worker cards', 1, '/pages/worker/detail?id=1'],
+  ])('favourite %s: pages until a short page; a row opens %s', async (_c, tab, opened) => {
+    const ctx = member()
+    const m = collect(ctx)
+    if (tab === 1) {
+      ctx.fake.api.reply('get', EP.actionLog.collect, ctx.fake.api.ok([]))
+      m.onLoad()
+      await flush()
+    }
+    const pages = threePages(ctx, EP.actionLog.collect, (id) => fav(id))
+    if (tab === 1) m.tabSelect(1)
+    else m.onLoad()
+    await flush()
+    for (let i = 0; i < 3; i++) await m.onReachBottom()
+    expect(m.state.list).toHaveLength(22)
+    expect(m.state.pageEnd).toBe(true)
+    expect(pages().slice(-3)).toEqual([1, 2, 3])
+    m.open(m.state.list[0])
+    expect(ctx.fake.router.log.at(-1)).toEqual({ op: 'push', route: opened })
+  })
+
+  it('views of my posts: pages until a short page; a row opens its post', async () => {
+    const ctx = member()
+    const m = postViews(ctx)
+    const pages = threePages(ctx, EP.jobs.my, (id) => ({ id, view_num: 1 }))
+    await m.onLoad()
+    for (let i = 0; i < 3; i++) await m.onReachBottom()
+    expect(m.state.list).toHaveLength(22)
+    expect(pages()).toEqual([1, 2, 3])
+    m.open(m.state.list[0])
+    expect(ctx.fake.router.log.at(-1)).toEqual({ op: 'push', route: '/pages/jobs/detail?id=1' })
   })
 })
 
