@@ -13,7 +13,7 @@ let outbox: Outbox
 beforeAll(async () => {
   outbox = smsOutbox()
   t = await accountTestApp(
-    { smsDailyPerMobile: 4, smsDailyPerIp: 80 },
+    { smsDailyPerMobile: 4, smsDailyPerIp: 80, smsHourlyPerIp: 100 },
     { logger: { stream: { write: (l) => void logLines.push(l) }, level: 'info' } },
   )
 })
@@ -158,7 +158,7 @@ describe('POST /v1/site/mobile-login', () => {
     expect((await post(LOGIN, { mobile, code })).statusCode).toBe(200)
     const replay = await post(LOGIN, { mobile, code })
     expect(replay.statusCode).toBe(400)
-    expect(json(replay).message).toBe('验证码已失效，请重新获取')
+    expect(json(replay).message).toBe('验证码错误或已失效')
   })
 
   it('refuses a code older than five minutes', async () => {
@@ -169,25 +169,26 @@ describe('POST /v1/site/mobile-login', () => {
     const code = outbox.codeFor(mobile)
     clockAt(start + 300_000)
     const res = await post(LOGIN, { mobile, code })
-    expect(json(res)).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' })
+    expect(json(res)).toMatchObject({ code: 400, message: '验证码错误或已失效' })
     expect(await t.db.selectFrom('member').select('id').where('mobile', '=', mobile).execute()).toEqual([])
   })
 
-  it('ends a code after five wrong tries', async () => {
+  it('keeps a code through wrong tries, with one message, until the number has spent its daily budget', async () => {
     const mobile = newMobile()
     await sendCode(t, mobile)
     const code = outbox.codeFor(mobile)
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0')
     const messages: string[] = []
-    for (let i = 0; i < 5; i++) messages.push(json(await post(LOGIN, { mobile, code: wrong })).message)
-    expect(messages).toEqual([
-      '验证码错误',
-      '验证码错误',
-      '验证码错误',
-      '验证码错误',
-      '验证码错误次数过多，请重新获取',
-    ])
-    expect(json(await post(LOGIN, { mobile, code })).message).toBe('验证码已失效，请重新获取')
+    for (let i = 0; i < 9; i++) messages.push(json(await post(LOGIN, { mobile, code: wrong })).message)
+    expect(new Set(messages)).toEqual(new Set(['验证码错误或已失效']))
+    expect((await post(LOGIN, { mobile, code })).statusCode).toBe(200)
+    // the right code gave its unit back: one more wrong try still compares, the next is refused
+    expect(json(await post(LOGIN, { mobile, code: wrong })).message).toBe('验证码错误或已失效')
+    const spent = await post(LOGIN, { mobile, code: wrong })
+    expect(json(spent)).toMatchObject({
+      code: 429,
+      message: '该手机号今日验证码错误次数过多，请使用密码登录或明天再试',
+    })
   })
 
   it('accepts only the newest code of a number', async () => {

@@ -554,8 +554,8 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/v1/site/mobile-login',
     access: 'public',
     sample: () => b({ mobile: '13700000000', code: '0000' }),
-    sampleStatus: [400],
-    refusalMoves: ['sms_code'],
+    sampleStatus: [400, 429],
+    refusalMoves: ['sms_code', 'daily_counter'],
   },
   {
     method: 'POST',
@@ -563,7 +563,7 @@ export const ENDPOINTS: Endpoint[] = [
     access: 'public',
     sample: () => b({ mobile: '13700000000', password: 'wrong-pass' }),
     sampleStatus: [400, 429],
-    refusalMoves: ['daily_counter'],
+    refusalMoves: ['daily_counter', 'sign_in_backoff'],
   },
   {
     method: 'POST',
@@ -577,8 +577,8 @@ export const ENDPOINTS: Endpoint[] = [
         password_repetition: 'abc123',
         nickname: '新人',
       }),
-    sampleStatus: [400],
-    refusalMoves: ['sms_code'],
+    sampleStatus: [400, 429],
+    refusalMoves: ['sms_code', 'daily_counter'],
   },
   {
     method: 'POST',
@@ -586,8 +586,8 @@ export const ENDPOINTS: Endpoint[] = [
     access: 'public',
     sample: () =>
       b({ mobile: '13700000000', code: '0000', password: 'abc123', password_repetition: 'abc123' }),
-    sampleStatus: [400],
-    refusalMoves: ['sms_code'],
+    sampleStatus: [400, 429],
+    refusalMoves: ['sms_code', 'daily_counter'],
   },
   { method: 'POST', path: '/v1/site/logout', access: 'member', endsSession: true, sample: () => b({}) },
   { method: 'GET', path: '/v1/site/sign-out', access: 'member', endsSession: true, sample: () => ({}) },

@@ -3,7 +3,7 @@
 // already crosses a limit it is named in `proven`; these tests cross each limit again through the
 // whole app, with the settings a real installation has.
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { notifyMember } from '../../src/features/notifications/index.js'
 import { creditMoney, creditPoints } from '../../src/features/points/ledger.js'
 import { now } from '../../src/db/schema.js'
@@ -228,7 +228,7 @@ describe('one-time codes and sign-in', () => {
     limits.push('SMS: per address per day (the peer address, not a forged header)')
   })
 
-  it('ends a code after five wrong tries, even for the right code afterwards', async () => {
+  it("stops comparing a number's codes after its daily budget of failed entries, even the right code", async () => {
     const lines: string[] = []
     const write = process.stdout.write.bind(process.stdout)
     process.stdout.write = ((chunk: unknown, ...rest: unknown[]) => {
@@ -246,37 +246,51 @@ describe('one-time codes and sign-in', () => {
     }
     const code = /^SMS \d+ (\d{4})/.exec(lines.at(-1)!)![1]!
     const wrong = code === '0000' ? '1111' : '0000'
+    const budget = w.t.settings.accounts!.smsGuessesPerMobile
     const messages: string[] = []
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < budget; i++) {
       const r = await w.api(null, 'POST', '/v1/site/mobile-login', { body: { mobile: m, code: wrong } })
       messages.push(r.body.message)
     }
-    expect(messages.at(-1)).toBe('验证码错误次数过多，请重新获取')
+    expect(new Set(messages)).toEqual(new Set(['验证码错误或已失效']))
     const right = await w.api(null, 'POST', '/v1/site/mobile-login', { body: { mobile: m, code } })
-    expect(right.status).toBe(400)
+    expect(right.status).toBe(429)
     expect(right.raw).not.toContain('access_token')
-    limits.push('SMS code: 5 wrong tries')
+    limits.push(`SMS code: ${budget} failed entries per number per day`)
   })
 
-  it('stops password sign-in for a number after ten wrong passwords in a day, also for the right one', async () => {
+  it('makes a number wait after wrong passwords, also for the right one, and only that number', async () => {
     const m = w.b.mobile
-    const tries: number[] = []
-    for (let i = 0; i < 10; i++)
-      tries.push(
-        (await w.api(null, 'POST', '/v1/site/login', { body: { mobile: m, password: `wrong-${i}` } })).status,
-      )
-    expect(tries.every((s) => s === 400)).toBe(true)
-    const locked = await w.api(null, 'POST', '/v1/site/login', {
-      body: { mobile: m, password: 'b-secret-pw1' },
-    })
-    expect(locked.status).toBe(429)
-    expect(locked.body.message).toBe('密码错误次数过多，请明天再试或使用验证码登录')
-    // another number is not affected
-    expect(
-      (await w.api(null, 'POST', '/v1/site/login', { body: { mobile: w.c.mobile, password: 'whatever1' } }))
-        .status,
-    ).toBe(400)
-    limits.push('password sign-in: 10 wrong per number per day')
+    const start = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(start)
+    try {
+      const tries: number[] = []
+      for (let i = 0; i < 4; i++)
+        tries.push(
+          (await w.api(null, 'POST', '/v1/site/login', { body: { mobile: m, password: `wrong-${i}` } }))
+            .status,
+        )
+      expect(tries).toEqual([400, 400, 400, 429])
+      const waiting = await w.api(null, 'POST', '/v1/site/login', {
+        body: { mobile: m, password: 'b-secret-pw1' },
+      })
+      expect(waiting.status).toBe(429)
+      expect(waiting.body.message).toBe('密码错误次数过多，请1分钟后再试或使用验证码登录')
+      // another number is not affected
+      expect(
+        (await w.api(null, 'POST', '/v1/site/login', { body: { mobile: w.c.mobile, password: 'whatever1' } }))
+          .status,
+      ).toBe(400)
+      vi.setSystemTime(start + 15_000)
+      const after = await w.api(null, 'POST', '/v1/site/login', {
+        body: { mobile: m, password: 'b-secret-pw1' },
+      })
+      expect(after.status, after.raw).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
+    limits.push('password sign-in: back-off per number from the third wrong one, 15 s doubling to 5 min')
   })
 
   it('stops password sign-in from an address that tried too many numbers, for every number', async () => {

@@ -22,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '1400_client_ids': await import('./1400_client_ids.js'),
   '1500_job_terms': await import('./1500_job_terms.js'),
   '1510_listing_views': await import('./1510_listing_views.js'),
+  '1600_welcome_grant': await import('./1600_welcome_grant.js'),
+  '1601_sign_in_backoff': await import('./1601_sign_in_backoff.js'),
 }

@@ -10,14 +10,24 @@ export interface AccountSettings {
   smsCodeTtl: number
   /** seconds between two codes to one number */
   smsResendInterval: number
-  /** wrong entries that end a code */
-  smsMaxAttempts: number
   /** codes per number and day */
   smsDailyPerMobile: number
   /** codes per client address and day */
   smsDailyPerIp: number
+  /** codes per client address and hour */
+  smsHourlyPerIp: number
+  /** failed code entries per number and day, from anyone, at most 10 (the 0.1 % bound, see sms-codes.ts) */
+  smsGuessesPerMobile: number
+  /** failed code entries per client address and day, over all numbers */
+  codeGuessesPerIp: number
+  /** failed code entries per client address and hour, over all numbers */
+  codeGuessesPerIpHour: number
   /** wrong passwords per client address and day, over all numbers, before password sign-in stops there */
   passwordFailuresPerIp: number
+  /** wrong passwords per client address and hour, over all numbers */
+  passwordFailuresPerIpHour: number
+  /** longest wait, in seconds, the back-off after wrong passwords puts on one number */
+  passwordBackoffMax: number
   /** "auto" approves verification applications at once (demo); "manual" waits for the admin command */
   verificationReview: ReviewMode
   /** seconds an unbound outside identity may still be bound after its sign-in */
@@ -47,12 +57,18 @@ export function loadAccountSettings(env: Env, settings: Pick<Settings, 'dataDir'
     codeSecret: loadCodeSecret(env, settings.dataDir),
     smsCodeTtl: 300,
     smsResendInterval: int(env, 'SMS_RESEND_INTERVAL', 60, 0, 3600),
-    smsMaxAttempts: 5,
     smsDailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 1000),
     // generous: many phones share one address behind a carrier's NAT
     smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 200, 1, 100000),
+    smsHourlyPerIp: int(env, 'SMS_HOURLY_PER_IP', 30, 1, 100000),
+    // never above 10: 10 failed entries against 10,000 codes is the 0.1 % a day a guesser may get
+    smsGuessesPerMobile: int(env, 'SMS_GUESSES_PER_MOBILE', 10, 1, 10),
     // one address trying many numbers is guessing, whatever each number's own count says
+    codeGuessesPerIp: int(env, 'CODE_GUESSES_PER_IP', 60, 1, 100000),
+    codeGuessesPerIpHour: int(env, 'CODE_GUESSES_PER_IP_HOUR', 20, 1, 100000),
     passwordFailuresPerIp: int(env, 'PASSWORD_FAILURES_PER_IP', 100, 1, 100000),
+    passwordFailuresPerIpHour: int(env, 'PASSWORD_FAILURES_PER_IP_HOUR', 30, 1, 100000),
+    passwordBackoffMax: int(env, 'PASSWORD_BACKOFF_MAX', 300, 15, 3600),
     verificationReview: review,
     bindTicketTtl: 600,
   }

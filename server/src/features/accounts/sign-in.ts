@@ -12,7 +12,8 @@ import { isUniqueViolation } from '../../db/errors.js'
 import { hashSecret, newSecret, type OauthKind, type OauthProvider } from './oauth.js'
 import { hashPassword, MSG_PASSWORDS_DIFFER, verifyPassword } from './passwords.js'
 import type { AccountSettings } from './settings.js'
-import { chinaDay, consumeCode, quotaCount, takeQuota } from './sms-codes.js'
+import { addressQuotas, consumeCode, giveBackQuotas, takeQuotas } from './sms-codes.js'
+import { passwordRight, takePasswordTurn } from './password-backoff.js'
 
 declare module '../../domain-events.js' {
   interface DomainEvents {
@@ -30,15 +31,13 @@ export const MSG_ACCOUNT_DISABLED = '账号已被禁用，请联系客服'
 export const MSG_ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 export const MSG_NOT_REGISTERED = '该手机号尚未注册'
 export const MSG_BAD_CREDENTIALS = '手机号或密码错误'
-export const MSG_PASSWORD_LOCKED = '密码错误次数过多，请明天再试或使用验证码登录'
+export const MSG_PASSWORD_LOCKED = '密码错误次数过多，请稍后再试或使用验证码登录'
 export const MSG_OAUTH_INVALID = '授权已失效，请重新授权'
 export const MSG_BIND_INVALID = '绑定信息已失效，请重新授权'
 export const MSG_BINDING_NOT_FOUND = '授权记录不存在'
 export const MSG_BINDING_NOT_YOURS = '无权操作该授权记录'
 
 const KIND_TEXT: Record<OauthKind, string> = { wechat: '微信', apple: 'Apple' }
-/** Wrong passwords per number and day before password sign-in stops for that number. */
-const PASSWORD_FAILURES_PER_DAY = 10
 /** Verified against when a number has no password, so the answer takes as long either way. */
 let dummyHash: Promise<string> | undefined
 
@@ -69,33 +68,43 @@ async function memberForMobile(db: Db, mobile: string, referrer: string | undefi
 export async function mobileLogin(
   db: Db,
   cfg: AccountSettings & Ttl,
-  input: { mobile: string; code: string; referrer?: string },
+  input: { mobile: string; code: string; referrer?: string; ip?: string },
 ): Promise<SignInResult> {
-  await consumeCode(db, cfg, { mobile: input.mobile, usage: 'login', code: input.code })
+  await consumeCode(db, cfg, { mobile: input.mobile, usage: 'login', code: input.code, ip: input.ip })
   const member = await memberForMobile(db, input.mobile, input.referrer)
   assertActive(member)
   return signInResult(db, member.id, cfg)
 }
 
+/**
+ * Password sign-in. The address's hourly and daily allowance of wrong passwords (over all
+ * numbers) and the number's back-off turn are both taken before the slow hash check and given
+ * back only for the right password, so parallel guesses cannot slip past either count.
+ */
 export async function passwordLogin(
   db: Db,
-  cfg: Ttl & Partial<Pick<AccountSettings, 'passwordFailuresPerIp'>>,
+  cfg: Ttl &
+    Pick<AccountSettings, 'passwordFailuresPerIp' | 'passwordFailuresPerIpHour' | 'passwordBackoffMax'>,
   input: { mobile: string; password: string; ip?: string },
 ): Promise<SignInResult> {
+  const t = now()
   const key = `pw:${input.mobile}`
-  const ipCap = cfg.passwordFailuresPerIp ?? 0
-  const ipKey = input.ip && ipCap > 0 ? `pwip:${input.ip.slice(0, 64)}` : null
-  const day = chinaDay(now())
-  if ((await quotaCount(db, key, day)) >= PASSWORD_FAILURES_PER_DAY) throw new TooMany(MSG_PASSWORD_LOCKED)
-  if (ipKey && (await quotaCount(db, ipKey, day)) >= ipCap) throw new TooMany(MSG_PASSWORD_LOCKED)
+  const address = input.ip
+    ? addressQuotas('pwip', input.ip, t, cfg.passwordFailuresPerIpHour, cfg.passwordFailuresPerIp)
+    : []
+  if (!(await takeQuotas(db, address))) throw new TooMany(MSG_PASSWORD_LOCKED)
+  try {
+    await takePasswordTurn(db, key, t, cfg.passwordBackoffMax)
+  } catch (err) {
+    await giveBackQuotas(db, address)
+    throw err
+  }
   const member = await findMemberByMobile(db, input.mobile)
   dummyHash ??= hashPassword('dummy-password')
   const matches = await verifyPassword(input.password, member?.password_hash ?? (await dummyHash))
-  if (!member || !member.password_hash || !matches) {
-    await takeQuota(db, key, day, PASSWORD_FAILURES_PER_DAY)
-    if (ipKey) await takeQuota(db, ipKey, day, ipCap)
-    throw new Invalid(MSG_BAD_CREDENTIALS)
-  }
+  if (!member || !member.password_hash || !matches) throw new Invalid(MSG_BAD_CREDENTIALS)
+  await giveBackQuotas(db, address)
+  await passwordRight(db, key, t)
   assertActive(member)
   return signInResult(db, member.id, cfg)
 }
@@ -110,10 +119,11 @@ export async function register(
     password_repetition: string
     nickname: string
     referrer?: string
+    ip?: string
   },
 ): Promise<SignInResult> {
   if (input.password !== input.password_repetition) throw new Invalid(MSG_PASSWORDS_DIFFER)
-  await consumeCode(db, cfg, { mobile: input.mobile, usage: 'register', code: input.code })
+  await consumeCode(db, cfg, { mobile: input.mobile, usage: 'register', code: input.code, ip: input.ip })
   if (await findMemberByMobile(db, input.mobile)) throw new Conflict(MSG_ALREADY_REGISTERED)
   const passwordHash = await hashPassword(input.password)
   let memberId: number
@@ -138,10 +148,10 @@ export async function register(
 export async function resetPassword(
   db: Db,
   cfg: AccountSettings,
-  input: { mobile: string; code: string; password: string; password_repetition: string },
+  input: { mobile: string; code: string; password: string; password_repetition: string; ip?: string },
 ): Promise<void> {
   if (input.password !== input.password_repetition) throw new Invalid(MSG_PASSWORDS_DIFFER)
-  await consumeCode(db, cfg, { mobile: input.mobile, usage: 'up-pwd', code: input.code })
+  await consumeCode(db, cfg, { mobile: input.mobile, usage: 'up-pwd', code: input.code, ip: input.ip })
   const member = await findMemberByMobile(db, input.mobile)
   if (!member) throw new NotFound(MSG_NOT_REGISTERED)
   assertActive(member)

@@ -1,5 +1,6 @@
 // One-time SMS codes: four digits from a secure source, kept only as an HMAC, single use, five
-// minutes, one per number per interval, a few wrong tries, daily caps per number and per address.
+// minutes, one per number per interval, hourly and daily caps per number and per address, and a
+// daily budget of failed entries per number that bounds any guesser (see consumeCode).
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
@@ -14,13 +15,14 @@ export const MSG_CODE_TOO_SOON = '验证码发送太频繁，请稍后再试'
 export const MSG_MOBILE_DAILY_CAP = '该手机号今日获取验证码次数已达上限'
 export const MSG_IP_DAILY_CAP = '今日获取验证码次数已达上限，请明天再试'
 export const MSG_SMS_FAILED = '短信发送失败，请稍后重试'
-export const MSG_CODE_INVALID = '验证码已失效，请重新获取'
-export const MSG_CODE_WRONG = '验证码错误'
-export const MSG_CODE_LOCKED = '验证码错误次数过多，请重新获取'
+/** The one answer to a wrong, expired, used or never-sent code: it must not tell them apart. */
+export const MSG_CODE_INVALID = '验证码错误或已失效'
+export const MSG_CODE_BUDGET_SPENT = '该手机号今日验证码错误次数过多，请使用密码登录或明天再试'
+export const MSG_CODE_GUESSES_FROM_IP = '验证码错误次数过多，请稍后再试'
 
 type CodeSettings = Pick<
   AccountSettings,
-  'codeSecret' | 'smsCodeTtl' | 'smsResendInterval' | 'smsMaxAttempts' | 'smsDailyPerMobile' | 'smsDailyPerIp'
+  'codeSecret' | 'smsCodeTtl' | 'smsResendInterval' | 'smsDailyPerMobile' | 'smsDailyPerIp' | 'smsHourlyPerIp'
 >
 
 const CHINA_OFFSET = 8 * 3600
@@ -44,6 +46,11 @@ export function affected(r: { numUpdatedRows: bigint }): number {
   return Number(r.numUpdatedRows)
 }
 
+/** The hour of the China day, for the hourly caps kept beside the daily ones. */
+export function chinaHour(t: number): string {
+  return new Date((t + CHINA_OFFSET) * 1000).toISOString().slice(11, 13)
+}
+
 /** Counts one event against a daily cap; false when the cap is already reached. */
 export async function takeQuota(trx: Db, key: string, day: string, cap: number): Promise<boolean> {
   await trx
@@ -59,6 +66,56 @@ export async function takeQuota(trx: Db, key: string, day: string, cap: number):
     .where('count', '<', cap)
     .executeTakeFirst()
   return affected(r) > 0
+}
+
+/** Takes back one event counted by takeQuota. */
+export async function giveBackQuota(db: Db, key: string, day: string): Promise<void> {
+  await db
+    .updateTable('daily_counter')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('day', '=', day)
+    .where('count', '>', 0)
+    .execute()
+}
+
+export interface Quota {
+  key: string
+  day: string
+  cap: number
+}
+
+/** The daily and the hourly cap of one address under one prefix. */
+export function addressQuotas(
+  prefix: string,
+  ip: string,
+  t: number,
+  perHour: number,
+  perDay: number,
+): Quota[] {
+  const day = chinaDay(t)
+  const key = `${prefix}:${ip.slice(0, 64)}`
+  return [
+    { key: `${key}#${chinaHour(t)}`, day, cap: perHour },
+    { key, day, cap: perDay },
+  ]
+}
+
+/** Counts one event against every quota, or against none when one of them is full. */
+export async function takeQuotas(db: Db, quotas: Quota[]): Promise<boolean> {
+  const taken: Quota[] = []
+  for (const q of quotas) {
+    if (!(await takeQuota(db, q.key, q.day, q.cap))) {
+      for (const back of taken) await giveBackQuota(db, back.key, back.day)
+      return false
+    }
+    taken.push(q)
+  }
+  return true
+}
+
+export async function giveBackQuotas(db: Db, quotas: Quota[]): Promise<void> {
+  for (const q of quotas) await giveBackQuota(db, q.key, q.day)
 }
 
 /** Takes the number's resend lock in one conditional write; false while it is held. */
@@ -100,7 +157,8 @@ export async function requestCode(
     if (!(await takeQuota(trx, `m:${mobile}`, day, cfg.smsDailyPerMobile))) {
       throw new TooMany(MSG_MOBILE_DAILY_CAP)
     }
-    if (!(await takeQuota(trx, `ip:${ip.slice(0, 64)}`, day, cfg.smsDailyPerIp))) {
+    // one address asking codes for many numbers is probing or flooding them
+    if (!(await takeQuotas(trx, addressQuotas('ip', ip, t, cfg.smsHourlyPerIp, cfg.smsDailyPerIp)))) {
       throw new TooMany(MSG_IP_DAILY_CAP)
     }
     // A new code replaces the ones sent before for the same purpose.
@@ -162,17 +220,44 @@ async function pruneOld(db: Db, t: number): Promise<void> {
 }
 
 /**
- * Uses up the live code of this number and purpose when `code` matches; otherwise counts a
- * wrong try and refuses. Runs on its own (never inside a caller's transaction), so a refusal
- * cannot roll back the count of wrong tries.
+ * Uses up the live code of this number and purpose when `code` matches; otherwise refuses with
+ * the one message, whether the code was wrong, expired, used or never sent.
+ *
+ * Guessing is bounded per number, whoever sends the guesses: every entry first takes one unit of
+ * the number's daily budget (`smsGuessesPerMobile`, at most 10, shared by all purposes) and only
+ * a matching code gives it back. So a number sees at most 10 failed entries per China day, and
+ * the right code is never compared once they are spent. A code is 4 digits drawn uniformly, so
+ * each entry matches with probability 1/10,000 at most (k distinct entries against one code hit
+ * with k/10,000; against several codes the chances add up), and any guesser's chance against a
+ * number is at most 10 / 10,000 = 0.1 % a day. Codes also die after five minutes and on use.
+ *
+ * Wrong entries never end the member's code, so a stranger cannot take it away with five quick
+ * guesses; the price is that ten failed entries from anywhere close code sign-in for that number
+ * until the next China day (password sign-in stays open with its back-off). One address can spend
+ * the budgets of few numbers: its failed entries over all numbers are capped per hour and per day
+ * (`codeGuessesPerIpHour`, `codeGuessesPerIp`), counted before the number's budget.
+ *
+ * Runs on its own (never inside a caller's transaction), so a refusal cannot roll back the counts.
  */
 export async function consumeCode(
   db: Db,
-  cfg: Pick<AccountSettings, 'codeSecret' | 'smsMaxAttempts'>,
-  input: { mobile: string; usage: SmsUsage; code: string },
+  cfg: Pick<
+    AccountSettings,
+    'codeSecret' | 'smsGuessesPerMobile' | 'codeGuessesPerIp' | 'codeGuessesPerIpHour'
+  >,
+  input: { mobile: string; usage: SmsUsage; code: string; ip?: string },
 ): Promise<void> {
   const { mobile, usage, code } = input
   const t = now()
+  const address = input.ip
+    ? addressQuotas('cgip', input.ip, t, cfg.codeGuessesPerIpHour, cfg.codeGuessesPerIp)
+    : []
+  const number: Quota = { key: `cg:${mobile}`, day: chinaDay(t), cap: Math.min(cfg.smsGuessesPerMobile, 10) }
+  if (!(await takeQuotas(db, address))) throw new TooMany(MSG_CODE_GUESSES_FROM_IP)
+  if (!(await takeQuota(db, number.key, number.day, number.cap))) {
+    await giveBackQuotas(db, address)
+    throw new TooMany(MSG_CODE_BUDGET_SPENT)
+  }
   const row = await db
     .selectFrom('sms_code')
     .select(['id', 'code_hash'])
@@ -180,30 +265,24 @@ export async function consumeCode(
     .where('usage', '=', usage)
     .where('used_at', 'is', null)
     .where('expires_at', '>', t)
-    .where('attempts', '<', cfg.smsMaxAttempts)
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!row) throw new Invalid(MSG_CODE_INVALID)
-
   if (!sameHash(hashCode(cfg.codeSecret, mobile, usage, code), row.code_hash)) {
-    const r = await db
+    await db
       .updateTable('sms_code')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .where('attempts', '<', cfg.smsMaxAttempts)
-      .returning('attempts')
-      .executeTakeFirst()
-    if (!r) throw new Invalid(MSG_CODE_INVALID)
-    throw new Invalid(r.attempts >= cfg.smsMaxAttempts ? MSG_CODE_LOCKED : MSG_CODE_WRONG)
+      .execute()
+    throw new Invalid(MSG_CODE_INVALID)
   }
   const used = await db
     .updateTable('sms_code')
     .set({ used_at: t })
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
-    .where('attempts', '<', cfg.smsMaxAttempts)
     .executeTakeFirst()
   // Lost a race with another use of the same code.
   if (affected(used) === 0) throw new Invalid(MSG_CODE_INVALID)
+  await giveBackQuotas(db, [...address, number])
 }

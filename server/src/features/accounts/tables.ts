@@ -7,7 +7,7 @@ export interface SmsCodeTable {
   /** "login", "up-pwd" or "register" */
   usage: string
   code_hash: string
-  /** wrong entries so far; the code ends at SMS_MAX_ATTEMPTS */
+  /** wrong entries against this code (the number's daily budget, not this count, stops guessing) */
   attempts: Generated<number>
   expires_at: number
   /** set when the code was used or replaced; a used code never matches again */
@@ -22,12 +22,25 @@ export interface SmsThrottleTable {
   last_sent_at: number
 }
 
-/** Events per key and day: SMS codes ("m:<mobile>", "ip:<address>"), wrong passwords ("pw:<mobile>"). */
+/**
+ * Events per key and day: SMS codes ("m:<mobile>", "ip:<address>"), failed code entries
+ * ("cg:<mobile>", "cgip:<address>"), wrong passwords ("pwip:<address>"); "#HH" ends the key of an
+ * hourly count.
+ */
 export interface DailyCounterTable {
   key: string
   /** "YYYY-MM-DD" in China time */
   day: string
   count: Generated<number>
+}
+
+/** Wrong passwords in a row per key ("pw:<mobile>") and until when the key must wait. */
+export interface SignInBackoffTable {
+  key: string
+  failures: number
+  /** Unix seconds; no try before then */
+  blocked_until: number
+  updated_at: number
 }
 
 /** An outside account (WeChat, Apple) bound to a member. */
@@ -139,6 +152,7 @@ declare module '../../db/types.js' {
     sms_code: SmsCodeTable
     sms_throttle: SmsThrottleTable
     daily_counter: DailyCounterTable
+    sign_in_backoff: SignInBackoffTable
     member_binding: MemberBindingTable
     oauth_pending: OauthPendingTable
     sandbox_oauth_code: SandboxOauthCodeTable

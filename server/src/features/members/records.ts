@@ -1,10 +1,11 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import type { MemberRow } from '../../db/types.js'
 import { creditPoints, fenToYuan, MSG_MEMBER_NOT_FOUND } from '../points/index.js'
 import { memberCounters } from '../info/index.js'
 import { welcomePoints } from './settings.js'
+import type {} from './tables.js'
 import { Conflict, NotFound } from '../../errors.js'
 
 /** The member record the client stores under `userInfo`. Never tokens or secrets. */
@@ -152,7 +153,7 @@ export async function createMember(db: Db, fields: NewMemberFields = {}): Promis
       .executeTakeFirstOrThrow()
     await trx.insertInto('member_account').values({ member_id: member.id, updated_at: t }).execute()
     const welcome = welcomePoints()
-    if (welcome > 0) {
+    if (welcome > 0 && (await firstWelcome(trx, mobile, t))) {
       await creditPoints(trx, {
         memberId: member.id,
         amount: welcome,
@@ -164,6 +165,26 @@ export async function createMember(db: Db, fields: NewMemberFields = {}): Promis
     return member
   }
   return db.isTransaction ? run(db) : db.transaction().execute(run)
+}
+
+/**
+ * The welcome grant belongs to a number once, across closed and re-opened accounts: numbers
+ * that had it are kept as a SHA-256 of the number (the closed account's number is not kept in
+ * the clear; a determined reader could still test candidate numbers against it).
+ */
+export function welcomeGrantKey(mobile: string): string {
+  return createHash('sha256').update(`welcome\n${mobile}`, 'utf8').digest('hex')
+}
+
+/** Records the number's grant; false when the number had it before. Members without a number always get it. */
+async function firstWelcome(trx: Db, mobile: string | null, t: number): Promise<boolean> {
+  if (!mobile) return true
+  const r = await trx
+    .insertInto('welcome_grant')
+    .values({ mobile_hash: welcomeGrantKey(mobile), created_at: t })
+    .onConflict((oc) => oc.column('mobile_hash').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0
 }
 
 export async function findMemberByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {

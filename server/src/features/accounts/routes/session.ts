@@ -45,6 +45,7 @@ const site: FastifyPluginAsyncTypebox = async (app) => {
           mobile: b.mobile,
           code: b.code,
           referrer: b.promo_code || b.promoter_code,
+          ip: request.ip,
         }),
       )
     },
@@ -92,6 +93,7 @@ const site: FastifyPluginAsyncTypebox = async (app) => {
           password_repetition: b.password_repetition,
           nickname: b.nickname.trim(),
           referrer: b.promoCode || b.promo_code,
+          ip: request.ip,
         }),
       )
     },
@@ -109,7 +111,7 @@ const site: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const b = request.body
-      await resetPassword(app.db, cfg(), b)
+      await resetPassword(app.db, cfg(), { ...b, ip: request.ip })
       return ok(null, '密码重置成功')
     },
   )
