@@ -149,6 +149,27 @@ export async function acceptConsent(page: Page) {
 }
 
 /**
+ * Every toast text shown from now on, in order. A toast can be replaced before a poll sees it
+ * (the chat connection's "重连中..." every two seconds while offline), so a journey that must know
+ * a toast was shown asks this record instead of the screen.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[] }
+    if (w.__toasts) return
+    const seen: string[] = (w.__toasts = [])
+    const note = () => {
+      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+        const text = el.innerText.trim()
+        if (text && el.style.display !== 'none' && seen[seen.length - 1] !== text) seen.push(text)
+      }
+    }
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  return () => page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])])
+}
+
+/**
  * Keep a screenshot of the screen under test-output/screens/<test file>/<name>.png, once page
  * slide-ins and fades have finished (endless spinners are not waited for).
  */

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, frame, photo, pick, shot, signInViaApi, test, today } from '../fixtures.js'
+import { expect, frame, photo, pick, recordToasts, shot, signInViaApi, test, today } from '../fixtures.js'
 
 // The phone without network: the installed app opens from its cache, a day of work and a punch
 // made in the basement wait on the phone marked "待同步", and reach the server exactly once when
@@ -100,8 +100,9 @@ test.describe('offline', () => {
     await entry.locator('.entry-form__amount input').fill('150')
     await pick(page, () => entry.getByRole('button', { name: '添加' }).click(), [photo('site.jpg')])
     await expect(entry.locator('.upload-grid__tile[data-kind="image"]')).toHaveCount(1)
+    const toasts = await recordToasts(page)
     await entry.getByRole('button', { name: '确认记工' }).click()
-    await expect(page.getByText('已保存，联网后自动同步')).toBeVisible()
+    await expect.poll(toasts).toContain('已保存，联网后自动同步')
     await expect(page).toHaveURL(/\/pages\/worker\/jigong\/rili\?pid=\d+$/)
     const todayCell = cal.locator(`[data-date="${day}"]`)
     await expect(todayCell).toContainText('待同步')
@@ -112,8 +113,9 @@ test.describe('offline', () => {
     const clock = frame(page, 'pages/user/clock/index')
     await pick(page, () => clock.getByRole('button', { name: '实时打卡' }).click(), [photo('me.jpg')])
     await expect(clock.getByText('打卡项目：地下车库')).toBeVisible()
+    const punchToasts = await recordToasts(page)
     await clock.getByRole('button', { name: '确认打卡' }).click()
-    await expect(page.getByText('已保存，联网后自动同步')).toBeVisible()
+    await expect.poll(punchToasts).toContain('已保存，联网后自动同步')
     const waitingRow = frame(page, 'pages/user/clock/index').locator('.clock__row', { hasText: '待同步' })
     await expect(waitingRow).toHaveCount(1)
     await expect(waitingRow).toContainText('项目：地下车库')
