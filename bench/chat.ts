@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { issueToken } from '../server/src/http/auth.js'
+import { recordContacts } from '../server/src/features/chat/index.js'
 import type { BenchArgs } from './lib/args.js'
 import { sqliteDataset } from './lib/dataset.js'
 import { sleep, startChild, startServer, tail } from './lib/proc.js'
@@ -64,6 +65,10 @@ export async function chatBench(args: BenchArgs, report: Report): Promise<void> 
         for (const r of rows)
           members.push({ token: await issueToken(trx, r.id, 1), chatId: r.promoter_code.toLowerCase() })
       })
+      // the client pairs members 0-1, 2-3, …: each pair is in conversation (no chat unlock needed)
+      const pairs = []
+      for (let i = 0; i + 1 < rows.length; i += 2) pairs.push({ from: rows[i]!.id, to: rows[i + 1]!.id })
+      await recordContacts(db, pairs)
     } finally {
       await db.destroy()
     }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { MEMBER_STATUS } from '../src/db/types.js'
 import { issueToken, revokeToken } from '../src/http/auth.js'
-import { createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
+import { acquaint, createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
 
 const HEARTBEAT_MS = 500
 const BURST = 4
@@ -102,7 +102,12 @@ class Client {
 }
 
 const chatIdOf = (m: TestMember) => m.member.promoter_code.toLowerCase()
-const members = async (n: number) => Promise.all(Array.from({ length: n }, () => createMember(t.db)))
+/** members who wrote to each other before (the paid first message: security/chat-unlock.test.ts) */
+const members = async (n: number) => {
+  const list = await Promise.all(Array.from({ length: n }, () => createMember(t.db)))
+  await acquaint(t.db, ...list)
+  return list
+}
 
 describe('chat relay', () => {
   it('carries messages both ways between two members, with server id and time', async () => {

@@ -3,7 +3,7 @@ import { memoryAllowance } from '../src/features/chat/allowance.js'
 import { createChatWriter, type SendOutcome, type SendRequest } from '../src/features/chat/writer.js'
 import { MEMBER_STATUS } from '../src/db/types.js'
 import { hashToken, revokeToken } from '../src/http/auth.js'
-import { createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
+import { acquaint, createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -40,6 +40,7 @@ const stored = (o: SendOutcome) => {
 describe('chat writes of one turn, stored together', () => {
   it('answers every request of a group by its own sender, token, peer and client id', async () => {
     const [a, b, revoked, closed] = await Promise.all(Array.from({ length: 4 }, () => createMember(t.db)))
+    await acquaint(t.db, a!, b!, revoked!, closed!)
     const writer = createChatWriter(t.db)
     const earlier = stored(await writer.send(request(a!, b!, 'earlier', '第一次')))
     await revokeToken(t.db, revoked!.token)
@@ -96,6 +97,7 @@ describe('chat writes of one turn, stored together', () => {
 
   it('fails a request the store refuses on its own, and writes the rest of its group', async () => {
     const [a, b] = await Promise.all([createMember(t.db), createMember(t.db)])
+    await acquaint(t.db, a, b)
     const writer = createChatWriter(t.db)
     const toAck = stored(await writer.send(request(b!, a!, 'ack-me')))
     const good = writer.send(request(a!, b!, 'good'))

@@ -10,7 +10,7 @@ import { lockHolder, pgTarget, type PgTarget } from '../src/cluster/pg.js'
 import { createSchedule, type Schedule } from '../src/cluster/schedule.js'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { ChatClient, chatIdOf, relayUrl } from './cluster-kit.js'
-import { createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
+import { acquaint, createMember, createTestApp, type TestApp, type TestMember } from './helpers.js'
 
 const onPostgres = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
 
@@ -61,6 +61,7 @@ describe.skipIf(!onPostgres)('chat across two server processes', () => {
 
   it('carries messages both ways at once between members connected to different processes', async () => {
     const [a, b] = await Promise.all([createMember(t.db), createMember(t.db)])
+    await acquaint(t.db, a, b)
     const ca = await ChatClient.as(url1, a)
     const cb = await ChatClient.as(url2, b)
     const sent = await ca.say(b, '一号进程发出')
@@ -71,6 +72,7 @@ describe.skipIf(!onPostgres)('chat across two server processes', () => {
 
   it('reaches the connections of one member on both processes, and an offline member once later', async () => {
     const [a, b] = await Promise.all([createMember(t.db), createMember(t.db)])
+    await acquaint(t.db, a, b)
     const ca = await ChatClient.as(url1, a)
     const here = await ChatClient.as(url1, b)
     const there = await ChatClient.as(url2, b)
@@ -111,6 +113,7 @@ describe.skipIf(!onPostgres)('chat relay catch-up from the table', () => {
 
   const pair = async () => {
     const [a, b] = await Promise.all([createMember(t.db), createMember(t.db)])
+    await acquaint(t.db, a, b)
     return { a, b }
   }
   const store = async (a: TestMember, b: TestMember, text: string) =>

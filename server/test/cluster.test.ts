@@ -13,7 +13,7 @@ import { sharedStore, sweepParts, uploadStore } from '../src/features/uploads/in
 import { ChatClient, relayUrl } from './cluster-kit.js'
 import { seedDemo } from '../src/seed/index.js'
 import { seeder as regionsSeeder } from '../src/seed/regions.js'
-import { createMember, createTestApp, type TestApp } from './helpers.js'
+import { acquaint, createMember, createTestApp, type TestApp } from './helpers.js'
 import { insertJob, JOB_SETTINGS, memberWith } from './jobs-fixtures.js'
 
 // One app for the whole file (every app on PostgreSQL is a schema of its own).
@@ -84,6 +84,7 @@ describe('chat across connections of one member', () => {
 
   it('counts the sending allowance per member, whichever connection (or process) sends', async () => {
     const [a, b] = await Promise.all([createMember(t.db), createMember(t.db)])
+    await acquaint(t.db, a, b)
     const phone = await ChatClient.as(url, a)
     const tablet = await ChatClient.as(url, a)
     expect((await phone.say(b, '一')).type).toBe('sent')
@@ -94,6 +95,7 @@ describe('chat across connections of one member', () => {
 
   it('delivers a message that became visible after one with a higher id', async () => {
     const [a, b] = await Promise.all([createMember(t.db), createMember(t.db)])
+    await acquaint(t.db, a, b)
     const cb = await ChatClient.as(url, b)
     const ms = Date.now()
     const insert = (id: number, body: string) =>

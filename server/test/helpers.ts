@@ -12,6 +12,7 @@ import type { MemberRow } from '../src/db/types.js'
 import { issueToken } from '../src/http/auth.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { createMember as createMemberRow, type NewMemberFields } from '../src/features/members/index.js'
+import { recordContacts } from '../src/features/chat/index.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 
 export interface TestAppOptions {
@@ -100,6 +101,17 @@ export interface TestMember {
 }
 
 /** A member with a random mobile and a valid token. */
+/**
+ * The members are in conversation with each other, as if each pair had written before: a first
+ * message needs a chat unlock, which tests of the relay itself do not buy.
+ */
+export async function acquaint(db: Db, ...members: TestMember[]): Promise<void> {
+  const pairs = members.flatMap((a, i) =>
+    members.slice(i + 1).map((b) => ({ from: a.member.id, to: b.member.id })),
+  )
+  await recordContacts(db, pairs)
+}
+
 export async function createMember(db: Db, overrides: NewMemberFields = {}): Promise<TestMember> {
   const member = await createMemberRow(db, {
     mobile: `139${String(randomInt(0, 1e8)).padStart(8, '0')}`,

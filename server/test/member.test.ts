@@ -4,7 +4,10 @@ import { runAdmin } from '../src/admin/cli.js'
 import { commands } from '../src/admin/commands/index.js'
 import { onDomainEvent, type DomainEvents } from '../src/domain-events.js'
 import { accountTestApp, idCard, uploadUrl } from './accounts-kit.js'
-import { createMember, json, type TestApp, type TestMember } from './helpers.js'
+import { acquaint, createMember, json, type TestApp, type TestMember } from './helpers.js'
+import { Readable } from 'node:stream'
+import { encodePng } from '../src/features/map/png.js'
+import { storeUpload } from '../src/features/uploads/index.js'
 
 const UPDATE = '/api/zunfa/v1/member/member/update'
 const COMPANY = '/api/zunfa/v1/company/create'
@@ -25,6 +28,10 @@ afterAll(async () => {
   await auto?.close()
   await manual?.close()
 })
+
+/** A picture the member uploaded (an avatar must be one). */
+const ownPicture = async (t: TestApp, m: TestMember) =>
+  (await storeUpload(t.db, t.settings, m.member.id, Readable.from([encodePng(2, 2, () => [9, 90, 200])]))).url
 
 const put = (t: TestApp, m: TestMember, id: number | string, payload: object) =>
   t.app.inject({ method: 'PUT', url: `${UPDATE}?id=${id}`, payload, headers: m.headers })
@@ -68,9 +75,10 @@ describe('PUT /zunfa/v1/member/member/update (personal data)', () => {
   it('saves the own record sent back whole, dropping fields it does not own', async () => {
     const m = await createMember(auto.db, { nickname: '老周' })
     const record = json(await auto.app.inject({ method: 'GET', url: ME, headers: m.headers })).data
+    const avatar = await ownPicture(auto, m)
     const res = await put(auto, m, m.member.id, {
       ...record,
-      head_portrait: uploadUrl(auto, 'me.png'),
+      head_portrait: avatar,
       realname: '周强',
       gender: '1',
       birthday: '1990-02-03',
@@ -314,6 +322,7 @@ describe('GET /zunfa/v1/member/member/view', () => {
   it('shows a peer by id or chat id with public fields only', async () => {
     const me = await createMember(auto.db)
     const peer = await createMember(auto.db, { realname: '孙师傅', head_portrait: uploadUrl(auto, 'p.png') })
+    await acquaint(auto.db, me, peer)
     const expected = {
       id: peer.member.id,
       realname: '孙师傅',

@@ -3,7 +3,7 @@ import { createFakeContext, flush, type FakeContext } from '@/core/testing'
 import { EP } from '@/core/api/endpoints'
 import { KEYS, chatKey } from '@/core/storage-keys'
 import type { Member } from '@/core/types'
-import type { ImOutgoing, ImSent, ImService } from '@/platform/im'
+import type { ImError, ImOutgoing, ImSent, ImService } from '@/platform/im'
 import { chat, chatTime, timeLine } from './chat'
 import { createConn } from './conn'
 import { receiveMessage } from './receive'
@@ -17,7 +17,7 @@ const peer = 'peer0009'
 /** A chat library that answers sends as the test says. */
 function fakeIm() {
   const sent: ImOutgoing[] = []
-  const answers: (ImSent | Error)[] = []
+  const answers: (ImSent | Error | ImError)[] = []
   const im: ImService = {
     open() {},
     close() {},
@@ -26,7 +26,7 @@ function fakeIm() {
     send: (m) => {
       sent.push(m)
       const a = answers.shift() ?? { id: `srv${sent.length}`, time: 1 }
-      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a)
+      return a instanceof Error || 'type' in a ? Promise.reject(a) : Promise.resolve(a)
     },
   }
   return { im, sent, answers }
@@ -285,14 +285,22 @@ describe('sending', () => {
     expect(other.chatUser?.userId).toBe('other001')
   })
 
-  it('on failure: toast "Send message fail", the input keeps its text, nothing stored', async () => {
+  it.each([
+    ['a broken connection', new Error('offline'), 'Send message fail'],
+    ['a send that timed out', { type: 'send', message: 'timeout' } as ImError, 'Send message fail'],
+    [
+      'the relay’s refusal of an unpaid first message',
+      { type: 'send', code: 403, message: '请先在对方的招工信息中解锁“聊一聊”，再给对方发消息' } as ImError,
+      '请先在对方的招工信息中解锁“聊一聊”，再给对方发消息',
+    ],
+  ])('on %s: toasts %j, the input keeps its text, nothing stored', async (_what, failure, toast) => {
     const { ctx, m, lib } = setup()
     await open(ctx, m)
-    lib.answers.push(new Error('offline'))
+    lib.answers.push(failure)
     m.state.content = '在吗'
     m.sendMsg()
     await flush()
-    expect(ctx.fake.toasts).toEqual(['Send message fail'])
+    expect(ctx.fake.toasts).toEqual([toast])
     expect(m.state.content).toBe('在吗')
     expect(m.state.talkList).toEqual([])
     expect(ctx.storage.get(chatKey(peer))).toBeUndefined()

@@ -55,6 +55,15 @@ export function timeLine(list: readonly Pick<Bubble, 'time'>[], i: number, now =
 
 const initial = (name: unknown, fallback: string) => Array.from(String(name ?? '').trim())[0] ?? fallback
 
+/**
+ * The relay's own words for a send it refused (an error frame carries a code and a message, such
+ * as the chat unlock a first message needs); '' for a failure of the connection.
+ */
+function refusal(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null
+  return e && typeof e.code === 'number' && typeof e.message === 'string' ? e.message : ''
+}
+
 /** Where the view should scroll after drawing: the last bubble near the top, or the very bottom. */
 export type ScrollAim = '' | 'last' | 'bottom'
 
@@ -191,7 +200,7 @@ export function chat(ctx: PageContext) {
           if (state.content === text) state.content = ''
           scroll('bottom')
         },
-        () => ctx.aids.toast('Send message fail'),
+        (err: unknown) => ctx.aids.toast(refusal(err) || 'Send message fail'),
       )
     },
   }

@@ -75,7 +75,8 @@ export const ENDPOINTS: Endpoint[] = [
     method: 'GET',
     path: '/zunfa/v1/member/member/view',
     access: 'member',
-    sample: (w) => q({ id: w.b.member.id }),
+    // a member A is in conversation with (B, a stranger to A, is unknown: chat-unlock.test.ts)
+    sample: (w) => q({ id: w.c.member.id }),
   },
   { method: 'GET', path: '/zunfa/v1/member/member/jifen', access: 'member', sample: () => q({ page: 1 }) },
   { method: 'GET', path: '/zunfa/v1/member/member/account', access: 'member', sample: () => q({ page: 1 }) },

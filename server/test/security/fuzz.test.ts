@@ -398,7 +398,7 @@ describe('generated chat frames', () => {
         true,
       )
       expect(c.ws.readyState).toBe(c.ws.OPEN)
-      const ok = await c.request({ type: 'send', cid: 'after-fuzz-1', to: w.b.chatId, text: '你好' })
+      const ok = await c.request({ type: 'send', cid: 'after-fuzz-1', to: w.c.chatId, text: '你好' })
       expect(['sent', 'error']).toContain(ok.type)
       if (ok.type === 'error') expect(ok.code).toBe(429)
     } finally {

@@ -12,6 +12,7 @@ import { encodePng } from '../../src/features/map/png.js'
 import { figure, printFigures } from './figures.js'
 import { ensureBuilt, installation, startServer, type Installation, type Running } from './server-process.js'
 import { idCardNumber } from './world.js'
+import { recordContacts } from '../../src/features/chat/index.js'
 
 const CODE_SECRET = 'log-scan-code-secret-' + randomBytes(8).toString('hex')
 const PAY_KEY = 'log-scan-pay-key-' + randomBytes(8).toString('hex')
@@ -212,6 +213,14 @@ describe('a whole journey', () => {
         socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token })))
         socket.on('error', reject)
       })
+    // the two wrote before (a first message needs a chat unlock: chat-unlock.test.ts)
+    const db = await inst.open()
+    try {
+      const ids = await db.selectFrom('member').select('id').where('mobile', 'in', [m1, m2]).execute()
+      await recordContacts(db, [{ from: ids[0]!.id, to: ids[1]!.id }])
+    } finally {
+      await db.destroy()
+    }
     const a = await ws(t1)
     const b = await ws(t2)
     a.socket.send(

@@ -14,7 +14,7 @@ import { encodePng } from '../../src/features/map/png.js'
 import { notifyMember } from '../../src/features/notifications/index.js'
 import { creditMoney, creditPoints } from '../../src/features/points/ledger.js'
 import { storeUpload } from '../../src/features/uploads/index.js'
-import { storeMessage } from '../../src/features/chat/index.js'
+import { recordContacts, storeMessage } from '../../src/features/chat/index.js'
 import { writeConfig } from '../../src/features/payments/config.js'
 import {
   createMember,
@@ -145,6 +145,8 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   const a = await actor(db, { nickname: 'A成员', realname: '甲某某' })
   const b = await actor(db, { nickname: 'B成员', realname: '乙某某' })
   const c = await actor(db, { nickname: 'C成员' })
+  // A and C wrote to each other before: A may chat with C, never with B unpaid
+  await recordContacts(db, [{ from: a.member.id, to: c.member.id }])
   for (const [m, hometown] of [
     [a, '浙江'],
     [b, `家乡${marker}`],

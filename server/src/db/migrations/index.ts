@@ -24,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '1510_listing_views': await import('./1510_listing_views.js'),
   '1600_welcome_grant': await import('./1600_welcome_grant.js'),
   '1601_sign_in_backoff': await import('./1601_sign_in_backoff.js'),
+  '1610_chat_contacts': await import('./1610_chat_contacts.js'),
 }

@@ -3,6 +3,8 @@ import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { MEMBER_STATUS, type MemberRow, type MemberUpdate } from '../../db/types.js'
 import { Invalid, NotFound, Refused } from '../../errors.js'
+import { peerRelation } from '../chat/index.js'
+import { checkOwnName } from './names.js'
 
 export const MSG_MOBILE_FIXED = '手机号不能在此修改'
 export const MSG_REALNAME_FIXED = '已完成实名认证，姓名不能修改'
@@ -73,6 +75,7 @@ export async function updateProfile(
   if (f.realname !== undefined) {
     const realname = f.realname.trim()
     if (member.certification_type >= 1 && realname !== member.realname) throw new Refused(MSG_REALNAME_FIXED)
+    if (realname !== member.realname) checkOwnName(realname, '姓名')
     set.realname = realname
   }
   if (f.head_portrait !== undefined && f.head_portrait !== member.head_portrait) {
@@ -101,8 +104,17 @@ export interface PeerRecord {
   head_portrait: string
 }
 
-/** A peer by member id or by chat id (lower-cased promoter code): public fields only. */
-export async function peerRecord(db: Db, by: { id?: number; userId?: string }): Promise<PeerRecord> {
+/**
+ * A peer by member id or by chat id (lower-cased promoter code): public fields only, and only for
+ * a member the viewer has to do with (chat/contacts.ts). To anyone else the peer is unknown, so
+ * walking member ids reveals neither chat ids nor names; and the real name is shown only to a
+ * member in contact with the peer, others see the nickname.
+ */
+export async function peerRecord(
+  db: Db,
+  viewerId: number,
+  by: { id?: number; userId?: string },
+): Promise<PeerRecord> {
   let q = db
     .selectFrom('member')
     .select(['id', 'realname', 'nickname', 'promoter_code', 'head_portrait'])
@@ -111,11 +123,12 @@ export async function peerRecord(db: Db, by: { id?: number; userId?: string }): 
   else if (by.userId) q = q.where('promoter_code', '=', by.userId.toUpperCase())
   else throw new Invalid('请指定用户')
   const row = await q.executeTakeFirst()
-  if (!row) throw new NotFound(MSG_PEER_NOT_FOUND)
+  const relation = row ? await peerRelation(db, viewerId, row.id) : null
+  if (!row || !relation) throw new NotFound(MSG_PEER_NOT_FOUND)
   return {
     id: row.id,
     // The chat title shows this name; a member who gave none is shown by nickname.
-    realname: row.realname || row.nickname,
+    realname: relation === 'close' ? row.realname || row.nickname : row.nickname,
     promoter_code: row.promoter_code,
     head_portrait: row.head_portrait,
   }

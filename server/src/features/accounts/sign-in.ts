@@ -10,6 +10,7 @@ import { issueToken, revokeAllTokens } from '../../http/auth.js'
 import { createMember, findMemberByMobile, memberRecord, type MemberRecord } from '../members/index.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { hashSecret, newSecret, type OauthKind, type OauthProvider } from './oauth.js'
+import { checkOwnName } from './names.js'
 import { hashPassword, MSG_PASSWORDS_DIFFER, verifyPassword } from './passwords.js'
 import type { AccountSettings } from './settings.js'
 import { addressQuotas, consumeCode, giveBackQuotas, takeQuotas } from './sms-codes.js'
@@ -123,6 +124,7 @@ export async function register(
   },
 ): Promise<SignInResult> {
   if (input.password !== input.password_repetition) throw new Invalid(MSG_PASSWORDS_DIFFER)
+  checkOwnName(input.nickname, '昵称')
   await consumeCode(db, cfg, { mobile: input.mobile, usage: 'register', code: input.code, ip: input.ip })
   if (await findMemberByMobile(db, input.mobile)) throw new Conflict(MSG_ALREADY_REGISTERED)
   const passwordHash = await hashPassword(input.password)

@@ -7,6 +7,7 @@ import { createPgRelay } from './pg-relay.js'
 import { chatSettings } from './settings.js'
 
 export * from './messages.js'
+export { peerRelation, recordContacts, writablePairs, type Pair } from './contacts.js'
 
 /**
  * The app's relay: over PostgreSQL, across every server process on the database (started when the

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js'
+import { recordContacts } from './contacts.js'
 import type {} from './tables.js'
 
 /** A message as the relay hands it to the recipient's connections. */
@@ -95,6 +96,7 @@ export async function storeMessage(
     .executeTakeFirst()
   const base = { fromMemberId: input.fromMemberId, from: input.from }
   if (inserted) {
+    await recordContacts(db, [{ from: input.fromMemberId, to: input.toMemberId }])
     return {
       created: true,
       message: {

@@ -14,6 +14,8 @@
  *   {type:"error", code, message, cid?}  the frame was refused; the connection stays usable
  *   {type:"pong"}
  * A refused or ended authentication closes with code 4401; the client does not retry then.
+ * A first message to a member needs the sender's chat unlock of one of the peer's posts, or a
+ * message of the peer: otherwise it is refused with code 403 (contacts.ts).
  *
  * A message is stored only while the connection's token is unexpired and unrevoked and its
  * account active: that is checked in the transaction that stores it, so a send on a revoked
@@ -65,6 +67,7 @@ export const MSG = {
   empty: '消息内容不能为空',
   tooLong: (n: number) => `消息不能超过${n}个字`,
   noSuchPeer: '对方账号不存在或已注销',
+  locked: '请先在对方的招工信息中解锁“聊一聊”，再给对方发消息',
   self: '不能给自己发消息',
   notYou: '不能以他人身份发送消息',
   tooFast: '发送太频繁，请稍后再试',
@@ -326,6 +329,7 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       })
       if (outcome.kind === 'expired') return end()
       if (outcome.kind === 'noPeer') return refuse(404, MSG.noSuchPeer, cid)
+      if (outcome.kind === 'locked') return refuse(403, MSG.locked, cid)
       const { message, created } = outcome
       write({ type: 'sent', cid, id: message.id, time: message.time })
       if (created) await relay.deliver(message)

@@ -16,9 +16,17 @@ export interface ChatMessageTable {
   delivered_at: number | null
 }
 
+/** The member may write to the peer without a chat unlock: they have a conversation. */
+export interface ChatContactTable {
+  member_id: number
+  peer_id: number
+  created_at: number
+}
+
 declare module '../../db/types.js' {
   interface DB {
     chat_message: ChatMessageTable
+    chat_contact: ChatContactTable
   }
 }
 

@@ -6,6 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { now } from '../../db/schema.js'
 import type { Db } from '../../db/index.js'
 import { MEMBER_STATUS, type DB } from '../../db/types.js'
+import { recordContacts, writablePairs } from './contacts.js'
 import { chatId, firstMessage, type ChatMessage } from './messages.js'
 
 export interface SendRequest {
@@ -24,6 +25,8 @@ export type SendOutcome =
   /** the sender's token or account is gone */
   | { kind: 'expired' }
   | { kind: 'noPeer' }
+  /** a first message to the peer without the sender's chat unlock */
+  | { kind: 'locked' }
   /** `created` is false for a resent client id: the first message, unchanged */
   | { kind: 'stored'; message: ChatMessage; created: boolean }
 
@@ -104,6 +107,18 @@ async function storeGroup(trx: Transaction<DB>, sends: Send[], acks: Ack[]): Pro
       if (firsts.has(key)) repeats.push({ send: s, key })
       else firsts.set(key, { send: s, peerId })
     }
+    // read in this transaction, so an unlock is paid for before the message it allows is stored
+    const writable = await writablePairs(
+      trx,
+      [...firsts.values()].map(({ send, peerId }) => ({ from: send.item.fromMemberId, to: peerId })),
+    )
+    const locked = new Set<string>()
+    for (const [key, { send, peerId }] of firsts) {
+      if (writable.has(`${send.item.fromMemberId}:${peerId}`)) continue
+      locked.add(key)
+      firsts.delete(key)
+      settle.push(() => send.resolve({ kind: 'locked' }))
+    }
 
     const stored = new Map<string, ChatMessage>()
     const created = new Set<string>()
@@ -149,7 +164,17 @@ async function storeGroup(trx: Transaction<DB>, sends: Send[], acks: Ack[]): Pro
       const message = stored.get(key)!
       settle.push(() => send.resolve({ kind: 'stored', message, created: created.has(key) }))
     }
+    await recordContacts(
+      trx,
+      [...firsts.entries()]
+        .filter(([key]) => created.has(key))
+        .map(([, { send, peerId }]) => ({ from: send.item.fromMemberId, to: peerId })),
+    )
     for (const { send, key } of repeats) {
+      if (locked.has(key)) {
+        settle.push(() => send.resolve({ kind: 'locked' }))
+        continue
+      }
       const message = stored.get(key)!
       settle.push(() => send.resolve({ kind: 'stored', message, created: false }))
     }

@@ -220,6 +220,18 @@ export async function uploadExists(
   return !!row
 }
 
+/** The member who uploaded the file `url` names; null for any other address. */
+async function uploaderOf(
+  db: Db,
+  settings: Pick<Settings, 'publicUrl'>,
+  url: unknown,
+): Promise<number | null> {
+  const name = ownUploadName(settings, url)
+  if (!name) return null
+  const row = await db.selectFrom('upload').select('member_id').where('name', '=', name).executeTakeFirst()
+  return row?.member_id ?? null
+}
+
 /**
  * Whether `url` names a stored upload of another member. A member's identity papers, licence and
  * face are pictures the member uploaded, never one another member's upload that happens to be known.
@@ -230,10 +242,18 @@ export async function uploadOfAnother(
   url: unknown,
   memberId: number,
 ): Promise<boolean> {
-  const name = ownUploadName(settings, url)
-  if (!name) return false
-  const row = await db.selectFrom('upload').select('member_id').where('name', '=', name).executeTakeFirst()
-  return !!row && row.member_id !== memberId
+  const owner = await uploaderOf(db, settings, url)
+  return owner !== null && owner !== memberId
+}
+
+/** Whether `url` names a stored upload of this member (not the server's own pictures, not another's). */
+export async function isUploadOf(
+  db: Db,
+  settings: Pick<Settings, 'publicUrl'>,
+  url: unknown,
+  memberId: number,
+): Promise<boolean> {
+  return (await uploaderOf(db, settings, url)) === memberId
 }
 
 export interface StoredUpload {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isOwnUpload } from '../profile.js'
+import { checkOwnName } from '../names.js'
 import { applyCompany } from '../review.js'
 import { fieldMessage, PHONE_PATTERN } from '../schemas.js'
 import { accountSettings } from '../settings.js'
@@ -52,6 +53,7 @@ const company: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/zunfa/v1/company/create', { config: { auth: 'member' }, schema: { body } }, async (request) => {
     const member = requireMember(request)
     const b = request.body
+    checkOwnName(b.company_name, '企业名称')
     const pictures = licencePictures(b.business_icense_image, app.settings.publicUrl)
     for (const url of pictures)
       if (await uploadOfAnother(app.db, app.settings, url, member.id)) throw new Invalid(MSG_LICENCE_PICTURE)

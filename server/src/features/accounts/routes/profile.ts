@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isOwnUpload, MSG_BAD_PICTURE, peerRecord, updateProfile } from '../profile.js'
+import { checkOwnName } from '../names.js'
 import { applyRealname, validIdCard } from '../review.js'
 import { fieldMessage, idQuery, PHONE_PATTERN } from '../schemas.js'
 import { accountSettings } from '../settings.js'
@@ -8,7 +9,7 @@ import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
 import { parsePage, T } from '../../../http/validate.js'
 import { memberRecord } from '../../members/index.js'
-import { uploadOfAnother } from '../../uploads/index.js'
+import { isUploadOf, uploadOfAnother } from '../../uploads/index.js'
 import { Forbidden, Invalid } from '../../../errors.js'
 
 export const MSG_NOT_YOUR_RECORD = '无权修改他人资料'
@@ -55,6 +56,7 @@ const memberProfile: FastifyPluginAsyncTypebox = async (app) => {
         const mobile = (b.mobile ?? '').trim()
         const idCard = (b.id_card ?? '').trim()
         if ([...realname].length < 2) throw new Invalid('请输入正确的姓名（2-30个字）')
+        checkOwnName(realname, '姓名')
         if (!phone.test(mobile)) throw new Invalid('请输入正确的电话')
         if (!validIdCard(idCard)) throw new Invalid('请输入正确的身份证号码')
         const mine = async (url: string) =>
@@ -79,10 +81,11 @@ const memberProfile: FastifyPluginAsyncTypebox = async (app) => {
         )
       }
 
+      // a new picture is one the member uploaded: never the app's logo or another member's photo
       if (
         b.head_portrait &&
         b.head_portrait !== member.head_portrait &&
-        (await uploadOfAnother(app.db, app.settings, b.head_portrait, member.id))
+        !(await isUploadOf(app.db, app.settings, b.head_portrait, member.id))
       )
         throw new Invalid(MSG_BAD_PICTURE)
       await updateProfile(app.db, member, b, publicUrl)
@@ -98,7 +101,12 @@ const memberProfile: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query
-      return ok(await peerRecord(app.db, { id: q.id || undefined, userId: q.userId || undefined }))
+      return ok(
+        await peerRecord(app.db, requireMember(request).id, {
+          id: q.id || undefined,
+          userId: q.userId || undefined,
+        }),
+      )
     },
   )
 
