@@ -1,8 +1,9 @@
 // The worker card's expected wage and settlement as terms: the chips of rows and details, the 日结
 // filter, the pay floor and the wage order of the worker feed, and the queries it refuses.
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/db/schema.js'
-import { feedKey, workerKind } from '../src/features/listings/index.js'
+import { feed, feedKey, workerKind, type FeedQuery } from '../src/features/listings/index.js'
 import { createMember, json } from './helpers.js'
 import { jobsApp, type JobsApp } from './jobs-fixtures.js'
 
@@ -45,7 +46,7 @@ async function get(path: string) {
   return { status: res.statusCode, ...json(res) }
 }
 
-const feed = async (query: string) =>
+const feedRows = async (query: string) =>
   (await get(`/worker/index?page=1&${query}`)).data as { id: number; terms_chips: string[] }[]
 const names = (rows: { id: number }[]) =>
   rows.map((r) => Object.keys(cards).find((k) => cards[k] === r.id) ?? `other ${r.id}`)
@@ -76,7 +77,7 @@ describe('the chips of a card', () => {
     ['measured', ['计件']],
     ['halfYuan', ['日薪350.5', '日结']],
   ])('%s shows %j on its row and its detail', async (name, chips) => {
-    const row = (await feed('')).find((r) => r.id === cards[name])
+    const row = (await feedRows('')).find((r) => r.id === cards[name])
     expect(row?.terms_chips).toEqual(chips)
     const detail = await get(`/worker/view?id=${cards[name]}`)
     expect(detail.status).toBe(200)
@@ -131,14 +132,14 @@ describe('filters and the wage order of the worker feed', () => {
     ['the wage order of 日结 cards', 'sort=4&settle=daily', ['dailyHigh', 'halfYuan', 'dailyLow']],
     ['the wage order above a floor', 'sort=4&min_pay=360', ['dailyHigh', 'monthly']],
   ])('lists the cards of %s', async (_name, query, expected) => {
-    expect(names(await feed(query))).toEqual(expected)
+    expect(names(await feedRows(query))).toEqual(expected)
   })
 
   it('keeps its other orders', async () => {
     const owner = t.db.selectFrom('worker_card').select('member_id').where('id', '=', cards.monthly!)
     await t.db.updateTable('member').set({ certification_type: 1 }).where('id', 'in', owner).execute()
-    expect(names(await feed('sort=2'))).toEqual(['monthly'])
-    expect(names(await feed('sort=2&settle=daily'))).toEqual([])
+    expect(names(await feedRows('sort=2'))).toEqual(['monthly'])
+    expect(names(await feedRows('sort=2&settle=daily'))).toEqual([])
   })
 
   it('keeps apart the pages of different terms', () => {
@@ -161,5 +162,53 @@ describe('filters and the wage order of the worker feed', () => {
   ])('refuses %s', async (query, field) => {
     const res = await get(`/worker/index?page=1&${query}`)
     expect([res.status, res.message]).toEqual([400, `参数错误：${field}`])
+  })
+})
+
+// SQLite's plans of the queries the feed runs (PostgreSQL plans a table this small by scanning it)
+describe.skipIf(!!process.env.DATABASE_URL)('the indexes of the worker feed', () => {
+  /** The plan lines of every query on worker_card a feed page runs. */
+  async function plans(q: Omit<FeedQuery, 'page'>): Promise<string[]> {
+    const seen: CompiledQuery[] = []
+    const executor = t.db.getExecutor()
+    const recording = t.db.withPlugin({
+      transformQuery: (args) => {
+        seen.push(executor.compileQuery(args.node, args.queryId))
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    })
+    await feed(workerKind, recording, { page: 1, ...q })
+    const out: string[] = []
+    for (const c of seen.filter(
+      (c) => /from "worker_card"/.test(c.sql) && !/"worker_card"\."id" in/.test(c.sql),
+    )) {
+      const rows = await t.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
+      )
+      out.push(rows.rows.map((r) => r.detail).join('; '))
+    }
+    return out
+  }
+
+  it.each([
+    ['日结', { settle: 'daily' }],
+    ['a pay floor', { min_pay: 300 }],
+    ['日结 and a pay floor in a city', { settle: 'daily', min_pay: 300, area_code: '上海市', area_level: 2 }],
+  ])('reads a page of %s from the feed indexes alone', async (_n, q) => {
+    const found = await plans(q)
+    expect(found.length).toBeGreaterThan(0)
+    for (const plan of found)
+      expect(plan).toMatch(/worker_card USING COVERING INDEX worker_card_(new|boost)_region_idx/)
+  })
+
+  it.each([
+    ['the wage order', {}],
+    ['the wage order of 日结 cards above a floor', { settle: 'daily', min_pay: 300 }],
+  ])('walks the wage index for %s, with no sorting of its own', async (_n, q) => {
+    const [plan, ...more] = await plans({ sort: 4, ...q })
+    expect(more).toEqual([])
+    expect(plan).toMatch(/worker_card USING COVERING INDEX worker_card_wage_idx/)
+    expect(plan).not.toMatch(/TEMP B-TREE/)
   })
 })
