@@ -2,6 +2,7 @@
 // filter, the pay floor and the wage order of the worker feed, and the queries it refuses.
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as termsMigration from '../src/db/migrations/1640_worker_card_terms.js'
 import { now } from '../src/db/schema.js'
 import { feed, feedKey, workerKind, type FeedQuery } from '../src/features/listings/index.js'
 import { createMember, json } from './helpers.js'
@@ -210,5 +211,16 @@ describe.skipIf(!!process.env.DATABASE_URL)('the indexes of the worker feed', ()
     expect(more).toEqual([])
     expect(plan).toMatch(/worker_card USING COVERING INDEX worker_card_wage_idx/)
     expect(plan).not.toMatch(/TEMP B-TREE/)
+  })
+})
+
+describe('the worker terms migration', () => {
+  it('goes down and up again, the feed answering the same either way', async () => {
+    const before = names(await feedRows('sort=4&settle=daily&min_pay=300'))
+    await termsMigration.down(t.db)
+    expect(names(await feedRows('sort=4&settle=daily&min_pay=300'))).toEqual(before)
+    await termsMigration.up(t.db)
+    expect(names(await feedRows('sort=4&settle=daily&min_pay=300'))).toEqual(before)
+    expect(before).toEqual(['dailyHigh', 'halfYuan'])
   })
 })
