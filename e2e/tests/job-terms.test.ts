@@ -47,7 +47,7 @@ test('a post shows the terms read from its text, the poster corrects the headcou
   await page.goto('/pages/index/index')
   const feed = frame(page, 'pages/index/index')
   await feed.locator('[data-filter="daily"]').click()
-  await expect(feed.locator('[data-filter="daily"]')).toHaveClass(/job-filter__term--on/)
+  await expect(feed.locator('[data-filter="daily"]')).toHaveClass(/terms-filter__term--on/)
   const row = feed.locator(`.job-row[data-id="${saved!.id}"]`)
   await row.scrollIntoViewIfNeeded()
   await expect(row.locator('.job-row__terms')).toHaveText('日薪400 · 招4人 · 日结 · 包住')

@@ -174,6 +174,38 @@ test.describe('worker marketplace', () => {
     await expect(own).toContainText('期望薪资：日结 | 随时进场')
     await expect(own).toContainText('水电安装')
     await keep(page, testInfo, 'feed-own-card')
+    // its expected wage shows as chips, and the 日结 filter keeps it with daily-settled cards only
+    await expect(own.locator('.wcard__terms')).toHaveText('日薪380 · 日结')
+    const daily = feed.locator('[data-filter="daily"]')
+    await daily.click()
+    await expect(daily).toHaveClass(/terms-filter__term--on/)
+    await expect(own.locator('.wcard__terms')).toHaveText('日薪380 · 日结')
+    const rows = await feed.locator('.wcard').count()
+    expect(rows).toBeGreaterThan(1)
+    await expect(feed.locator('.wcard__terms')).toHaveCount(rows)
+    for (const terms of await feed.locator('.wcard__terms').allTextContents()) expect(terms).toContain('日结')
+    await keep(page, testInfo, 'feed-daily-filter')
+    await daily.click()
+    await expect(daily).not.toHaveClass(/terms-filter__term--on/)
+    // a pay floor above its wage leaves it out, and 工资最高 puts the highest expected wage first
+    const floor = feed.locator('[data-filter="pay400"]')
+    await floor.click()
+    await expect(own).toHaveCount(0)
+    await feed.locator('.wfeed__tab').last().click()
+    await feed.locator('.wfeed__sorts li', { hasText: '工资最高' }).click()
+    await expect(feed.locator('.wfeed__tab').last()).toHaveText('工资最高')
+    await expect(feed.locator('.wcard').first()).toBeVisible()
+    const wages = (await feed.locator('.wcard__terms').allTextContents()).map((t) =>
+      Number(/日薪(\d+)/.exec(t)?.[1]),
+    )
+    expect(wages.length).toBeGreaterThan(1)
+    expect(wages.every((w) => w >= 400)).toBe(true)
+    expect(wages).toEqual([...wages].sort((a, b) => b - a))
+    await keep(page, testInfo, 'feed-pay-order')
+    await floor.click()
+    await feed.locator('.wfeed__tab').last().click()
+    await feed.locator('.wfeed__sorts li', { hasText: '最新排序' }).click()
+    await expect(own).toBeVisible()
 
     // 6. an employer opens it: the number is masked until unlocked, then the real one is dialled
     const boss = await memberIn(browser, server, baseURL!, EMPLOYER)

@@ -2,16 +2,12 @@
 // over the shared picker state, the search box, and the list request they shape together.
 import { EP } from '@/core/api/endpoints'
 import { pagedList, type LoadOutcome } from '@/core/paged-list'
-import { feedFilterState, pickerHandlers, pickerState, SORT_ARR, isNationwide } from '@/core/pickers'
+import { feedFilterState, pickerHandlers, pickerState, isNationwide } from '@/core/pickers'
 import type { WorkType } from '@/core/regions'
+import { termsFilter, termsFilterState, termsParams } from '@/core/terms-filter'
 import type { PageContext, Params } from '@/core/types'
 import type { JobPost } from './types'
 
-/** The job feed's own order beyond the four shared ones: highest daily pay first (`sort` 4). */
-export const PAY_SORT = SORT_ARR.length
-export const PAY_SORT_LABEL = '工资最高'
-/** The pay floors offered, in yuan a day. */
-export const PAY_FLOORS = [200, 300, 400, 500] as const
 /** Said, with a retry, in place of the rows when the list could not be loaded. */
 export const LIST_FAILURE = '招工信息加载失败，请检查网络后重试'
 
@@ -24,12 +20,7 @@ export function feedState(init: { citycode: string; currentGz?: string }) {
     loading: true,
     ...pickerState({ citycode: init.citycode, currentGz: init.currentGz ?? '选择工种' }),
     ...feedFilterState(),
-    sortArr: [...SORT_ARR, PAY_SORT_LABEL] as string[],
-    /** "daily" while only 日结 posts are listed, sent as `settle` */
-    settle: '' as '' | 'daily',
-    /** the pay floor in yuan a day (0: none), sent as `min_pay` */
-    minPay: 0,
-    payFloors: [...PAY_FLOORS] as number[],
+    ...termsFilterState(),
     /** the search box; sent as `keyword` while not empty */
     keyword: '',
     /** why the list is empty after a failure ("" while none): the page says it with a retry */
@@ -73,26 +64,7 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     return outcome
   }
 
-  function chooseSort(index: number) {
-    if (index === PAY_SORT) {
-      state.sort = PAY_SORT
-      state.paixu = PAY_SORT_LABEL
-      state.currentCate = 0
-    } else pickers.chooseSort(index)
-    return loadList()
-  }
-
-  /** "日结" on or off. */
-  function toggleDaily() {
-    state.settle = state.settle === 'daily' ? '' : 'daily'
-    return loadList()
-  }
-
-  /** A pay floor chosen; choosing the one in force again removes it. */
-  function choosePayFloor(yuan: number) {
-    state.minPay = state.minPay === yuan ? 0 : yuan
-    return loadList()
-  }
+  const terms = termsFilter(state, { chooseSort: pickers.chooseSort, reload: () => loadList() })
 
   function chooseAllWorkTypes() {
     state.gzcode = ''
@@ -133,9 +105,7 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     ...pickers,
     list,
     loadList,
-    chooseSort,
-    toggleDaily,
-    choosePayFloor,
+    ...terms,
     chooseTopWorkType,
     chooseWorkType,
     search,
@@ -149,7 +119,5 @@ export function commonParams(state: FeedState): Params {
   const p: Params = { area_code: state.citycode, gz_code: state.gzcode, sort: state.sort }
   const keyword = state.keyword.trim()
   if (keyword) p.keyword = keyword
-  if (state.settle) p.settle = state.settle
-  if (state.minPay > 0) p.min_pay = state.minPay
-  return p
+  return { ...p, ...termsParams(state) }
 }

@@ -49,12 +49,6 @@ export interface JobPost {
   [k: string]: unknown
 }
 
-/** The post's terms on one line: "日薪400 · 招4人 · 日结 · 包住"; "" when it states none. */
-export function termsLine(post: Pick<JobPost, 'terms_chips'>): string {
-  const chips = Array.isArray(post.terms_chips) ? post.terms_chips.filter((c) => typeof c === 'string') : []
-  return chips.join(' · ')
-}
-
 export const AVATAR = '/static/avatar.png'
 
 /** The pictures of a post: its `images` JSON text as a list (anything unreadable is none). */

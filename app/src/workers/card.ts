@@ -40,6 +40,8 @@ export interface WorkerCard {
   profession_id?: number | string
   settlement_type?: number | string
   wage?: number | string
+  /** the chips of the expected wage and settlement ("日薪350", "日结") */
+  terms_chips?: string[]
   work_age?: number | string
   phone?: string
   expected_area?: string

@@ -17,6 +17,8 @@ const SHANGHAI = {
   latitude: 31.2,
 }
 
+type Feed = ReturnType<typeof worker>
+
 function setup(o: { position?: boolean; signedIn?: boolean; shXcx?: boolean } = {}) {
   const ctx = createFakeContext({ route: 'pages/index/worker' })
   if (o.position) {
@@ -135,6 +137,79 @@ describe('worker feed: the filters', () => {
     expect([m.state.sort, m.state.paixu, m.state.currentCate]).toEqual([2, '实名认证', 0])
     expect(last()).toMatchObject({ page: 1, sort: 2 })
     expect(lists()).toHaveLength(2)
+  })
+
+  it('offers the shared orders and 工资最高, the order of the highest expected wage (sort 4)', async () => {
+    const { m, last } = await loaded()
+    expect(m.state.sortArr).toEqual(['最新排序', '好评排序', '实名认证', '企业认证', '工资最高'])
+    await m.chooseSort(4)
+    expect([m.state.sort, m.state.paixu, m.state.currentCate]).toEqual([4, '工资最高', 0])
+    expect(last()).toMatchObject({ page: 1, sort: 4 })
+  })
+
+  it.each([
+    ['日结', (m: Feed) => m.toggleDaily(), { settle: 'daily' }, ['min_pay']],
+    ['a pay floor', (m: Feed) => m.choosePayFloor(300), { min_pay: 300 }, ['settle']],
+    [
+      '日结 and a pay floor',
+      async (m: Feed) => {
+        await m.toggleDaily()
+        await m.choosePayFloor(400)
+      },
+      { settle: 'daily', min_pay: 400 },
+      [],
+    ],
+    [
+      '日结 tapped twice, which is none',
+      async (m: Feed) => {
+        await m.toggleDaily()
+        await m.toggleDaily()
+      },
+      {},
+      ['settle', 'min_pay'],
+    ],
+    [
+      'the same pay floor tapped twice, which is none',
+      async (m: Feed) => {
+        await m.choosePayFloor(300)
+        await m.choosePayFloor(300)
+      },
+      {},
+      ['settle', 'min_pay'],
+    ],
+    [
+      'another pay floor, which replaces the first',
+      async (m: Feed) => {
+        await m.choosePayFloor(300)
+        await m.choosePayFloor(500)
+      },
+      { min_pay: 500 },
+      ['settle'],
+    ],
+  ])('%s: reloads from page 1 with the request keys in force', async (_n, act, keys, absent) => {
+    const { m, last, lists } = await loaded({ position: true })
+    const before = lists().length
+    await act(m)
+    expect(lists().length).toBeGreaterThan(before)
+    // the region, work type and order stay as they were
+    expect(last()).toMatchObject({
+      page: 1,
+      area_code: '上海市',
+      area_level: 2,
+      gz_code: '',
+      sort: 0,
+      ...keys,
+    })
+    for (const k of absent) expect(last()).not.toHaveProperty(k)
+  })
+
+  it('keeps the terms in force when the next page loads', async () => {
+    const { m, api, last } = await loaded()
+    api.always('get', EP.worker.index, api.ok(rows(10)))
+    await m.toggleDaily()
+    await m.choosePayFloor(200)
+    await m.onReachBottom()
+    expect(last()).toMatchObject({ page: 2, settle: 'daily', min_pay: 200, last_id: 10 })
   })
 
   it('narrows by a chosen city: label, name as area_code, level 2, page 1 — also without a position', async () => {

@@ -4,10 +4,11 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { pagedList, type LoadOutcome } from '@/core/paged-list'
-import { feedFilterState, isNationwide, pickerHandlers, pickerState, SORT_ARR } from '@/core/pickers'
+import { feedFilterState, isNationwide, pickerHandlers, pickerState } from '@/core/pickers'
 import { readStoredAddress, readStoredPosition, storedSuid, type PositionRecord } from '@/core/position'
 import type { WorkType } from '@/core/regions'
 import { KEYS } from '@/core/storage-keys'
+import { termsFilter, termsFilterState, termsParams } from '@/core/terms-filter'
 import type { PageContext, Params } from '@/core/types'
 import { BOOST_ROUTE, DETAIL_ROUTE, gate, MY_CARD_ROUTE, type WorkerCard } from './card'
 
@@ -21,7 +22,8 @@ export function worker(ctx: PageContext) {
     suid: 0,
     ...pickerState({ areaName: '', citycode: '110000' }),
     ...feedFilterState(),
-    sortArr: [...SORT_ARR] as string[],
+    // the shared orders and 工资最高 (highest expected wage), 日结 and the pay floors
+    ...termsFilterState(),
     shXcx: true,
     /** the search box; sent as `keyword` while not empty */
     keyword: '',
@@ -52,7 +54,7 @@ export function worker(ctx: PageContext) {
     p.sort = state.sort
     const keyword = state.keyword.trim()
     if (keyword) p.keyword = keyword
-    return p
+    return { ...p, ...termsParams(state) }
   }
 
   const list = pagedList<WorkerCard>({
@@ -73,6 +75,8 @@ export function worker(ctx: PageContext) {
   function loadList(append = false): Promise<LoadOutcome> {
     return list.load(append)
   }
+
+  const terms = termsFilter(state, { chooseSort: pickers.chooseSort, reload: () => loadList() })
 
   /** Left column of the region panel: "全国" (code 0) or a province, whose cities load. */
   function chooseRegion(code: string | number, _name?: string) {
@@ -133,10 +137,7 @@ export function worker(ctx: PageContext) {
     chooseCity,
     chooseTopWorkType,
     chooseWorkType,
-    chooseSort(index: number) {
-      pickers.chooseSort(index)
-      return loadList()
-    },
+    ...terms,
     search(keyword = state.keyword) {
       state.keyword = keyword
       state.currentCate = 0

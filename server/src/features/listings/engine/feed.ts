@@ -162,9 +162,9 @@ async function readFeed<Rec extends object>(
   }
 
   if (sort === SORT.pay) {
-    // highest daily pay first, walking the pay index; entries without a daily pay are left out
+    // highest daily pay first, walking the pay index; entries without a daily pay (none or 0) are left out
     const rows = await query
-      .where(col(payColumn!), 'is not', null)
+      .where(col(payColumn!), '>', 0)
       .select(col('id'))
       .orderBy(col(payColumn!), 'desc')
       .orderBy(col('id'), 'desc')

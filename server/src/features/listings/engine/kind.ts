@@ -65,7 +65,7 @@ export interface ListingKind<Row extends ListingRow = any, Rec extends object = 
     /** kinds with stated terms: the settlement and pay floor filters, and the pay order's column */
     terms?: {
       filter(q: FeedQuery): Filter | null
-      /** the daily pay in yuan the pay order sorts on (entries without one are left out of it) */
+      /** the daily pay the pay order sorts on, highest first (null or 0: none, left out of it) */
       payColumn: string
     }
   }

@@ -15,6 +15,7 @@ import { typeNames } from '../jobs/work-types.js'
 import { cityKeysByName, codesByName, expectedArea } from '../workers/regions.js'
 import { BOOST_DAYS, BOOST_PRICE_PER_DAY, workerSettings, type WorkerSettings } from '../workers/settings.js'
 import { ENTRY_STATUS, REVIEW, type WorkerCardRow } from '../workers/tables.js'
+import { cardTermsChips, cardTermsFilter } from '../workers/terms.js'
 import { findListing, visibleListing, viewListing } from '../engine/detail.js'
 import type { FeedQuery } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
@@ -71,6 +72,8 @@ export interface WorkerRecord {
   settlement_type: number
   /** yuan per day; "" when none was given */
   wage: number | ''
+  /** the chips of the expected wage and settlement ("日薪350", "日结") */
+  terms_chips: string[]
   work_age: number
   /** masked unless the viewer may see it */
   phone: string
@@ -275,6 +278,7 @@ function record(
     profession_id: row.profession_id,
     settlement_type: row.settlement_type,
     wage: row.wage_fen > 0 ? row.wage_fen / 100 : '',
+    terms_chips: cardTermsChips(row),
     work_age: row.work_age,
     phone: maskMobile(row.phone),
     expected_area: row.expected_area,
@@ -459,6 +463,7 @@ export const workerKind: ListingKind<WorkerCardRow, WorkerRecord, ViewerRecord> 
       joinsProfession: true,
     },
     splitPins: true,
+    terms: { filter: cardTermsFilter, payColumn: 'wage_fen' },
     pinEndOf: (r) => r.boost_end,
     recordsByIds,
   },
