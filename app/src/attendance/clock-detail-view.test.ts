@@ -23,21 +23,48 @@ function open(record: Record<string, unknown>) {
 const base = { id: 5, date: '2024-05-03', time: '08:01:02', area: '上海市黄浦区', project: { title: '外墙' } }
 
 describe('punch record page, the view', () => {
-  // the server keeps no change to a punch: a photo removed here came back at the next opening
   it.each([
     [
       'an album record',
       { ...base, type: 2, images: ['http://h/a.jpg', 'http://h/b.jpg'], note: '三个人,干了半天' },
       2,
+      2,
     ],
-    ['a live punch', { ...base, type: 1, images: ['http://h/a.jpg'], note: '三个人,干了半天' }, 1],
-  ])('%s shows its photos and remark with nothing to delete or edit', async (_case, record, photos) => {
+    [
+      'an album record with one photo',
+      { ...base, type: 2, images: ['http://h/a.jpg'], note: '三个人,干了半天' },
+      1,
+      0,
+    ],
+    ['a live punch', { ...base, type: 1, images: ['http://h/a.jpg'], note: '三个人,干了半天' }, 1, 0],
+  ])(
+    '%s shows its photos, its remark and a delete mark where one may go',
+    async (_case, record, photos, marks) => {
+      const { ctx, w } = open(record)
+      await flushPromises()
+      expect(w.findAll('img')).toHaveLength(photos)
+      expect(w.findAll('[aria-label="删除"]')).toHaveLength(marks)
+      expect(w.find('textarea').exists()).toBe(false)
+      expect(w.find('.punch__note').text()).toBe('三个人,干了半天')
+      expect(ctx.fake.api.calls).toHaveLength(1)
+    },
+  )
+
+  it('a × asks before anything is saved, and the photo goes once confirmed', async () => {
+    const record = { ...base, type: 2, images: ['http://h/a.jpg', 'http://h/b.jpg'], note: '' }
     const { ctx, w } = open(record)
     await flushPromises()
-    expect(w.findAll('img')).toHaveLength(photos)
+    ctx.fake.ui.answerModal(true)
+    ctx.fake.api.reply(
+      'post',
+      EP.punchClock.update,
+      ctx.fake.api.ok({ ...record, images: ['http://h/b.jpg'] }),
+    )
+    await w.findAll('[aria-label="删除"]')[0]!.trigger('click')
+    await flushPromises()
+    expect(ctx.fake.ui.modals).toHaveLength(1)
+    expect(ctx.fake.api.callsTo(EP.punchClock.update)).toHaveLength(1)
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['http://h/b.jpg'])
     expect(w.find('[aria-label="删除"]').exists()).toBe(false)
-    expect(w.find('textarea').exists()).toBe(false)
-    expect(w.find('.punch__note').text()).toBe('三个人,干了半天')
-    expect(ctx.fake.api.calls).toHaveLength(1)
   })
 })

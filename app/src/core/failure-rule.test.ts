@@ -455,6 +455,23 @@ const OPS: Op[] = [
     setup: (r) => Object.assign(st(r), { imageData: [PICTURE], pid: 3, projectName: '项目' }),
   },
   {
+    screen: 'attendance/clock-detail',
+    op: 'removePhotos',
+    setup: (r) => {
+      confirmDialogs(r)
+      st(r).info = {
+        id: 5,
+        type: 2,
+        date: '2024-05-03',
+        time: '08:01:02',
+        area: '',
+        note: '',
+        images: [PICTURE, PICTURE + '?2'],
+      }
+    },
+    args: () => [[PICTURE]],
+  },
+  {
     screen: 'info/set/feedback/feedback',
     op: 'submit',
     setup: (r) => void (st(r).content = '希望增加夜班筛选'),

@@ -231,6 +231,17 @@ export const ENDPOINTS: Endpoint[] = [
     sample: () => q({ id: 2147483000 }),
     sampleStatus: [404],
   },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/punch-clock/update',
+    access: 'member',
+    object: 'punch',
+    cross: (w) => [
+      b({ id: w.ids.punch, note: '甲改的' }),
+      b({ id: w.ids.punch, images: JSON.stringify([w.own.upload]) }),
+    ],
+    sample: (w) => b({ id: w.own.punch, note: '甲改备注' }),
+  },
 
   // ── notifications ────────────────────────────────────────────────────────────────────────
   { method: 'GET', path: '/zunfa/v1/notify/new', access: 'member', sample: () => ({}) },

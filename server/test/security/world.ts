@@ -69,7 +69,7 @@ export interface World {
   idPhotos: string[]
   ids: BObjects
   /** A's own records, for valid requests (fuzz bases) */
-  own: { book: number; job: number; upload: string; order: number }
+  own: { book: number; job: number; upload: string; order: number; punch: number }
   /** a sub work type and its top type */
   workType: number
   api(
@@ -339,6 +339,11 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
     })
   ).id
   const ownOrder = (await must(a, 'POST', '/zunfa/v1/order/create', { body: { money: 19 } })).id
+  const ownPunch = (
+    await must(a, 'POST', '/zunfa/v1/punch-clock/create', {
+      body: { project_id: ownBook, type: 2, images: JSON.stringify([aPic]) },
+    })
+  ).id
 
   return {
     t,
@@ -368,7 +373,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
       chatIn,
       chatOut,
     },
-    own: { book: ownBook, job: ownJob, upload: aPic, order: ownOrder },
+    own: { book: ownBook, job: ownJob, upload: aPic, order: ownOrder, punch: ownPunch },
     api,
   }
 }

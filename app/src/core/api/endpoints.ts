@@ -48,6 +48,7 @@ export const EP = {
     index: '/zunfa/v1/punch-clock/index',
     create: '/zunfa/v1/punch-clock/create',
     view: '/zunfa/v1/punch-clock/view',
+    update: '/zunfa/v1/punch-clock/update',
   },
   order: {
     create: '/zunfa/v1/order/create',

@@ -12,7 +12,7 @@ import { feedCacheMs } from './engine/cache.js'
 import { feed, feedKey, heldFeedPage, type FeedQuery, type Point } from './engine/feed.js'
 import type { ListingKind } from './engine/kind.js'
 import { AnswerIndex, answerFromHeld, sendFeedPage } from './routes/feed-answers.js'
-import { placeOf } from './jobs/catalogue.js'
+import { placeOf, placeOfPost } from './jobs/catalogue.js'
 import { jobSettings } from './jobs/settings.js'
 import {
   editView,
@@ -143,7 +143,13 @@ export async function listingRoutes(fastify: FastifyInstance): Promise<void> {
         app.db,
         member.id,
         { ...b, work_type: b.work_type ?? 0 },
-        { settings: jobSettings(app.settings), isOwnUpload, placeOf: locate },
+        {
+          settings: jobSettings(app.settings),
+          isOwnUpload,
+          placeOf: locate,
+          placeOfPost: (address, names, point) =>
+            placeOfPost(geocoderFor(app.settings), address, names, point),
+        },
       )
       return ok(saved, saved.status === 1 ? '发布成功' : '已提交审核')
     },

@@ -24,11 +24,25 @@ function readCoordinate(input: unknown, limit: number): number | null | undefine
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined
 }
 
-/** Checks a punch body (the book is checked separately); photos first, as the clock does. */
-export function readPunch(body: Record<string, unknown>, isOwnUrl: (u: string) => boolean): Read<PunchInput> {
-  const images = readImages(body.images, isOwnUrl)
+/** The photos of a punch: at least one, each passing `isOwnUrl`, as many as a punch holds. */
+function readPhotos(input: unknown, isOwnUrl: (u: string) => boolean): Read<string[]> {
+  const images = readImages(input, isOwnUrl)
   if (!images.ok) return images
   if (images.urls.length === 0) return { ok: false, message: '请上传打卡照片！' }
+  return { ok: true, value: images.urls }
+}
+
+function readNote(input: unknown): Read<string> {
+  const note = input ?? ''
+  if (typeof note !== 'string') return { ok: false, message: '备注格式不正确' }
+  if ([...note].length > NOTE_MAX) return { ok: false, message: `备注不能超过${NOTE_MAX}字` }
+  return { ok: true, value: note }
+}
+
+/** Checks a punch body (the book is checked separately); photos first, as the clock does. */
+export function readPunch(body: Record<string, unknown>, isOwnUrl: (u: string) => boolean): Read<PunchInput> {
+  const images = readPhotos(body.images, isOwnUrl)
+  if (!images.ok) return images
   const type = Number(body.type)
   if (type !== PUNCH_KINDS.live && type !== PUNCH_KINDS.album) return { ok: false, message: '打卡类型不正确' }
   const area = body.area ?? ''
@@ -39,10 +53,38 @@ export function readPunch(body: Record<string, unknown>, isOwnUrl: (u: string) =
   if (longitude === undefined || latitude === undefined || (longitude === null) !== (latitude === null)) {
     return { ok: false, message: '位置信息不正确' }
   }
-  const note = body.note ?? ''
-  if (typeof note !== 'string') return { ok: false, message: '备注格式不正确' }
-  if ([...note].length > NOTE_MAX) return { ok: false, message: `备注不能超过${NOTE_MAX}字` }
-  return { ok: true, value: { type, area, longitude, latitude, images: images.urls, note } }
+  const note = readNote(body.note)
+  if (!note.ok) return note
+  return { ok: true, value: { type, area, longitude, latitude, images: images.value, note: note.value } }
+}
+
+/**
+ * Checks a change of a punch's photos or remark (either may be left out and stays as it is), by
+ * the rules of a new punch. A photo is one the punch already has or one `isMine` (an upload of
+ * the member's own).
+ */
+export async function readPunchChange(
+  body: { images?: unknown; note?: unknown },
+  current: PunchView,
+  isOwnUrl: (u: string) => boolean,
+  isMine: (u: string) => Promise<boolean>,
+): Promise<Read<{ images: string[]; note: string }>> {
+  let images = current.images
+  if (body.images !== undefined) {
+    const read = readPhotos(body.images, isOwnUrl)
+    if (!read.ok) return read
+    for (const url of read.value)
+      if (!current.images.includes(url) && !(await isMine(url)))
+        return { ok: false, message: '照片地址无效，请重新上传' }
+    images = read.value
+  }
+  let note = current.note
+  if (body.note !== undefined) {
+    const read = readNote(body.note)
+    if (!read.ok) return read
+    note = read.value
+  }
+  return { ok: true, value: { images, note } }
 }
 
 export interface PunchView {
@@ -133,4 +175,20 @@ export async function listPunches(
 export async function viewPunch(db: Db, memberId: number, id: number): Promise<PunchView | undefined> {
   const row = await baseQuery(db, memberId).where('p.id', '=', id).executeTakeFirst()
   return row && view(row)
+}
+
+/** Writes a checked change of the member's own punch; its kind, place and time stay. */
+export async function updatePunch(
+  db: Db,
+  memberId: number,
+  id: number,
+  change: { images: string[]; note: string },
+): Promise<PunchView | undefined> {
+  await db
+    .updateTable('punch_record')
+    .set({ images: JSON.stringify(change.images), note: change.note })
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .execute()
+  return viewPunch(db, memberId, id)
 }

@@ -3,7 +3,8 @@ import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { MAX_PAGE, T } from '../../http/validate.js'
 import { emitDomainEvent } from '../../domain-events.js'
-import { createPunch, listPunches, readPunch, viewPunch } from './punches.js'
+import { createPunch, listPunches, readPunch, readPunchChange, updatePunch, viewPunch } from './punches.js'
+import { uploadExists, uploadOfAnother } from '../uploads/index.js'
 import { memberBook, ownUploadUrl, readId } from '../journal/index.js'
 import { once, punchMoment, readClientId } from '../../http/client-id.js'
 import { now } from '../../db/schema.js'
@@ -24,6 +25,7 @@ const CreateBody = T.obj({
 })
 const IndexQuery = T.obj({ page: T.opt(T.int({ minimum: 1, maximum: MAX_PAGE })), pid: loose })
 const ViewQuery = T.obj({ id: loose })
+const UpdateBody = T.obj({ id: loose, images: loose, note: loose })
 
 const punchClock: FastifyPluginAsyncTypebox = async (app) => {
   const isOwn = ownUploadUrl(app)
@@ -97,6 +99,27 @@ const punchClock: FastifyPluginAsyncTypebox = async (app) => {
       const found = typeof id === 'number' ? await viewPunch(app.db, member.id, id) : undefined
       if (!found) throw new NotFound('打卡记录不存在')
       return ok(found)
+    },
+  )
+
+  // the owner changes a punch's photos or remark; a stranger's punch does not exist for him
+  app.post(
+    '/zunfa/v1/punch-clock/update',
+    { config: { auth: 'member' }, schema: { body: UpdateBody } },
+    async (request) => {
+      const member = requireMember(request)
+      const body = request.body
+      const id = readId(body.id)
+      const current = typeof id === 'number' ? await viewPunch(app.db, member.id, id) : undefined
+      if (typeof id !== 'number' || !current) throw new NotFound('打卡记录不存在')
+      const isMine = async (url: string) =>
+        (await uploadExists(app.db, app.settings, url)) &&
+        !(await uploadOfAnother(app.db, app.settings, url, member.id))
+      const change = await readPunchChange(body, current, isOwn, isMine)
+      if (!change.ok) throw new Invalid(change.message)
+      const saved = await updatePunch(app.db, member.id, id, change.value)
+      if (!saved) throw new NotFound('打卡记录不存在')
+      return ok(saved, '保存成功')
     },
   )
 }

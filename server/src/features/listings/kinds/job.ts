@@ -475,7 +475,14 @@ async function insertWithinDailyLimit(db: Db, values: NewJobPost, limit: number)
   })
 }
 
-export type SaveContext = ListingSaveContext<Pick<JobSettings, 'dailyPostLimit' | 'review'>>
+export type SaveContext = ListingSaveContext<Pick<JobSettings, 'dailyPostLimit' | 'review'>> & {
+  /** the place and point of a post from its typed address, the position's names and its point */
+  placeOfPost(
+    address: string,
+    names: { province: string; city: string; district: string },
+    point: { longitude: number; latitude: number } | null,
+  ): Promise<{ place: Place; point: { longitude: number; latitude: number } | null }>
+}
 
 /**
  * Creates a post (id 0) or updates one's own; either way it enters review. The server derives
@@ -502,8 +509,9 @@ export async function saveJob(
   const ad = adInfo(input.ad_info)
   const longitude = coordinate(input.longitude ?? ad?.longitude, -180, 180)
   const latitude = coordinate(input.latitude ?? ad?.latitude, -90, 90)
-  const point = longitude !== null && latitude !== null ? { longitude, latitude } : null
-  const place: Place = await ctx.placeOf(adNames(ad), point)
+  const sent = longitude !== null && latitude !== null ? { longitude, latitude } : null
+  // the region typed in the address wins over the phone's position
+  const { place, point } = await ctx.placeOfPost(address, adNames(ad), sent)
   // automatic review decides in the same write, so simultaneous edits of a post never refuse each other
   const approved = ctx.settings.review === 'auto'
   const fields = {

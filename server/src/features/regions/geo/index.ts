@@ -28,6 +28,8 @@ export interface Geocoder {
   readonly name: string
   /** The place of a point, or null when it lies outside the covered area (China). */
   reverse(point: GeoPoint): Promise<GeoPlace | null>
+  /** A point inside a district or city by its code, where the boundaries are known. */
+  pointOf?(code: string): Promise<GeoPoint | null>
 }
 
 export const MSG_BAD_POINT = '经纬度格式不正确'

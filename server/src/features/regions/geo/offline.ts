@@ -156,12 +156,80 @@ export function locateUnit(index: RegionIndex, point: GeoPoint): Unit | undefine
   return nearest
 }
 
+/** Area and centroid of one ring (shoelace), in grid units. */
+function ringCentroid(r: Int32Array): { area: number; x: number; y: number } {
+  let a = 0
+  let cx = 0
+  let cy = 0
+  for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
+    const cross = r[j]! * r[i + 1]! - r[i]! * r[j + 1]!
+    a += cross
+    cx += (r[j]! + r[i]!) * cross
+    cy += (r[j + 1]! + r[i + 1]!) * cross
+  }
+  if (a === 0) return { area: 0, x: r[0]!, y: r[1]! }
+  return { area: Math.abs(a / 2), x: cx / (3 * a), y: cy / (3 * a) }
+}
+
+/**
+ * A point inside a unit: the centroid of its largest ring when that lies inside (most districts),
+ * else the middle of the widest stretch inside along the centroid's line of latitude.
+ */
+function innerPoint(u: Unit): { x: number; y: number } {
+  let best = { area: -1, x: 0, y: 0 }
+  for (const r of u.rings) {
+    const c = ringCentroid(r)
+    if (c.area > best.area) best = c
+  }
+  if (contains(u, best.x, best.y)) return best
+  const y = best.y
+  const xs: number[] = []
+  for (const r of u.rings) {
+    for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
+      const yi = r[i + 1]!
+      const yj = r[j + 1]!
+      if (yi > y !== yj > y) xs.push(((r[j]! - r[i]!) * (y - yi)) / (yj - yi) + r[i]!)
+    }
+  }
+  xs.sort((a, b) => a - b)
+  let wide = { x: best.x, width: -1 }
+  for (let i = 0; i + 1 < xs.length; i += 2) {
+    const width = xs[i + 1]! - xs[i]!
+    if (width > wide.width) wide = { x: (xs[i]! + xs[i + 1]!) / 2, width }
+  }
+  return { x: wide.x, y }
+}
+
+/**
+ * A point inside a district (by its code), or inside a city's first district (by the city's
+ * code; a municipality's by its own); null when the index has no boundary for the code.
+ */
+export function regionPoint(index: RegionIndex, code: string): GeoPoint | null {
+  const units = index.units.filter((u) => u.d === code || (!u.d && u.c === code))
+  const pool = units.length
+    ? units
+    : index.units
+        .filter((u) => u.c === code)
+        .sort((a, b) => a.d.localeCompare(b.d))
+        .slice(0, 1)
+  // a district of islands: its largest piece
+  const size = (u: Unit) => (u.b[2] - u.b[0]) * (u.b[3] - u.b[1])
+  const u = pool.reduce<Unit | undefined>((a, b) => (a && size(a) >= size(b) ? a : b), undefined)
+  if (!u) return null
+  const p = innerPoint(u)
+  const round = (v: number) => Math.round(v) / index.scale
+  return { longitude: round(p.x), latitude: round(p.y) }
+}
+
 export function offlineGeocoder(index: () => RegionIndex = () => loadIndex()): Geocoder {
   return {
     name: 'offline',
     async reverse(point: GeoPoint): Promise<GeoPlace | null> {
       const u = locateUnit(index(), point)
       return u ? placeFromCodes(u) : null
+    },
+    async pointOf(code: string): Promise<GeoPoint | null> {
+      return regionPoint(index(), code)
     },
   }
 }
