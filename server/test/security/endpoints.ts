@@ -77,6 +77,14 @@ export const ENDPOINTS: Endpoint[] = [
     access: 'member',
     sample: (w) => q({ id: w.b.member.id }),
   },
+  {
+    // the caller's own data copy; limited per member, so repeated samples meet the limit
+    method: 'GET',
+    path: '/zunfa/v1/member/member/export',
+    access: 'member',
+    sample: () => ({}),
+    sampleStatus: [429],
+  },
   { method: 'GET', path: '/zunfa/v1/member/member/jifen', access: 'member', sample: () => q({ page: 1 }) },
   { method: 'GET', path: '/zunfa/v1/member/member/account', access: 'member', sample: () => q({ page: 1 }) },
   {
