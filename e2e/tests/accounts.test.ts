@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expect, shot, signInViaApi, test, type RunningServer, topFrame as frame } from '../fixtures.js'
 
@@ -150,5 +151,23 @@ test.describe('accounts', () => {
     await shot(page, testInfo, 'enterprise-form')
     await page.goto('/pages/user/shimingrenzheng')
     await expect(realname.getByText('已完成实名认证，您已获得')).toBeVisible()
+  })
+
+  test('settings download the member a copy of his data as one JSON file', async ({
+    page,
+    server,
+  }, testInfo) => {
+    const mobile = newMobile()
+    await signInViaApi(server, page, mobile)
+    await page.goto('/pages/set/set')
+    const settings = frame(page, 'pages/set/set')
+    const download = page.waitForEvent('download')
+    await settings.getByText('下载我的数据').click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^dolvi-data-\d+-\d{4}-\d{2}-\d{2}\.json$/)
+    const copy = JSON.parse(fs.readFileSync(await file.path(), 'utf8'))
+    expect(copy).toMatchObject({ format: 'dolvi-member-data', profile: { mobile } })
+    await expect(page.getByText('数据已下载')).toBeVisible()
+    await shot(page, testInfo, 'data-downloaded')
   })
 })

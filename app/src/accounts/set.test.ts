@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { EP } from '@/core/api/endpoints'
 import { createFakeContext, type FakeContext } from '@/core/testing'
 import { KEYS } from '@/core/storage-keys'
-import { set } from './set'
+import type { FileSaver } from '@/platform/saver'
+import { DATA_NOT_SAVED, DATA_SAVED, set } from './set'
 import { fakeConn, signedIn } from './test-kit'
 
 let ctx: FakeContext
@@ -92,5 +93,59 @@ describe.each([
     expect(ctx.session.hasLogin).toBe(true)
     expect(conn.closes).toBe(0)
     expect(ctx.fake.router.log).toEqual([])
+  })
+})
+
+describe('the data copy', () => {
+  // 2026-12-25 01:30 in China, still the 24th in UTC: the file is named after the China day
+  const copy = { format: 'dolvi-member-data', member_id: 7, exported_at: 1798133400, posts: [{ id: 3 }] }
+  let saved: { name: string; text: string; mime: string }[]
+  let canSave: boolean
+  beforeEach(() => {
+    saved = []
+    canSave = true
+    const saver: FileSaver = { save: async (name, text, mime) => (saved.push({ name, text, mime }), canSave) }
+    ctx.platform.saver = saver
+  })
+
+  it('is fetched once and saved as one JSON file named after the member and the day', async () => {
+    const m = set(ctx)
+    ctx.fake.api.reply('get', EP.member.export, ctx.fake.api.ok(copy))
+    const first = m.downloadData()
+    expect(m.state.exportLoading).toBe(true)
+    await m.downloadData() // a second tap while the first waits
+    await first
+    expect(ctx.fake.api.calls).toEqual([{ method: 'get', path: EP.member.export, params: undefined }])
+    expect(saved.map((f) => [f.name, f.mime, JSON.parse(f.text)])).toEqual([
+      ['dolvi-data-7-2026-12-25.json', 'application/json', copy],
+    ])
+    expect(ctx.fake.toasts).toEqual([DATA_SAVED])
+    expect(m.state.exportLoading).toBe(false)
+  })
+
+  it.each([
+    [
+      'a refusal (too often) saves nothing and frees the row',
+      () => ctx.fake.api.fail(429, '导出过于频繁'),
+      true,
+      [],
+    ],
+    ['a device that cannot save says so', () => ctx.fake.api.ok(copy), false, [DATA_NOT_SAVED]],
+  ])('%s', async (_, answer, can, toasts) => {
+    canSave = can
+    const m = set(ctx)
+    ctx.fake.api.reply('get', EP.member.export, answer())
+    await m.downloadData()
+    expect(saved.length).toBe(can ? 0 : 1)
+    expect(ctx.fake.toasts).toEqual(toasts)
+    expect(m.state.exportLoading).toBe(false)
+  })
+
+  it('a guest signs in first', async () => {
+    ctx.session.logout()
+    const m = set(ctx)
+    await m.downloadData()
+    expect(ctx.fake.backToLogin).toBe(1)
+    expect(ctx.fake.api.calls).toEqual([])
   })
 })

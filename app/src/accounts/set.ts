@@ -1,12 +1,16 @@
-// The settings page: the account rows, a push switch, sign-out and closing the account.
+// The settings page: the account rows, a push switch, the member's data copy, sign-out and closing
+// the account.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import type { SetListRow } from '@/core/config'
 import type { PageContext } from '@/core/types'
+import { webSaver } from '@/platform/saver'
 import { closeChat, PROFILE_ROUTE } from './sign-in-flow'
 
 export const SIGN_OUT_QUESTION = '确定要退出登录么'
 export const CLOSE_QUESTION = '确定要注销该用户吗？'
+export const DATA_SAVED = '数据已下载'
+export const DATA_NOT_SAVED = '当前设备无法保存文件'
 export const upToDate = (version: string) => `当前已是最新版本 V${version}`
 /** Rows whose pages show the member's own data: a guest signs in first. */
 const MEMBER_ROWS = ['/pages/user/userinfo/userinfo', '/pages/set/authorization/list']
@@ -15,6 +19,8 @@ export function set(ctx: PageContext) {
   const state = reactive({
     setList: ctx.config.constants.setList.map((r) => ({ ...r, content: '' })) as SetListRow[],
     notifyChecked: false,
+    /** a copy is being fetched: the row waits for it */
+    exportLoading: false,
   })
 
   return {
@@ -38,6 +44,29 @@ export function set(ctx: PageContext) {
 
     setNotify(on: boolean) {
       state.notifyChecked = on
+    },
+
+    /** Fetches the member's data copy and saves it as one JSON file. */
+    async downloadData() {
+      if (!ctx.session.hasLogin) {
+        ctx.aids.backToLogin()
+        return
+      }
+      if (state.exportLoading) return
+      state.exportLoading = true
+      try {
+        let copy: { member_id: number; exported_at: number }
+        try {
+          copy = (await ctx.api.get<{ member_id: number; exported_at: number }>(EP.member.export)).data
+        } catch {
+          return // the refusal was shown by the client
+        }
+        const saver = ctx.platform.saver ?? webSaver()
+        const saved = await saver.save(dataFileName(copy), JSON.stringify(copy, null, 2), 'application/json')
+        ctx.aids.toast(saved ? DATA_SAVED : DATA_NOT_SAVED)
+      } finally {
+        state.exportLoading = false
+      }
     },
 
     async logout() {
@@ -67,4 +96,10 @@ export function set(ctx: PageContext) {
       ctx.router.reLaunch(PROFILE_ROUTE)
     },
   }
+}
+
+/** The server's name for the copy: member id and the China day it was made. */
+export function dataFileName(copy: { member_id: number; exported_at: number }): string {
+  const day = new Date((copy.exported_at + 8 * 3600) * 1000).toISOString().slice(0, 10)
+  return `dolvi-data-${copy.member_id}-${day}.json`
 }

@@ -431,6 +431,7 @@ const OPS: Op[] = [
   { screen: 'accounts/register', op: 'sendCode', setup: (r) => void (st(r).form.mobile = MOBILE) },
   { screen: 'accounts/set', op: 'logout', setup: confirmDialogs },
   { screen: 'accounts/set', op: 'signOut', setup: confirmDialogs },
+  { screen: 'accounts/set', op: 'downloadData' },
   {
     screen: 'accounts/real-name',
     op: 'submit',

@@ -197,6 +197,8 @@ export interface Platform {
   map?: import('@/platform/map').MapService
   share?: import('@/platform/system').ShareService
   wechat?: import('@/platform/share').WechatShare
+  /** saves a file the app made (web: a download link to a blob) */
+  saver?: import('@/platform/saver').FileSaver
   [service: string]: unknown
 }
 

@@ -1,4 +1,5 @@
 // The phone's dialer on the web: a `tel:` link, which a phone hands to its dialer app.
+import { clickHiddenLink } from './link'
 
 export interface Dialer {
   /** Starts a call to `number`; a text that is no phone number (a masked one, say) dials nothing. */
@@ -17,14 +18,7 @@ export function webDialer(doc: Document | undefined = globalThis.document): Dial
     call(number) {
       const href = telHref(number)
       if (!href || !doc) return
-      // a real link click is what phone browsers accept as a request to dial
-      const a = doc.createElement('a')
-      a.href = href
-      a.rel = 'noopener'
-      a.style.display = 'none'
-      doc.body.appendChild(a)
-      a.click()
-      a.remove()
+      clickHiddenLink(doc, href)
     },
   }
 }

@@ -10,6 +10,7 @@ import { membersFeature } from './members/index.js'
 import { notificationsFeature } from './notifications/index.js'
 import { paymentsFeature } from './payments/index.js'
 import { pointsFeature } from './points/index.js'
+import { privacyFeature } from './privacy/index.js'
 import { punchClockFeature } from './punch-clock/index.js'
 import { regionsFeature } from './regions/index.js'
 import { uploadsFeature } from './uploads/index.js'
@@ -34,4 +35,5 @@ export async function features(app: FastifyInstance): Promise<void> {
   await app.register(chatFeature)
   await app.register(mapFeature)
   await app.register(infoFeature)
+  await app.register(privacyFeature)
 }

@@ -78,6 +78,14 @@ export const ENDPOINTS: Endpoint[] = [
     // a member A is in conversation with (B, a stranger to A, is unknown: chat-unlock.test.ts)
     sample: (w) => q({ id: w.c.member.id }),
   },
+  {
+    // the caller's own data copy; limited per member, so repeated samples meet the limit
+    method: 'GET',
+    path: '/zunfa/v1/member/member/export',
+    access: 'member',
+    sample: () => ({}),
+    sampleStatus: [429],
+  },
   { method: 'GET', path: '/zunfa/v1/member/member/jifen', access: 'member', sample: () => q({ page: 1 }) },
   { method: 'GET', path: '/zunfa/v1/member/member/account', access: 'member', sample: () => q({ page: 1 }) },
   {

@@ -74,6 +74,7 @@ export const EP = {
     update: '/zunfa/v1/member/member/update',
     account: '/zunfa/v1/member/member/account',
     jifen: '/zunfa/v1/member/member/jifen',
+    export: '/zunfa/v1/member/member/export',
     authIndex: '/zunfa/v1/member/auth/index',
     authDelete: '/zunfa/v1/member/auth/delete',
     authCreate: '/zunfa/v1/member/auth/create',

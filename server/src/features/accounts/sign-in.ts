@@ -364,6 +364,8 @@ export async function closeAccount(db: Db, memberId: number): Promise<void> {
         updated_at: t,
       })
       .where('id', '=', memberId)
+      // closed once: a repeat keeps the first time and only runs the deletions again
+      .where('status', '!=', MEMBER_STATUS.closed)
       .execute()
     await trx.deleteFrom('member_binding').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('verification_application').where('member_id', '=', memberId).execute()

@@ -1,5 +1,7 @@
 // The chat relay: the WebSocket endpoint, the message store, and the relay between processes.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { onDomainEvent } from '../../domain-events.js'
+import { forgetChat } from './personal-data.js'
 import { pgTarget } from '../../cluster/pg.js'
 import { clusterSettings } from '../../cluster/settings.js'
 import { createLocalRelay, type ChatRelay } from './messages.js'
@@ -28,6 +30,9 @@ export async function chatRelayFor(app: FastifyInstance): Promise<ChatRelay> {
   return relay
 }
 
+export { chatPersonalData, forgetChat } from './personal-data.js'
+
 export const chatFeature: FastifyPluginAsync = async (app) => {
+  onDomainEvent('member.closed', forgetChat)
   await app.register((await import('./routes.js')).default)
 }

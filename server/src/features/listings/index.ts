@@ -4,6 +4,7 @@
 // the registries of points, payments and the action log, its routes and the refresh scheduler;
 // and what other code (admin commands, seeders, tests) may call.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { onDomainEvent } from '../../domain-events.js'
 import { registerContentSource } from '../action-log/index.js'
 import { registerMoneyOrderKind } from '../payments/index.js'
 import { registerOrderType } from '../points/index.js'
@@ -16,6 +17,7 @@ import { workerKind } from './kinds/worker.js'
 import { refreshOrder, runDueRefreshes } from './jobs/refresh.js'
 import { jobSettings } from './jobs/settings.js'
 import { FEE_ORDER_TYPE, FEE_POINTS_ORDER_TYPE, feeOrderKind, feePointsOrder } from './workers/fee.js'
+import { forgetListings } from './personal-data.js'
 import { listingRoutes } from './routes.js'
 
 export const LISTING_KINDS: readonly ListingKind[] = [jobKind, workerKind]
@@ -61,6 +63,7 @@ export function startRefreshScheduler(app: FastifyInstance): RefreshScheduler {
 /** The listings feature: its registrations, its routes, its schedules. */
 export const listingsFeature: FastifyPluginAsync = async (app) => {
   registerListings()
+  onDomainEvent('member.closed', forgetListings)
   await listingRoutes(app)
   startRefreshScheduler(app)
   app.schedule.every('listing-view-purge', 3600_000, () => purgeViews(app.db))
@@ -81,5 +84,6 @@ export {
 } from './kinds/worker.js'
 export { pruneRefreshRuns, runDueRefreshes } from './jobs/refresh.js'
 export { purgeViews } from './engine/views.js'
+export { forgetListings, listingsPersonalData } from './personal-data.js'
 export type { JobPostRow } from './jobs/tables.js'
 export type { WorkerCardRow } from './workers/tables.js'

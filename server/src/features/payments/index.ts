@@ -5,6 +5,7 @@ import { registerPaymentKinds } from './money-orders.js'
 
 export { chinaDateTime } from './format.js'
 export { ORDER_STATUS } from './tables.js'
+export { paymentsPersonalData } from './personal-data.js'
 export {
   afterOrderPaid,
   assertPayable,

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 export * from './ledger.js'
 export * from './money.js'
 export { firstRow, rows } from './statements.js'
+export { pointsPersonalData } from './personal-data.js'
 export {
   checkPrice,
   hasUnlocked,

@@ -1,6 +1,11 @@
 // The punch clock: photo punches with their place, kept in a journal book.
 import type { FastifyPluginAsync } from 'fastify'
+import { onDomainEvent } from '../../domain-events.js'
+import { forgetPunches } from './personal-data.js'
+
+export { punchPersonalData, forgetPunches } from './personal-data.js'
 
 export const punchClockFeature: FastifyPluginAsync = async (app) => {
+  onDomainEvent('member.closed', forgetPunches)
   await app.register((await import('./routes.js')).default)
 }
