@@ -22,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '1400_client_ids': await import('./1400_client_ids.js'),
   '1500_job_terms': await import('./1500_job_terms.js'),
   '1510_listing_views': await import('./1510_listing_views.js'),
+  '1620_upload_privacy': await import('./1620_upload_privacy.js'),
 }

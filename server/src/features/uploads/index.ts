@@ -4,6 +4,8 @@ import type { FastifyPluginAsync } from 'fastify'
 export * from './store.js'
 export { serveUploads } from './routes/files.js'
 export { uploadSettings } from './settings.js'
+export { makePrivate, memberUpload, privateUploadUrl, signedUploadUrl } from './private.js'
+export { purgeUnusedUploads, REFERENCES } from './purge.js'
 
 /** The upload endpoint under /api; the files themselves are served at /uploads (serveUploads). */
 export const uploadsFeature: FastifyPluginAsync = async (app) => {

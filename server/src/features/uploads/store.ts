@@ -12,7 +12,7 @@ import type { Settings } from '../../settings.js'
 import { uploadSettings, type UploadSettings } from './settings.js'
 import { sniff, SNIFF_BYTES, type Sniffed } from './sniff.js'
 import type {} from './tables.js'
-import { Invalid, TooLarge, Unsupported, type DomainError } from '../../errors.js'
+import { Invalid, Refused, TooLarge, Unsupported, type DomainError } from '../../errors.js'
 
 export { sniff, type Sniffed } from './sniff.js'
 export { uploadSettings, type UploadSettings } from './settings.js'
@@ -26,6 +26,8 @@ const PART_PREFIX = '.part-'
 export const MSG_NO_FILE = '请选择要上传的文件'
 export const MSG_BAD_TYPE = '只能上传图片（jpg、png、gif、webp）或视频（mp4、mov）'
 export const MSG_EMPTY = '文件内容为空'
+export const quotaFull = (quota: number) =>
+  `您的上传空间已满（${Math.round(quota / 1024 / 1024)}MB），未使用的文件一天后自动清理，请稍后再试`
 export const tooLarge = (s: Sniffed, limit: number) =>
   `${s.kind === 'image' ? '图片' : '视频'}不能超过${Math.round((limit / 1024 / 1024) * 10) / 10}MB`
 
@@ -244,9 +246,19 @@ export interface StoredUpload {
   size: number
 }
 
+/** Bytes of all the files a member has stored. */
+export async function storedBytes(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return Number(row?.bytes ?? 0)
+}
+
 /**
  * Stores one uploaded file stream: sniffs its first bytes, enforces the size limit of its kind
- * while it streams, and records it. A refused file leaves nothing behind.
+ * and the member's quota while it streams, and records it. A refused file leaves nothing behind.
  */
 export async function storeUpload(
   db: Db,
@@ -256,6 +268,11 @@ export async function storeUpload(
   store: UploadStore = uploadStore(settings),
   limits: UploadSettings = uploadSettings(settings),
 ): Promise<StoredUpload> {
+  const used = await storedBytes(db, memberId)
+  if (used >= limits.quotaBytes) {
+    file.resume()
+    throw new Refused(quotaFull(limits.quotaBytes))
+  }
   const pending = await store.begin()
   let head = Buffer.alloc(0)
   let kind: Sniffed | null = null
@@ -279,6 +296,7 @@ export async function storeUpload(
           : limits.maxVideoBytes
         : limits.maxVideoBytes
       if (!refusal && kind && size > limit) refusal = new TooLarge(tooLarge(kind, limit))
+      if (!refusal && used + size > limits.quotaBytes) refusal = new Refused(quotaFull(limits.quotaBytes))
       if (!refusal) await pending.write(chunk)
     }
     if (!refusal && size === 0) refusal = new Invalid(MSG_EMPTY)
@@ -292,14 +310,22 @@ export async function storeUpload(
     const found = kind!
     const name = randomBytes(16).toString('hex') + '.' + found.ext
     await pending.commit(name)
+    let over = false
     try {
       await db
         .insertInto('upload')
         .values({ name, member_id: memberId, kind: found.kind, mime: found.mime, size, created_at: now() })
         .execute()
+      // uploads sent side by side each saw the quota before the others were recorded
+      over = (await storedBytes(db, memberId)) > limits.quotaBytes
+      if (over) await db.deleteFrom('upload').where('name', '=', name).execute()
     } catch (err) {
       await store.remove(name).catch(() => {})
       throw err
+    }
+    if (over) {
+      await store.remove(name).catch(() => {})
+      throw new Refused(quotaFull(limits.quotaBytes))
     }
     return { url: uploadUrl(settings, name), name, kind: found.kind, mime: found.mime, size }
   } catch (err) {

@@ -1,0 +1,107 @@
+// Private uploads (identity card and licence photos): kept in a directory the public file route
+// never serves, answered only to their owner or to an address signed with the upload signing key
+// for a few minutes (reviewers), and never kept by a cache.
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Db } from '../../db/index.js'
+import type { Settings } from '../../settings.js'
+import { uploadSettings, uploadSigningKey } from './settings.js'
+import { ownUploadName, UPLOAD_NAME, UPLOAD_PATH } from './store.js'
+
+export const PRIVATE_PATH = UPLOAD_PATH + 'private/'
+/** How long a signed address of a private upload opens it, by default. */
+export const SIGNED_TTL_S = 600
+
+export function privateDir(settings: Settings): string {
+  return path.join(uploadSettings(settings).dir, 'private')
+}
+
+const base = (settings: Pick<Settings, 'publicUrl'>) => settings.publicUrl.replace(/\/+$/, '')
+
+export function privateUploadUrl(settings: Pick<Settings, 'publicUrl'>, name: string): string {
+  return base(settings) + PRIVATE_PATH + name
+}
+
+/**
+ * The stored name of an upload address of this server, public or private, a signed one
+ * included (its query is ignored: who may use the file is decided by its owner, not the address).
+ */
+export function anyUploadName(settings: Pick<Settings, 'publicUrl'>, url: unknown): string | null {
+  if (typeof url !== 'string') return null
+  const prefix = base(settings) + PRIVATE_PATH
+  if (url.startsWith(prefix)) {
+    const name = url.slice(prefix.length).replace(/\?[^?#]*$/, '')
+    return UPLOAD_NAME.test(name) ? name : null
+  }
+  return ownUploadName(settings, url)
+}
+
+/**
+ * The name of the member's own stored upload that `url` names, or null (an outside address,
+ * a file of the site such as its logo, another member's upload, or a purged one).
+ */
+export async function memberUpload(
+  db: Db,
+  settings: Pick<Settings, 'publicUrl'>,
+  url: unknown,
+  memberId: number,
+): Promise<string | null> {
+  const name = anyUploadName(settings, url)
+  if (!name) return null
+  const row = await db
+    .selectFrom('upload')
+    .select('name')
+    .where('name', '=', name)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return row ? row.name : null
+}
+
+/**
+ * Moves an upload to the private store and answers its private address. The file moves before
+ * the flag, so a flagged file is never found in the public directory.
+ */
+export async function makePrivate(db: Db, settings: Settings, name: string): Promise<string> {
+  if (!UPLOAD_NAME.test(name)) throw new Error('bad upload name')
+  const dir = privateDir(settings)
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o750 })
+  try {
+    await fs.promises.rename(path.join(uploadSettings(settings).dir, name), path.join(dir, name))
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err // already private
+  }
+  await db.updateTable('upload').set({ private: 1 }).where('name', '=', name).execute()
+  return privateUploadUrl(settings, name)
+}
+
+function signature(key: Buffer, name: string, expires: number): Buffer {
+  return createHmac('sha256', key).update(`${name}\n${expires}`).digest()
+}
+
+/** An address that opens a private upload for `ttlS` seconds to whoever holds it (reviewers). */
+export function signedUploadUrl(
+  settings: Settings,
+  name: string,
+  ttlS = SIGNED_TTL_S,
+  t = Date.now(),
+): string {
+  const expires = Math.floor(t / 1000) + ttlS
+  const sig = signature(uploadSigningKey(settings), name, expires).toString('base64url')
+  return `${privateUploadUrl(settings, name)}?expires=${expires}&sig=${sig}`
+}
+
+/** Whether `sig` signs `name` until `expires`, and that time has not passed. */
+export function validSignature(
+  settings: Settings,
+  name: string,
+  expires: unknown,
+  sig: unknown,
+  t = Date.now(),
+): boolean {
+  const e = Number(expires)
+  if (!Number.isSafeInteger(e) || e < Math.floor(t / 1000) || typeof sig !== 'string') return false
+  const given = Buffer.from(sig, 'base64url')
+  const expected = signature(uploadSigningKey(settings), name, e)
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
