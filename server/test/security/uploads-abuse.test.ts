@@ -47,11 +47,11 @@ function multipart(content: Buffer) {
   }
 }
 
-async function upload(t: TestApp, m: TestMember, content = png()) {
+async function upload(t: TestApp, m: TestMember, content = png(), query = '') {
   const body = multipart(content)
   const res = await t.app.inject({
     method: 'POST',
-    url: UPLOAD,
+    url: UPLOAD + query,
     payload: body.payload,
     headers: { ...body.headers, ...m.headers },
   })
@@ -466,6 +466,30 @@ describe('identity papers', () => {
         expect(res.headers['cache-control']).toBe('private, no-store')
         expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
       }
+    })
+
+    it('uploaded as private from the start, never reach the public folder', async () => {
+      const res = await upload(auto, owner, png(), '?private=1')
+      expect(res.status).toBe(200)
+      const signed = res.body.data.url as string
+      expect(signed).toMatch(/^http:\/\/dolvi\.test\/uploads\/private\/[0-9a-f]{32}\.png\?expires=\d+&sig=/)
+      const own = signed.replace(/\?.*$/, '')
+      const name = own.slice(own.lastIndexOf('/') + 1)
+      expect(fs.existsSync(path.join(uploadSettings(auto.settings).dir, name))).toBe(false)
+      expect((await get(`/uploads/${name}`)).statusCode).toBe(404)
+      expect([(await get(own)).statusCode, (await get(own, stranger)).statusCode]).toEqual([404, 404])
+      const mine = await get(own, owner)
+      expect([mine.statusCode, mine.headers['cache-control']]).toEqual([200, 'private, no-store'])
+      // the form shows the photo by its signed address and sends that address back
+      expect((await get(signed)).statusCode).toBe(200)
+      const other = await createMember(auto.db)
+      const back = await storedPicture(auto, other.member.id, 9)
+      expect(json(await apply(auto, other, { card_pic_face: signed, card_pic_pattern: back }))).toMatchObject(
+        {
+          code: 400,
+          message: '请上传身份证正面',
+        },
+      )
     })
 
     it('open to a signed address until it expires, and never to a forged one', async () => {

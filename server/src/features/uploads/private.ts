@@ -7,21 +7,14 @@ import path from 'node:path'
 import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings.js'
 import { uploadSettings, uploadSigningKey } from './settings.js'
-import { ownUploadName, UPLOAD_NAME, UPLOAD_PATH } from './store.js'
+import { ownUploadName, PRIVATE_PATH, privateDir, privateUploadUrl, UPLOAD_NAME } from './store.js'
 
-export const PRIVATE_PATH = UPLOAD_PATH + 'private/'
+export { PRIVATE_PATH, privateDir, privateUploadUrl } from './store.js'
+
 /** How long a signed address of a private upload opens it, by default. */
 export const SIGNED_TTL_S = 600
 
-export function privateDir(settings: Settings): string {
-  return path.join(uploadSettings(settings).dir, 'private')
-}
-
 const base = (settings: Pick<Settings, 'publicUrl'>) => settings.publicUrl.replace(/\/+$/, '')
-
-export function privateUploadUrl(settings: Pick<Settings, 'publicUrl'>, name: string): string {
-  return base(settings) + PRIVATE_PATH + name
-}
 
 /**
  * The stored name of an upload address of this server, public or private, a signed one

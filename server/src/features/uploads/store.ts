@@ -20,6 +20,7 @@ export { uploadSettings, type UploadSettings } from './settings.js'
 /** Names this server gives: 32 hex characters and the extension of the sniffed type. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov)$/
 export const UPLOAD_PATH = '/uploads/'
+export const PRIVATE_PATH = UPLOAD_PATH + 'private/'
 /** Files being written; hidden, so never served. */
 const PART_PREFIX = '.part-'
 
@@ -185,15 +186,29 @@ export async function sweepParts(dir: string, maxAgeMs = 86400_000, t = Date.now
   return removed
 }
 
-/** The store of UPLOAD_STORE: shared by default on PostgreSQL (several processes), else local. */
-export function uploadStore(settings: Settings): UploadStore {
+/** Where private uploads are kept: beside the public files, in a folder the file route never serves. */
+export function privateDir(settings: Settings): string {
+  return path.join(uploadSettings(settings).dir, 'private')
+}
+
+/**
+ * The store of UPLOAD_STORE: shared by default on PostgreSQL (several processes), else local;
+ * `private`: the one of private uploads.
+ */
+export function uploadStore(settings: Settings, opts: { private?: boolean } = {}): UploadStore {
   const s = uploadSettings(settings)
+  const dir = opts.private ? privateDir(settings) : s.dir
   const kind = s.store ?? (settings.databaseUrl ? 'shared' : 'local')
-  return kind === 'shared' ? sharedStore(s.dir) : localStore(s.dir)
+  return kind === 'shared' ? sharedStore(dir) : localStore(dir)
 }
 
 export function uploadUrl(settings: Pick<Settings, 'publicUrl'>, name: string): string {
   return settings.publicUrl.replace(/\/+$/, '') + UPLOAD_PATH + name
+}
+
+/** A private upload's own address; it opens only to its owner (see private.ts). */
+export function privateUploadUrl(settings: Pick<Settings, 'publicUrl'>, name: string): string {
+  return settings.publicUrl.replace(/\/+$/, '') + PRIVATE_PATH + name
 }
 
 /** The stored name of a URL this server issued, or null. */
@@ -259,15 +274,18 @@ export async function storedBytes(db: Db, memberId: number): Promise<number> {
 /**
  * Stores one uploaded file stream: sniffs its first bytes, enforces the size limit of its kind
  * and the member's quota while it streams, and records it. A refused file leaves nothing behind.
+ * `private`: kept in the private store (identity papers), its answer's `url` a signed address.
  */
 export async function storeUpload(
   db: Db,
   settings: Settings,
   memberId: number,
   file: Readable & { truncated?: boolean },
-  store: UploadStore = uploadStore(settings),
+  store?: UploadStore,
   limits: UploadSettings = uploadSettings(settings),
+  opts: { private?: boolean } = {},
 ): Promise<StoredUpload> {
+  store ??= uploadStore(settings, opts)
   const used = await storedBytes(db, memberId)
   if (used >= limits.quotaBytes) {
     file.resume()
@@ -314,7 +332,15 @@ export async function storeUpload(
     try {
       await db
         .insertInto('upload')
-        .values({ name, member_id: memberId, kind: found.kind, mime: found.mime, size, created_at: now() })
+        .values({
+          name,
+          member_id: memberId,
+          kind: found.kind,
+          mime: found.mime,
+          size,
+          created_at: now(),
+          private: opts.private ? 1 : 0,
+        })
         .execute()
       // uploads sent side by side each saw the quota before the others were recorded
       over = (await storedBytes(db, memberId)) > limits.quotaBytes
@@ -327,7 +353,8 @@ export async function storeUpload(
       await store.remove(name).catch(() => {})
       throw new Refused(quotaFull(limits.quotaBytes))
     }
-    return { url: uploadUrl(settings, name), name, kind: found.kind, mime: found.mime, size }
+    const url = opts.private ? privateUploadUrl(settings, name) : uploadUrl(settings, name)
+    return { url, name, kind: found.kind, mime: found.mime, size }
   } catch (err) {
     await pending.abort().catch(() => {})
     throw err
