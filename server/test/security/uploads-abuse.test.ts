@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { commands } from '../../src/admin/commands/index.js'
 import { loadAccountSettings } from '../../src/features/accounts/settings.js'
 import {
   purgeUnusedUploads,
@@ -12,6 +13,7 @@ import {
   signedUploadUrl,
   uploadSettings,
 } from '../../src/features/uploads/index.js'
+import { uploadSigningKey } from '../../src/features/uploads/settings.js'
 import { encodePng } from '../../src/features/map/png.js'
 import { freshIdCard, storedPicture, TEST_CODE_SECRET } from '../accounts-kit.js'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from '../helpers.js'
@@ -490,6 +492,29 @@ describe('identity papers', () => {
           message: '请上传身份证正面',
         },
       )
+    })
+
+    it("reach a reviewer through the admin command's signed addresses, which carry no key", async () => {
+      const ids = await auto.db
+        .selectFrom('verification_application')
+        .select('id')
+        .where('member_id', '=', owner.member.id)
+        .orderBy('id')
+        .execute()
+      const out: string[] = []
+      const show = commands.find((c) => c.name === 'verification:show')!
+      for (const { id } of ids)
+        await show.run({ db: auto.db, settings: auto.settings, print: (l) => void out.push(l) }, [String(id)])
+      const printed = out.join('\n')
+      const signed = printed.match(/http:\/\/dolvi\.test\/uploads\/private\/\S+/g) ?? []
+      expect(signed).toHaveLength(3)
+      for (const url of signed) {
+        expect(url).toMatch(/\?expires=\d+&sig=/)
+        expect((await get(url)).statusCode, url).toBe(200)
+      }
+      const key = uploadSigningKey(auto.settings)
+      expect(printed).not.toContain(key.toString('utf8'))
+      expect(printed).not.toContain(key.toString('hex'))
     })
 
     it('open to a signed address until it expires, and never to a forged one', async () => {

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 export * from './store.js'
 export { serveUploads } from './routes/files.js'
 export { uploadSettings } from './settings.js'
-export { makePrivate, memberUpload, signedUploadUrl } from './private.js'
+export { makePrivate, memberUpload, reviewerAddress, signedUploadUrl } from './private.js'
 export { purgeUnusedUploads, REFERENCES } from './purge.js'
 
 /** The upload endpoint under /api; the files themselves are served at /uploads (serveUploads). */

@@ -98,3 +98,12 @@ export function validSignature(
   const expected = signature(uploadSigningKey(settings), name, e)
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
+
+/**
+ * For a reviewer: the signed address of the upload `url` names (a private one opens to nobody
+ * else), good for `ttlS` seconds; any other text as it is.
+ */
+export function reviewerAddress(settings: Settings, url: string, ttlS = SIGNED_TTL_S): string {
+  const name = anyUploadName(settings, url)
+  return name ? signedUploadUrl(settings, name, ttlS) : url
+}

@@ -18,7 +18,10 @@ export async function serveUploads(app: FastifyInstance): Promise<void> {
   const dir = uploadSettings(app.settings).dir
   fs.mkdirSync(dir, { recursive: true })
   // half-written files of a process that died while receiving them
-  app.schedule.every('upload-sweep', 3600_000, () => sweepParts(dir))
+  app.schedule.every('upload-sweep', 3600_000, async () => {
+    await sweepParts(dir)
+    await sweepParts(privateDir(app.settings))
+  })
   app.schedule.every('upload-purge', 3600_000, () => purgeUnusedUploads(app.db, app.settings))
   servePrivateUploads(app)
   await app.register(fastifyStatic, {
