@@ -129,7 +129,7 @@ test.describe('worker marketplace', () => {
     const realname = frame(page, 'pages/user/shimingrenzheng')
     await realname.getByPlaceholder('姓名').fill('孙志刚')
     await realname.getByPlaceholder('电话').fill(WORKER)
-    await realname.getByPlaceholder('身份证号码').fill('11010519491231002X')
+    await realname.getByPlaceholder('身份证号码').fill('110105198003150012')
     await pick(page, () => realname.getByRole('button', { name: '上传人像面' }).click(), ['id-face.png'])
     await expect(realname.getByRole('button', { name: '上传人像面' }).locator('img')).toBeVisible()
     await pick(page, () => realname.getByRole('button', { name: '上传国徽面' }).click(), ['id-back.png'])

@@ -1,8 +1,11 @@
 // Small helpers shared by the account test files: an app with account settings, the SMS line
 // the log driver writes, and signing in through the real endpoints.
 import { randomInt } from 'node:crypto'
+import { Readable } from 'node:stream'
 import { vi } from 'vitest'
 import { loadAccountSettings, type AccountSettings } from '../src/features/accounts/settings.js'
+import { encodePng } from '../src/features/map/png.js'
+import { storeUpload } from '../src/features/uploads/index.js'
 import { createTestApp, json, type TestApp, type TestAppOptions } from './helpers.js'
 
 export const TEST_CODE_SECRET = 'test-code-secret-0123456789abcdef'
@@ -89,6 +92,21 @@ export function idCard(first17 = '11010519491231002'): string {
   const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
   const sum = w.reduce((s, x, i) => s + x * Number(first17[i]), 0)
   return first17 + '10X98765432'[sum % 11]
+}
+
+let idSerial = 0
+/** A valid identity card number not handed out before in this process. */
+export function freshIdCard(): string {
+  const n = idSerial++
+  const month = String(1 + (n % 12)).padStart(2, '0')
+  const day = String(1 + (Math.floor(n / 12) % 28)).padStart(2, '0')
+  return idCard(`1101051980${month}${day}${String(Math.floor(n / 336) % 1000).padStart(3, '0')}`)
+}
+
+/** A picture stored for the member as the upload endpoint stores it; its address. */
+export async function storedPicture(t: TestApp, memberId: number, shade = 90): Promise<string> {
+  const png = encodePng(4, 4, () => [shade, 255 - shade, (idSerial++ * 7) % 256])
+  return (await storeUpload(t.db, t.settings, memberId, Readable.from([png]))).url
 }
 
 /** An address as the upload endpoint hands it out. */

@@ -3,7 +3,7 @@ import { decideApplication } from '../src/features/accounts/review.js'
 import { runAdmin } from '../src/admin/cli.js'
 import { commands } from '../src/admin/commands/index.js'
 import { onDomainEvent, type DomainEvents } from '../src/domain-events.js'
-import { accountTestApp, idCard, uploadUrl } from './accounts-kit.js'
+import { accountTestApp, freshIdCard, storedPicture, uploadUrl } from './accounts-kit.js'
 import { acquaint, createMember, json, type TestApp, type TestMember } from './helpers.js'
 import { Readable } from 'node:stream'
 import { encodePng } from '../src/features/map/png.js'
@@ -45,27 +45,28 @@ const level = async (t: TestApp, m: TestMember) =>
       .executeTakeFirstOrThrow()
   ).certification_type
 
-function realnameForm(t: TestApp, over: Record<string, unknown> = {}) {
+// identity and licence photos are the member's own uploads
+async function realnameForm(t: TestApp, m: TestMember, over: Record<string, unknown> = {}) {
   return {
     name: '',
     phone: '',
     realname: '赵六',
     mobile: '13912340000',
-    id_card: idCard(),
-    card_pic_face: uploadUrl(t, 'face.jpg'),
-    card_pic_pattern: uploadUrl(t, 'back.jpg'),
+    id_card: freshIdCard(),
+    card_pic_face: await storedPicture(t, m.member.id, 10),
+    card_pic_pattern: await storedPicture(t, m.member.id, 20),
     ...over,
   }
 }
 
-function companyForm(t: TestApp, over: Record<string, unknown> = {}) {
+async function companyForm(t: TestApp, m: TestMember, over: Record<string, unknown> = {}) {
   return {
     company_name: '成都好活建筑劳务有限公司',
     phone: '028-86001234',
     address: '成都市武侯区天府大道 1 号',
     business_icense: '91510100MA6C000001',
     intro: '建筑劳务分包',
-    business_icense_image: JSON.stringify([uploadUrl(t, 'licence.jpg')]),
+    business_icense_image: JSON.stringify([await storedPicture(t, m.member.id, 30)]),
     insure: 2,
     ...over,
   }
@@ -156,7 +157,7 @@ describe('PUT /zunfa/v1/member/member/update (personal data)', () => {
 describe('real-name verification', () => {
   it('automatic review approves the application and sets the verified name', async () => {
     const m = await createMember(auto.db)
-    const res = await put(auto, m, m.member.id, realnameForm(auto))
+    const res = await put(auto, m, m.member.id, await realnameForm(auto, m))
     expect(json(res).data).toMatchObject({ status: 'approved' })
     expect(await level(auto, m)).toBe(1)
     expect(decided).toContainEqual({ memberId: m.member.id, kind: 'realname', approved: true })
@@ -167,7 +168,7 @@ describe('real-name verification', () => {
       .executeTakeFirstOrThrow()
     // The application's phone is a contact number; the sign-in number stays.
     expect(row).toEqual({ realname: '赵六', mobile: m.member.mobile })
-    expect(json(await put(auto, m, m.member.id, realnameForm(auto)))).toMatchObject({
+    expect(json(await put(auto, m, m.member.id, await realnameForm(auto, m)))).toMatchObject({
       code: 409,
       message: '您已完成实名认证',
     })
@@ -175,11 +176,14 @@ describe('real-name verification', () => {
 
   it('manual review leaves the level until the admin command decides', async () => {
     const m = await createMember(manual.db)
-    expect(json(await put(manual, m, m.member.id, realnameForm(manual))).data).toMatchObject({
+    const form = await realnameForm(manual, m)
+    expect(json(await put(manual, m, m.member.id, form)).data).toMatchObject({
       status: 'pending',
     })
     expect(await level(manual, m)).toBe(0)
-    expect(json(await put(manual, m, m.member.id, realnameForm(manual)))).toMatchObject({ code: 409 })
+    expect(json(await put(manual, m, m.member.id, await realnameForm(manual, m)))).toMatchObject({
+      code: 409,
+    })
 
     const [app] = await manual.db
       .selectFrom('verification_application')
@@ -191,7 +195,7 @@ describe('real-name verification', () => {
     const cmd = (name: string) => commands.find((c) => c.name === name)!
     await cmd('verification:list').run(ctx, [])
     expect(out.join('\n')).toContain(`#${app!.id}`)
-    expect(out.join('\n')).not.toContain(idCard())
+    expect(out.join('\n')).not.toContain(form.id_card)
     await cmd('verification:reject').run(ctx, [String(app!.id), '照片', '不清晰'])
     expect(await level(manual, m)).toBe(0)
     expect(decided).toContainEqual({
@@ -202,7 +206,7 @@ describe('real-name verification', () => {
     })
 
     // A rejected member may apply again; approval then moves the level.
-    const again = json(await put(manual, m, m.member.id, realnameForm(manual))).data
+    const again = json(await put(manual, m, m.member.id, await realnameForm(manual, m))).data
     await expect(cmd('verification:approve').run(ctx, ['x'])).rejects.toThrow('请给出申请编号')
     await cmd('verification:approve').run(ctx, [String(again.id)])
     expect(await level(manual, m)).toBe(1)
@@ -218,7 +222,7 @@ describe('real-name verification', () => {
     ['a malformed phone', { mobile: '12' }, '请输入正确的电话'],
   ])('refuses %s and files nothing', async (_case, over, message) => {
     const m = await createMember(auto.db)
-    expect(json(await put(auto, m, m.member.id, realnameForm(auto, over)))).toMatchObject({
+    expect(json(await put(auto, m, m.member.id, await realnameForm(auto, m, over)))).toMatchObject({
       code: 400,
       message,
     })
@@ -233,7 +237,12 @@ describe('real-name verification', () => {
 
   it('accepts a lower-case x as check character', async () => {
     const m = await createMember(auto.db)
-    const res = await put(auto, m, m.member.id, realnameForm(auto, { id_card: '11010519491231002x' }))
+    const res = await put(
+      auto,
+      m,
+      m.member.id,
+      await realnameForm(auto, m, { id_card: '11010519491231002x' }),
+    )
     expect(json(res).data.status).toBe('approved')
   })
 })
@@ -249,7 +258,7 @@ describe('POST /zunfa/v1/company/create', () => {
         await auto.app.inject({
           method: 'POST',
           url: COMPANY,
-          payload: companyForm(auto),
+          payload: await companyForm(auto, m),
           headers: m.headers,
         }),
       ),
@@ -264,7 +273,7 @@ describe('POST /zunfa/v1/company/create', () => {
     const res = await auto.app.inject({
       method: 'POST',
       url: COMPANY,
-      payload: companyForm(auto),
+      payload: await companyForm(auto, m),
       headers: m.headers,
     })
     expect(json(res).data.status).toBe('approved')
@@ -291,12 +300,15 @@ describe('POST /zunfa/v1/company/create', () => {
     const m = await createMember(auto.db, { certification_type: 1 })
     const fields: Record<string, unknown> = { ...over }
     if (fields.business_icense_image === 'LIST2') {
-      fields.business_icense_image = JSON.stringify([uploadUrl(auto, '1.jpg'), uploadUrl(auto, '2.jpg')])
+      fields.business_icense_image = JSON.stringify([
+        await storedPicture(auto, m.member.id, 1),
+        await storedPicture(auto, m.member.id, 2),
+      ])
     }
     const res = await auto.app.inject({
       method: 'POST',
       url: COMPANY,
-      payload: companyForm(auto, fields),
+      payload: await companyForm(auto, m, fields),
       headers: m.headers,
     })
     expect(json(res)).toMatchObject({ code: 400, message })
@@ -308,7 +320,7 @@ describe('POST /zunfa/v1/company/create', () => {
     const res = await manual.app.inject({
       method: 'POST',
       url: COMPANY,
-      payload: companyForm(manual),
+      payload: await companyForm(manual, m),
       headers: m.headers,
     })
     expect(json(res).data.status).toBe('pending')

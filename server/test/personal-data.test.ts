@@ -251,8 +251,13 @@ describe('closing an account', () => {
       }
     return out
   }
-  const uploadFile = (url: string) =>
-    path.join(uploadSettings(w.t.settings).dir, url.slice(url.lastIndexOf('/') + 1))
+  // identity papers move to the private store when an application is filed: a file is kept in
+  // one of the two folders
+  const kept = (url: string) => {
+    const name = url.slice(url.lastIndexOf('/') + 1)
+    const dir = uploadSettings(w.t.settings).dir
+    return [path.join(dir, name), path.join(dir, 'private', name)].some((f) => fs.existsSync(f))
+  }
   let before: Rows
   let after: Rows
   let all: { before: Snapshot; after: Snapshot }
@@ -260,8 +265,7 @@ describe('closing an account', () => {
   beforeAll(async () => {
     before = await read()
     const s = await snapshot(w.t.db)
-    for (const f of [w.ids.upload, ...w.idPhotos, w.own.upload])
-      expect(fs.existsSync(uploadFile(f)), f).toBe(true)
+    for (const f of [w.ids.upload, ...w.idPhotos, w.own.upload]) expect(kept(f), f).toBe(true)
     const r = await w.t.app.inject({ method: 'GET', url: '/api/v1/site/sign-out', headers: w.b.headers })
     expect(r.statusCode).toBe(200)
     after = await read()
@@ -288,8 +292,8 @@ describe('closing an account', () => {
   })
 
   it('his uploads are gone from disk, another member’s stay', () => {
-    for (const f of [w.ids.upload, ...w.idPhotos]) expect(fs.existsSync(uploadFile(f)), f).toBe(false)
-    expect(fs.existsSync(uploadFile(w.own.upload))).toBe(true)
+    for (const f of [w.ids.upload, ...w.idPhotos]) expect(kept(f), f).toBe(false)
+    expect(kept(w.own.upload)).toBe(true)
   })
 
   it('his private texts are nowhere but in the opinion the operator keeps', () => {

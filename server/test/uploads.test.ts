@@ -157,6 +157,9 @@ describe('upload settings', () => {
       maxImageBytes: 10 * MB,
       maxVideoBytes: 50 * MB,
       dir: path.join('/d', 'uploads'),
+      quotaBytes: 200 * MB,
+      rate: { burst: 20, perMinute: 2 },
+      unusedTtl: 86400,
     })
     expect(
       loadUploadSettings({ dataDir: '/d' }, { UPLOAD_MAX_IMAGE_MB: '2.5', UPLOAD_MAX_VIDEO_MB: '100' }),

@@ -103,6 +103,10 @@ describe('licence photograph', () => {
     await m.chooseLicence(['blob:1', 'blob:2'])
     expect(m.state.imageData).toEqual(['http://h/u/l.jpg'])
     expect(ctx.fake.ui.loading).toBe(false)
+    // a licence is never a public file
+    expect(new Set(ctx.fake.api.callsTo(EP.upload.images).map((c) => c.path))).toEqual(
+      new Set([`${EP.upload.images}?private=1`]),
+    )
     m.setImageData([])
     expect(m.state.imageData).toEqual([])
   })

@@ -60,7 +60,8 @@ export function companyVerification(ctx: PageContext) {
 
     /** The grid's pick: each file uploaded, its `url` appended as it arrives. */
     async chooseLicence(files: readonly PickedFile[]) {
-      await uploadInto(ctx, files, state.imageData, { max: LICENCE_FILES })
+      // the licence goes to the private store
+      await uploadInto(ctx, files, state.imageData, { max: LICENCE_FILES, private: true })
     },
 
     /** The grid's removal. */

@@ -147,6 +147,10 @@ describe('photographs', () => {
     ])
     expect(m.state.form[key]).toBe('http://h/u/x.jpg')
     expect(ctx.fake.ui.loading).toBe(false)
+    // identity papers are never public files
+    expect(ctx.fake.api.callsTo(EP.upload.images).map((c) => c.path)).toEqual([
+      `${EP.upload.images}?private=1`,
+    ])
   })
 
   it('a tile with a photograph cannot be changed; a failed upload leaves the tile empty', async () => {

@@ -82,7 +82,9 @@ export function realName(ctx: PageContext) {
         .choose({ count: 1, compressed: true, sourceType: ['album', 'camera'], mediaType: 'image' })
         .catch(() => [])
       if (!files.length) return
+      // identity papers go to the private store
       await uploadFiles(ctx, files.slice(0, 1), {
+        private: true,
         onUrl(url) {
           state.form[key] = url
         },

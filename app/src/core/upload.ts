@@ -19,6 +19,11 @@ export interface UploadOptions {
   onError?(error: unknown, file: PickedFile, index: number): void
   /** show "上传中..." (default true) */
   indicator?: boolean
+  /**
+   * identity papers and licences: kept private by the server, which answers a short-lived signed
+   * address to show the photo by (and to send back with the form)
+   */
+  private?: boolean
 }
 
 export interface UploadResult {
@@ -37,8 +42,10 @@ export async function uploadFile(
   ctx: Pick<PageContext, 'api'>,
   file: PickedFile,
   name = 'file',
+  hidden = false,
 ): Promise<string> {
-  const res = await ctx.api.upload<{ url: string }>(EP.upload.images, { filePath: source(file), name })
+  const path = hidden ? `${EP.upload.images}?private=1` : EP.upload.images
+  const res = await ctx.api.upload<{ url: string }>(path, { filePath: source(file), name })
   const url = res?.data?.url
   if (typeof url !== 'string' || url === '') throw new Error('upload answer without url')
   return url
@@ -61,7 +68,7 @@ export async function uploadFiles(
   await Promise.all(
     files.map(async (file, index) => {
       try {
-        const url = await uploadFile(ctx, file, o.name)
+        const url = await uploadFile(ctx, file, o.name, o.private)
         result.urls.push(url)
         if (indicator) ui.hideLoading()
         o.onUrl?.(url, file, index)

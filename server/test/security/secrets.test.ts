@@ -147,7 +147,10 @@ describe('a whole journey', () => {
     const upload = async () => {
       const form = new FormData()
       form.append('file', new Blob([png], { type: 'image/png' }), 'p.png')
-      return (await ok('POST', '/v1/common/file/images', { token: t1, form })).url as string
+      // identity papers go to the private store, answered by a signed address
+      const url = (await ok('POST', '/v1/common/file/images?private=1', { token: t1, form })).url as string
+      keep('upload signature', new URL(url).searchParams.get('sig'))
+      return url
     }
     const face = await upload()
     const back = await upload()
@@ -254,7 +257,7 @@ describe('a whole journey', () => {
     await server.stop()
     const output = server.output()
     // stored keys the server made for itself, if any
-    for (const file of ['code-secret', 'pay-sandbox-key']) {
+    for (const file of ['code-secret', 'pay-sandbox-key', 'upload-signing-key']) {
       const p = path.join(inst.dataDir, file)
       if (fs.existsSync(p)) keep(`key file ${file}`, fs.readFileSync(p, 'utf8').trim())
     }

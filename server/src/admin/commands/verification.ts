@@ -5,7 +5,9 @@ import {
   type ApplicationStatus,
 } from '../../features/accounts/review.js'
 import type { VerificationApplicationRow } from '../../features/accounts/tables.js'
+import { reviewerAddress } from '../../features/uploads/index.js'
 import { asUsage, decisionCommands, idArg, printRows, when } from './review-kit.js'
+import type { Settings } from '../../settings.js'
 import { UsageError, type AdminCommand } from './types.js'
 
 const STATUSES = ['pending', 'approved', 'rejected', 'all'] as const
@@ -43,18 +45,19 @@ export const commands: AdminCommand[] = [
   {
     name: 'verification:show',
     args: '<id>',
-    summary: '显示一份申请的全部内容和照片地址',
-    async run({ db, print }, args) {
+    summary: '显示一份申请的全部内容和照片地址（10分钟内有效）',
+    async run({ db, settings, print }, args) {
       const a = await asUsage(getApplication(db, applicationId(args[0])))
       print(summary(a))
       if (a.kind === 'realname') {
         print(`身份证号码 ${a.id_card}`)
-        print(`人像面 ${a.card_pic_face}`)
-        print(`国徽面 ${a.card_pic_pattern}`)
+        // the photos are private: signed addresses that open for a few minutes
+        print(`人像面 ${reviewerAddress(settings, a.card_pic_face)}`)
+        print(`国徽面 ${reviewerAddress(settings, a.card_pic_pattern)}`)
       } else {
         print(`地址 ${a.address}`)
         print(`介绍 ${a.intro}`)
-        print(`营业执照 ${a.business_icense_image}`)
+        print(`营业执照 ${licenceAddresses(settings, a.business_icense_image)}`)
       }
       if (a.status !== 'pending')
         print(`已由 ${a.decided_by} 于 ${when(a.decided_at)} 处理${a.reason ? `：${a.reason}` : ''}`)
@@ -74,3 +77,14 @@ export const commands: AdminCommand[] = [
     line: summary,
   }),
 ]
+
+/** The licence list's signed addresses, one after another (the stored text when it is no list). */
+function licenceAddresses(settings: Settings, text: string): string {
+  try {
+    const list: unknown = JSON.parse(text)
+    if (Array.isArray(list)) return list.map((u) => reviewerAddress(settings, String(u))).join(' ')
+  } catch {
+    // stored before the list was checked
+  }
+  return text
+}

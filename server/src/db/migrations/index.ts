@@ -25,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '1600_welcome_grant': await import('./1600_welcome_grant.js'),
   '1601_sign_in_backoff': await import('./1601_sign_in_backoff.js'),
   '1610_chat_contacts': await import('./1610_chat_contacts.js'),
+  '1620_upload_privacy': await import('./1620_upload_privacy.js'),
   '1640_worker_card_terms': await import('./1640_worker_card_terms.js'),
 }

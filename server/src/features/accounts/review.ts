@@ -18,6 +18,7 @@ export const MSG_REALNAME_FIRST = '请先完成个人实名认证'
 export const MSG_PENDING = '您的认证申请正在审核中，请耐心等待'
 export const MSG_APPLICATION_NOT_FOUND = '申请不存在'
 export const MSG_APPLICATION_DECIDED = '该申请已处理'
+export const MSG_ID_CARD_TAKEN = '该身份证号已被其他账号认证'
 
 export interface RealnameApplication {
   realname: string
@@ -69,10 +70,26 @@ async function insertApplication(
       .executeTakeFirstOrThrow()
     return row.id
   } catch (err) {
-    // The partial unique index allows one open application per member and kind.
-    if (isUniqueViolation(err)) throw new Conflict(MSG_PENDING)
-    throw err
+    // Partial unique indexes: one open application per member and kind, and an identity card
+    // number on one open or approved application (1620), also under concurrent submits.
+    if (!isUniqueViolation(err)) throw err
+    if (fields.id_card && (await idCardTaken(db, fields.id_card, member.id)))
+      throw new Conflict(MSG_ID_CARD_TAKEN)
+    throw new Conflict(MSG_PENDING)
   }
+}
+
+/** Whether another member's open or approved application carries this identity card number. */
+async function idCardTaken(db: Db, idCard: string, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('verification_application')
+    .select('id')
+    .where('kind', '=', 'realname')
+    .where('status', 'in', ['pending', 'approved'])
+    .where('id_card', '=', idCard)
+    .where('member_id', '<>', memberId)
+    .executeTakeFirst()
+  return !!row
 }
 
 /** Files a real-name application; decided at once in automatic mode. */
@@ -83,7 +100,9 @@ export async function applyRealname(
   app: RealnameApplication,
 ): Promise<VerificationApplicationRow> {
   if (member.certification_type >= 1) throw new Conflict(MSG_ALREADY_REALNAME)
-  const id = await insertApplication(db, member, 'realname', { ...app, id_card: app.id_card.toUpperCase() })
+  const idCard = app.id_card.toUpperCase()
+  if (await idCardTaken(db, idCard, member.id)) throw new Conflict(MSG_ID_CARD_TAKEN)
+  const id = await insertApplication(db, member, 'realname', { ...app, id_card: idCard })
   return mode === 'auto' ? decideApplication(db, id, { approve: true, by: 'auto' }) : getApplication(db, id)
 }
 

@@ -28,7 +28,10 @@ export interface AccountSettings {
   passwordFailuresPerIpHour: number
   /** longest wait, in seconds, the back-off after wrong passwords puts on one number */
   passwordBackoffMax: number
-  /** "auto" approves verification applications at once (demo); "manual" waits for the admin command */
+  /**
+   * "auto" approves verification applications at once (demo and tests); "manual" waits for the
+   * admin command, the default in production (VERIFICATION_REVIEW)
+   */
   verificationReview: ReviewMode
   /** seconds an unbound outside identity may still be bound after its sign-in */
   bindTicketTtl: number
@@ -51,8 +54,13 @@ export function loadCodeSecret(env: Env, dataDir: string): Buffer {
   return secretKey(env, 'CODE_SECRET', dataDir, SECRET_FILE, 'code secret')
 }
 
-export function loadAccountSettings(env: Env, settings: Pick<Settings, 'dataDir'>): AccountSettings {
-  const review = either<ReviewMode>(env, 'VERIFICATION_REVIEW', 'auto', 'manual') ?? 'auto'
+export function loadAccountSettings(
+  env: Env,
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'nodeEnv'>>,
+): AccountSettings {
+  const production = (settings.nodeEnv ?? env.NODE_ENV ?? '').trim() === 'production'
+  const review =
+    either<ReviewMode>(env, 'VERIFICATION_REVIEW', 'auto', 'manual') ?? (production ? 'manual' : 'auto')
   return {
     codeSecret: loadCodeSecret(env, settings.dataDir),
     smsCodeTtl: 300,

@@ -6,10 +6,16 @@ import type { DomainEvents } from '../../domain-events.js'
 import type { Settings } from '../../settings.js'
 import { uploadUrl, type UploadStore } from './store.js'
 
-const stores = new WeakMap<object, UploadStore>()
+/** The public and the private store (identity papers) of one app. */
+export interface UploadStores {
+  public: UploadStore
+  private: UploadStore
+}
+
+const stores = new WeakMap<object, UploadStores>()
 
 /** The store of an app's database handle, for the closing handler (set by the uploads plugin). */
-export function useStoreFor(db: object, store: UploadStore): void {
+export function useStoreFor(db: object, store: UploadStores): void {
   stores.set(db, store)
 }
 
@@ -30,11 +36,11 @@ export async function forgetUploads(db: Kysely<any>, e: DomainEvents['member.clo
   const d = db as Db
   const rows = await d
     .selectFrom('upload')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'private'])
     .where('member_id', '=', e.memberId)
     .execute()
   for (const row of rows) {
-    await store.remove(row.name)
+    await (row.private ? store.private : store.public).remove(row.name)
     await d.deleteFrom('upload').where('id', '=', row.id).execute()
   }
 }

@@ -12,7 +12,7 @@ import type { Settings } from '../../settings.js'
 import { uploadSettings, type UploadSettings } from './settings.js'
 import { sniff, SNIFF_BYTES, type Sniffed } from './sniff.js'
 import type {} from './tables.js'
-import { Invalid, TooLarge, Unsupported, type DomainError } from '../../errors.js'
+import { Invalid, Refused, TooLarge, Unsupported, type DomainError } from '../../errors.js'
 
 export { sniff, type Sniffed } from './sniff.js'
 export { uploadSettings, type UploadSettings } from './settings.js'
@@ -20,12 +20,15 @@ export { uploadSettings, type UploadSettings } from './settings.js'
 /** Names this server gives: 32 hex characters and the extension of the sniffed type. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov)$/
 export const UPLOAD_PATH = '/uploads/'
+export const PRIVATE_PATH = UPLOAD_PATH + 'private/'
 /** Files being written; hidden, so never served. */
 const PART_PREFIX = '.part-'
 
 export const MSG_NO_FILE = '请选择要上传的文件'
 export const MSG_BAD_TYPE = '只能上传图片（jpg、png、gif、webp）或视频（mp4、mov）'
 export const MSG_EMPTY = '文件内容为空'
+export const quotaFull = (quota: number) =>
+  `您的上传空间已满（${Math.round(quota / 1024 / 1024)}MB），未使用的文件一天后自动清理，请稍后再试`
 export const tooLarge = (s: Sniffed, limit: number) =>
   `${s.kind === 'image' ? '图片' : '视频'}不能超过${Math.round((limit / 1024 / 1024) * 10) / 10}MB`
 
@@ -183,15 +186,29 @@ export async function sweepParts(dir: string, maxAgeMs = 86400_000, t = Date.now
   return removed
 }
 
-/** The store of UPLOAD_STORE: shared by default on PostgreSQL (several processes), else local. */
-export function uploadStore(settings: Settings): UploadStore {
+/** Where private uploads are kept: beside the public files, in a folder the file route never serves. */
+export function privateDir(settings: Settings): string {
+  return path.join(uploadSettings(settings).dir, 'private')
+}
+
+/**
+ * The store of UPLOAD_STORE: shared by default on PostgreSQL (several processes), else local;
+ * `private`: the one of private uploads.
+ */
+export function uploadStore(settings: Settings, opts: { private?: boolean } = {}): UploadStore {
   const s = uploadSettings(settings)
+  const dir = opts.private ? privateDir(settings) : s.dir
   const kind = s.store ?? (settings.databaseUrl ? 'shared' : 'local')
-  return kind === 'shared' ? sharedStore(s.dir) : localStore(s.dir)
+  return kind === 'shared' ? sharedStore(dir) : localStore(dir)
 }
 
 export function uploadUrl(settings: Pick<Settings, 'publicUrl'>, name: string): string {
   return settings.publicUrl.replace(/\/+$/, '') + UPLOAD_PATH + name
+}
+
+/** A private upload's own address; it opens only to its owner (see private.ts). */
+export function privateUploadUrl(settings: Pick<Settings, 'publicUrl'>, name: string): string {
+  return settings.publicUrl.replace(/\/+$/, '') + PRIVATE_PATH + name
 }
 
 /** The stored name of a URL this server issued, or null. */
@@ -264,18 +281,36 @@ export interface StoredUpload {
   size: number
 }
 
+/** Bytes of all the files a member has stored. */
+export async function storedBytes(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return Number(row?.bytes ?? 0)
+}
+
 /**
  * Stores one uploaded file stream: sniffs its first bytes, enforces the size limit of its kind
- * while it streams, and records it. A refused file leaves nothing behind.
+ * and the member's quota while it streams, and records it. A refused file leaves nothing behind.
+ * `private`: kept in the private store (identity papers), its answer's `url` a signed address.
  */
 export async function storeUpload(
   db: Db,
   settings: Settings,
   memberId: number,
   file: Readable & { truncated?: boolean },
-  store: UploadStore = uploadStore(settings),
+  store?: UploadStore,
   limits: UploadSettings = uploadSettings(settings),
+  opts: { private?: boolean } = {},
 ): Promise<StoredUpload> {
+  store ??= uploadStore(settings, opts)
+  const used = await storedBytes(db, memberId)
+  if (used >= limits.quotaBytes) {
+    file.resume()
+    throw new Refused(quotaFull(limits.quotaBytes))
+  }
   const pending = await store.begin()
   let head = Buffer.alloc(0)
   let kind: Sniffed | null = null
@@ -299,6 +334,7 @@ export async function storeUpload(
           : limits.maxVideoBytes
         : limits.maxVideoBytes
       if (!refusal && kind && size > limit) refusal = new TooLarge(tooLarge(kind, limit))
+      if (!refusal && used + size > limits.quotaBytes) refusal = new Refused(quotaFull(limits.quotaBytes))
       if (!refusal) await pending.write(chunk)
     }
     if (!refusal && size === 0) refusal = new Invalid(MSG_EMPTY)
@@ -312,16 +348,33 @@ export async function storeUpload(
     const found = kind!
     const name = randomBytes(16).toString('hex') + '.' + found.ext
     await pending.commit(name)
+    let over = false
     try {
       await db
         .insertInto('upload')
-        .values({ name, member_id: memberId, kind: found.kind, mime: found.mime, size, created_at: now() })
+        .values({
+          name,
+          member_id: memberId,
+          kind: found.kind,
+          mime: found.mime,
+          size,
+          created_at: now(),
+          private: opts.private ? 1 : 0,
+        })
         .execute()
+      // uploads sent side by side each saw the quota before the others were recorded
+      over = (await storedBytes(db, memberId)) > limits.quotaBytes
+      if (over) await db.deleteFrom('upload').where('name', '=', name).execute()
     } catch (err) {
       await store.remove(name).catch(() => {})
       throw err
     }
-    return { url: uploadUrl(settings, name), name, kind: found.kind, mime: found.mime, size }
+    if (over) {
+      await store.remove(name).catch(() => {})
+      throw new Refused(quotaFull(limits.quotaBytes))
+    }
+    const url = opts.private ? privateUploadUrl(settings, name) : uploadUrl(settings, name)
+    return { url, name, kind: found.kind, mime: found.mime, size }
   } catch (err) {
     await pending.abort().catch(() => {})
     throw err

@@ -11,6 +11,10 @@ export interface UploadTable {
   mime: string
   size: number
   created_at: number
+  /** 1: kept in the private store, served to its owner and to signed addresses only */
+  private: Generated<number>
+  /** 1: a record named it when the expiry purge looked, so it stays */
+  kept: Generated<number>
 }
 
 declare module '../../db/types.js' {

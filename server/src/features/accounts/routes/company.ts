@@ -7,7 +7,7 @@ import { accountSettings } from '../settings.js'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
 import { T } from '../../../http/validate.js'
-import { uploadOfAnother } from '../../uploads/index.js'
+import { makePrivate, memberUpload, privateUploadUrl } from '../../uploads/index.js'
 import { Invalid } from '../../../errors.js'
 
 export const MSG_LICENCE_PICTURE = '请上传营业执照照片'
@@ -54,18 +54,22 @@ const company: FastifyPluginAsyncTypebox = async (app) => {
     const member = requireMember(request)
     const b = request.body
     checkOwnName(b.company_name, '企业名称')
-    const pictures = licencePictures(b.business_icense_image, app.settings.publicUrl)
-    for (const url of pictures)
-      if (await uploadOfAnother(app.db, app.settings, url, member.id)) throw new Invalid(MSG_LICENCE_PICTURE)
+    const names: string[] = []
+    for (const url of licencePictures(b.business_icense_image, app.settings.publicUrl)) {
+      const name = await memberUpload(app.db, app.settings, url, member.id)
+      if (!name) throw new Invalid(MSG_LICENCE_PICTURE)
+      names.push(name)
+    }
     const application = await applyCompany(app.db, accountSettings(app.settings).verificationReview, member, {
       company_name: b.company_name.trim(),
       phone: b.phone,
       address: b.address.trim(),
       business_icense: b.business_icense.toUpperCase(),
       intro: b.intro.trim(),
-      business_icense_image: JSON.stringify(pictures),
+      business_icense_image: JSON.stringify(names.map((n) => privateUploadUrl(app.settings, n))),
       insure: b.insure ?? 2,
     })
+    for (const name of names) await makePrivate(app.db, app.settings, name)
     return ok(
       { id: application.id, status: application.status },
       application.status === 'approved' ? '企业认证已通过' : '已提交，请等待审核',

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { isOwnUpload, MSG_BAD_PICTURE, peerRecord, updateProfile } from '../profile.js'
+import { MSG_BAD_PICTURE, peerRecord, updateProfile } from '../profile.js'
 import { checkOwnName } from '../names.js'
 import { applyRealname, validIdCard } from '../review.js'
 import { fieldMessage, idQuery, PHONE_PATTERN } from '../schemas.js'
@@ -9,7 +9,7 @@ import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
 import { parsePage, T } from '../../../http/validate.js'
 import { memberRecord } from '../../members/index.js'
-import { isUploadOf, uploadOfAnother } from '../../uploads/index.js'
+import { isUploadOf, makePrivate, memberUpload, privateUploadUrl } from '../../uploads/index.js'
 import { Forbidden, Invalid } from '../../../errors.js'
 
 export const MSG_NOT_YOUR_RECORD = '无权修改他人资料'
@@ -59,10 +59,11 @@ const memberProfile: FastifyPluginAsyncTypebox = async (app) => {
         checkOwnName(realname, '姓名')
         if (!phone.test(mobile)) throw new Invalid('请输入正确的电话')
         if (!validIdCard(idCard)) throw new Invalid('请输入正确的身份证号码')
-        const mine = async (url: string) =>
-          isOwnUpload(url, publicUrl) && !(await uploadOfAnother(app.db, app.settings, url, member.id))
-        if (!(await mine(b.card_pic_face ?? ''))) throw new Invalid('请上传身份证正面')
-        if (!(await mine(b.card_pic_pattern ?? ''))) throw new Invalid('请上传身份证背面')
+        // the member's own uploads only: never a file of the site (its logo) or another's picture
+        const face = await memberUpload(app.db, app.settings, b.card_pic_face, member.id)
+        if (!face) throw new Invalid('请上传身份证正面')
+        const back = await memberUpload(app.db, app.settings, b.card_pic_pattern, member.id)
+        if (!back) throw new Invalid('请上传身份证背面')
         const application = await applyRealname(
           app.db,
           accountSettings(app.settings).verificationReview,
@@ -71,10 +72,11 @@ const memberProfile: FastifyPluginAsyncTypebox = async (app) => {
             realname,
             mobile,
             id_card: idCard,
-            card_pic_face: b.card_pic_face!,
-            card_pic_pattern: b.card_pic_pattern!,
+            card_pic_face: privateUploadUrl(app.settings, face),
+            card_pic_pattern: privateUploadUrl(app.settings, back),
           },
         )
+        for (const name of new Set([face, back])) await makePrivate(app.db, app.settings, name)
         return ok(
           { id: application.id, status: application.status },
           application.status === 'approved' ? '实名认证已通过' : '已提交，请等待审核',

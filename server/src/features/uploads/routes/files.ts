@@ -4,6 +4,11 @@ import fs from 'node:fs'
 import { MIME_BY_EXT } from '../sniff.js'
 import { sweepParts, UPLOAD_NAME, UPLOAD_PATH } from '../store.js'
 import { uploadSettings } from '../settings.js'
+import { PRIVATE_PATH, privateDir, validSignature } from '../private.js'
+import { purgeUnusedUploads } from '../purge.js'
+import { NotFound } from '../../../errors.js'
+
+export const MSG_NO_SUCH_FILE = '文件不存在'
 
 /**
  * Serves stored uploads at /uploads/<name> (range requests included, for video players): only
@@ -13,7 +18,12 @@ export async function serveUploads(app: FastifyInstance): Promise<void> {
   const dir = uploadSettings(app.settings).dir
   fs.mkdirSync(dir, { recursive: true })
   // half-written files of a process that died while receiving them
-  app.schedule.every('upload-sweep', 3600_000, () => sweepParts(dir))
+  app.schedule.every('upload-sweep', 3600_000, async () => {
+    await sweepParts(dir)
+    await sweepParts(privateDir(app.settings))
+  })
+  app.schedule.every('upload-purge', 3600_000, () => purgeUnusedUploads(app.db, app.settings))
+  servePrivateUploads(app)
   await app.register(fastifyStatic, {
     root: dir,
     prefix: UPLOAD_PATH,
@@ -31,4 +41,51 @@ export async function serveUploads(app: FastifyInstance): Promise<void> {
       res.header('cache-control', 'public, max-age=31536000, immutable')
     },
   })
+}
+
+const HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
+  'cache-control': 'private, no-store',
+} as const
+
+/**
+ * Private uploads at /uploads/private/<name>: to their owner (signed in) or to a signed address,
+ * never kept by a cache; anyone else hears that there is no such file.
+ */
+function servePrivateUploads(app: FastifyInstance): void {
+  const dir = privateDir(app.settings)
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>(
+    PRIVATE_PATH + ':name',
+    { config: { auth: 'optional' } },
+    async (request, reply) => {
+      const { name } = request.params
+      if (!UPLOAD_NAME.test(name)) throw new NotFound(MSG_NO_SUCH_FILE)
+      const row = await app.db
+        .selectFrom('upload')
+        .select(['member_id', 'private'])
+        .where('name', '=', name)
+        .executeTakeFirst()
+      const q = request.query
+      const allowed =
+        !!row &&
+        row.private === 1 &&
+        (request.member?.id === row.member_id || validSignature(app.settings, name, q.expires, q.sig))
+      if (!allowed) throw new NotFound(MSG_NO_SUCH_FILE)
+      let stream: fs.ReadStream
+      try {
+        const file = `${dir}/${name}`
+        const { size } = await fs.promises.stat(file)
+        stream = fs.createReadStream(file)
+        reply.header('content-length', size)
+      } catch {
+        throw new NotFound(MSG_NO_SUCH_FILE)
+      }
+      const ext = name.slice(name.lastIndexOf('.') + 1) as keyof typeof MIME_BY_EXT
+      return reply
+        .headers(HEADERS)
+        .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')
+        .send(stream)
+    },
+  )
 }
