@@ -1,8 +1,9 @@
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as termsMigration from '../src/db/migrations/1500_job_terms.js'
 import { backfillJobTerms } from '../src/seed/job-terms.js'
 import { now } from '../src/db/schema.js'
-import { remindEndedJobs } from '../src/features/listings/index.js'
+import { feed, jobKind, remindEndedJobs, type FeedQuery } from '../src/features/listings/index.js'
 import type { TestMember } from './helpers.js'
 import { api, insertJob, jobsApp, memberWith, type JobsApp } from './jobs-fixtures.js'
 
@@ -266,5 +267,49 @@ describe('the terms migration and its backfill', () => {
       end_notified: 0,
     })
     expect(Math.abs(r.end_time! - (now() + 30 * DAY))).toBeLessThan(60)
+  })
+})
+
+// SQLite's plans of the queries a filtered or pay-ordered page runs (PostgreSQL plans a table
+// this small by scanning it)
+describe.skipIf(!!process.env.DATABASE_URL)('the indexes of the job feed terms', () => {
+  async function plans(q: Omit<FeedQuery, 'page'>): Promise<string[]> {
+    const seen: CompiledQuery[] = []
+    const executor = t.db.getExecutor()
+    const recording = t.db.withPlugin({
+      transformQuery: (args) => {
+        seen.push(executor.compileQuery(args.node, args.queryId))
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    })
+    await feed(jobKind, recording, { page: 1, ...q })
+    const out: string[] = []
+    for (const c of seen.filter((c) => /from "job_post"/.test(c.sql) && !/"job_post"\."id" in/.test(c.sql))) {
+      const rows = await t.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
+      )
+      out.push(rows.rows.map((r) => r.detail).join('; '))
+    }
+    return out
+  }
+
+  it.each([
+    ['日结', { settle: 'daily' }],
+    ['a pay floor', { min_pay: 300 }],
+    ['日结 and a pay floor', { settle: 'daily', min_pay: 300 }],
+  ] as const)('reads a page of %s from the feed indexes, with no table rows', async (_n, q) => {
+    const found = await plans(q)
+    expect(found.length).toBeGreaterThan(0)
+    for (const plan of found) expect(plan).toMatch(/job_post USING COVERING INDEX job_post_(new|top)_idx/)
+  })
+
+  it('walks the pay index for the pay order, with no sorting of its own', async () => {
+    const found = await plans({ sort: 4, settle: 'daily', min_pay: 300 })
+    expect(found.length).toBeGreaterThan(0)
+    for (const plan of found) {
+      expect(plan).toMatch(/job_post USING COVERING INDEX job_post_pay_idx/)
+      expect(plan).not.toMatch(/TEMP B-TREE/)
+    }
   })
 })

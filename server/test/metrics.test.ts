@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { notifyMember } from '../src/features/notifications/index.js'
 import { uploadSettings } from '../src/features/uploads/settings.js'
 import { createMember, createTestApp, type TestApp } from './helpers.js'
 import { cashier, createOrder, openPay, setSwitches } from './payments-kit.js'
@@ -18,6 +19,20 @@ beforeAll(async () => {
     logger: { stream: { write: (line) => void lines.push(line) }, level: 'trace' },
   })
   off = await createTestApp()
+  // before the first scrape, which counts the reminders waiting to be read
+  const { member } = await createMember(t.db)
+  await notifyMember(t.db, member.id, { title: '审核通过', content: '您的招工信息已通过审核' })
+  await notifyMember(t.db, member.id, { title: '已读', content: '这条已读' })
+  await t.db
+    .updateTable('notify_member')
+    .set({ is_read: 1 })
+    .where('member_id', '=', member.id)
+    .where(
+      'notify_id',
+      '=',
+      (await t.db.selectFrom('notify').select('id').where('title', '=', '已读').executeTakeFirstOrThrow()).id,
+    )
+    .execute()
   // before the first scrape, which walks the upload directory
   const dir = uploadSettings(t.settings).dir
   fs.mkdirSync(path.join(dir, 'a'), { recursive: true })
@@ -107,6 +122,7 @@ describe('GET /api/metrics', () => {
       expect(value(text, 'dolvi_nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0)
       expect(value(text, 'dolvi_chat_open_sockets')).toBe(1)
       expect(value(text, 'dolvi_upload_disk_bytes')).toBe(2000)
+      expect(value(text, 'dolvi_reminders_unread')).toBe(1)
 
       // the directory is walked at most once a minute
       fs.writeFileSync(path.join(dir, 'three.jpg'), Buffer.alloc(5000))

@@ -25,6 +25,8 @@ declare module 'fastify' {
 }
 
 const UPLOAD_WALK_MS = 60_000
+/** notify_member.type of a reminder (notifications' NOTIFY_TYPE.reminder) */
+const REMINDER = 2
 
 /** The bytes of the files under `dir` (0 when it does not exist yet). */
 async function diskUse(dir: string): Promise<number> {
@@ -48,19 +50,28 @@ async function diskUse(dir: string): Promise<number> {
 }
 
 /** `dir`'s disk use, walked at most once a minute however often it is asked. */
-function cachedDiskUse(dir: string): () => Promise<number> {
+const cachedDiskUse = (dir: string) => cachedEveryMinute(() => diskUse(dir))
+
+/** A value worked out at most once a minute however often it is asked (a walk, a count). */
+function cachedEveryMinute(read: () => Promise<number>): () => Promise<number> {
   let value = 0
   let at = -Infinity
-  let walking: Promise<number> | null = null
+  let reading: Promise<number> | null = null
   return () => {
     if (Date.now() - at < UPLOAD_WALK_MS) return Promise.resolve(value)
-    walking ??= diskUse(dir).then((bytes) => {
-      value = bytes
-      at = Date.now()
-      walking = null
-      return bytes
-    })
-    return walking
+    reading ??= read().then(
+      (v) => {
+        value = v
+        at = Date.now()
+        reading = null
+        return v
+      },
+      (err: unknown) => {
+        reading = null
+        throw err
+      },
+    )
+    return reading
   }
 }
 
@@ -112,6 +123,25 @@ function createRegistry(app: FastifyInstance, uploadsDir: string) {
     },
   })
   const uploads = cachedDiskUse(uploadsDir)
+  // reminders written for members and not read yet: what waits in their message centres
+  const reminders = cachedEveryMinute(async () => {
+    const row = await app.db
+      .selectFrom('notify_member')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('type', '=', REMINDER)
+      .where('is_read', '=', 0)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
+  })
+  new Gauge({
+    name: 'dolvi_reminders_unread',
+    help: 'Reminders written for members and not read yet (counted at most once a minute)',
+    registers: [register],
+    async collect() {
+      this.set(await reminders())
+    },
+  })
   new Gauge({
     name: 'dolvi_upload_disk_bytes',
     help: 'Bytes of the files in the upload directory (walked at most once a minute)',
