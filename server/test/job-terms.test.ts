@@ -1,11 +1,10 @@
-import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as termsMigration from '../src/db/migrations/1500_job_terms.js'
 import { backfillJobTerms } from '../src/seed/job-terms.js'
 import { now } from '../src/db/schema.js'
-import { feed, jobKind, remindEndedJobs, type FeedQuery } from '../src/features/listings/index.js'
+import { jobKind, remindEndedJobs, type FeedQuery } from '../src/features/listings/index.js'
 import type { TestMember } from './helpers.js'
-import { api, insertJob, jobsApp, memberWith, type JobsApp } from './jobs-fixtures.js'
+import { api, feedPlans, insertJob, jobsApp, memberWith, type JobsApp } from './jobs-fixtures.js'
 
 const INDEX = '/api/zunfa/v1/jobs/index'
 const VIEW = '/api/zunfa/v1/jobs/view'
@@ -273,26 +272,7 @@ describe('the terms migration and its backfill', () => {
 // SQLite's plans of the queries a filtered or pay-ordered page runs (PostgreSQL plans a table
 // this small by scanning it)
 describe.skipIf(!!process.env.DATABASE_URL)('the indexes of the job feed terms', () => {
-  async function plans(q: Omit<FeedQuery, 'page'>): Promise<string[]> {
-    const seen: CompiledQuery[] = []
-    const executor = t.db.getExecutor()
-    const recording = t.db.withPlugin({
-      transformQuery: (args) => {
-        seen.push(executor.compileQuery(args.node, args.queryId))
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    await feed(jobKind, recording, { page: 1, ...q })
-    const out: string[] = []
-    for (const c of seen.filter((c) => /from "job_post"/.test(c.sql) && !/"job_post"\."id" in/.test(c.sql))) {
-      const rows = await t.db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
-      )
-      out.push(rows.rows.map((r) => r.detail).join('; '))
-    }
-    return out
-  }
+  const plans = (q: Omit<FeedQuery, 'page'>) => feedPlans(t, jobKind, 'job_post', q)
 
   it.each([
     ['日结', { settle: 'daily' }],

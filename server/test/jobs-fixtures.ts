@@ -1,5 +1,7 @@
 // Small fixtures of the job tests: an app with the work-type catalogue, posters and posts.
 import { Readable } from 'node:stream'
+import { CompiledQuery } from 'kysely'
+import { feed, type FeedQuery, type ListingKind } from '../src/features/listings/index.js'
 import { seedDemo } from '../src/seed/index.js'
 import { seeder as regionsSeeder } from '../src/seed/regions.js'
 import { now } from '../src/db/schema.js'
@@ -98,3 +100,35 @@ export const api = (t: TestApp) => ({
     return { status: res.statusCode, body: json(res) }
   },
 })
+
+/**
+ * SQLite's plan lines of every query on `table` one feed page runs (the read of the page's rows
+ * by id left out): what the feed reads its page from.
+ */
+export async function feedPlans(
+  t: TestApp,
+  kind: ListingKind,
+  table: string,
+  q: Omit<FeedQuery, 'page'>,
+): Promise<string[]> {
+  const seen: CompiledQuery[] = []
+  const executor = t.db.getExecutor()
+  const recording = t.db.withPlugin({
+    transformQuery: (args) => {
+      seen.push(executor.compileQuery(args.node, args.queryId))
+      return args.node
+    },
+    transformResult: async (args) => args.result,
+  })
+  await feed(kind, recording, { page: 1, ...q })
+  const out: string[] = []
+  for (const c of seen.filter(
+    (c) => c.sql.includes(`from "${table}"`) && !c.sql.includes(`"${table}"."id" in`),
+  )) {
+    const rows = await t.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
+    )
+    out.push(rows.rows.map((r) => r.detail).join('; '))
+  }
+  return out
+}

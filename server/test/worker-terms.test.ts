@@ -1,12 +1,11 @@
 // The worker card's expected wage and settlement as terms: the chips of rows and details, the 日结
 // filter, the pay floor and the wage order of the worker feed, and the queries it refuses.
-import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as termsMigration from '../src/db/migrations/1640_worker_card_terms.js'
 import { now } from '../src/db/schema.js'
-import { feed, feedKey, workerKind, type FeedQuery } from '../src/features/listings/index.js'
+import { feedKey, workerKind, type FeedQuery } from '../src/features/listings/index.js'
 import { createMember, json } from './helpers.js'
-import { jobsApp, type JobsApp } from './jobs-fixtures.js'
+import { feedPlans, jobsApp, type JobsApp } from './jobs-fixtures.js'
 
 const API = '/api/zunfa/v1'
 let t: JobsApp
@@ -169,28 +168,7 @@ describe('filters and the wage order of the worker feed', () => {
 // SQLite's plans of the queries the feed runs (PostgreSQL plans a table this small by scanning it)
 describe.skipIf(!!process.env.DATABASE_URL)('the indexes of the worker feed', () => {
   /** The plan lines of every query on worker_card a feed page runs. */
-  async function plans(q: Omit<FeedQuery, 'page'>): Promise<string[]> {
-    const seen: CompiledQuery[] = []
-    const executor = t.db.getExecutor()
-    const recording = t.db.withPlugin({
-      transformQuery: (args) => {
-        seen.push(executor.compileQuery(args.node, args.queryId))
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    await feed(workerKind, recording, { page: 1, ...q })
-    const out: string[] = []
-    for (const c of seen.filter(
-      (c) => /from "worker_card"/.test(c.sql) && !/"worker_card"\."id" in/.test(c.sql),
-    )) {
-      const rows = await t.db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
-      )
-      out.push(rows.rows.map((r) => r.detail).join('; '))
-    }
-    return out
-  }
+  const plans = (q: Omit<FeedQuery, 'page'>) => feedPlans(t, workerKind, 'worker_card', q)
 
   it.each([
     ['日结', { settle: 'daily' }],

@@ -20,6 +20,7 @@ import { FEE_ORDER_TYPE, FEE_POINTS_ORDER_TYPE, feeOrderKind, feePointsOrder } f
 import { forgetListings } from './personal-data.js'
 import { listingRoutes } from './routes.js'
 
+export type { ListingKind } from './engine/kind.js'
 export const LISTING_KINDS: readonly ListingKind[] = [jobKind, workerKind]
 
 /**
