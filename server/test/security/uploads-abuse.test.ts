@@ -2,6 +2,7 @@
 // nobody uses kept for good, identity photos that are the site's logo or another member's, one
 // identity card number on two members, photos of identity papers readable by anyone, and a
 // production server that approves every application at once.
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -223,12 +224,16 @@ describe('uploads nobody uses', () => {
   })
 
   it('the purge looks at every column of the schema that holds pictures', async () => {
-    const tables = await t.db.introspection.getTables()
-    // on PostgreSQL every test file's schema is listed: the same tables again
-    const pictureColumns = tables.flatMap((tb) =>
-      tb.columns
-        .filter((c) => /image|pic|portrait|photo|avatar|video/i.test(c.name))
-        .map((c) => `${tb.name}.${c.name}`),
+    // on PostgreSQL only this file's schema: introspecting them all races other files dropping theirs
+    const columns = process.env.DATABASE_URL
+      ? (
+          await sql<{ t: string; c: string }>`
+            select table_name as t, column_name as c from information_schema.columns
+            where table_schema = current_schema()`.execute(t.db)
+        ).rows.map((r) => `${r.t}.${r.c}`)
+      : (await t.db.introspection.getTables()).flatMap((tb) => tb.columns.map((c) => `${tb.name}.${c.name}`))
+    const pictureColumns = columns.filter((c) =>
+      /image|pic|portrait|photo|avatar|video/i.test(c.split('.')[1]!),
     )
     // outside sign-in pictures and the catalogue's icons are never member uploads
     const notUploads = [
