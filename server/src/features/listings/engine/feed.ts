@@ -161,19 +161,26 @@ async function readFeed<Rec extends object>(
     query = query.where(likeAny(kind.feed.search.columns, containsPattern(word), kind.feed.search.nullable))
   }
 
-  if (sort === SORT.pay) {
-    // highest daily pay first, walking the pay index; entries without a daily pay (none or 0) are left out
-    const rows = await query
-      .where(col(payColumn!), '>', 0)
-      .select(col('id'))
-      .orderBy(col(payColumn!), 'desc')
-      .orderBy(col('id'), 'desc')
+  // the orders that page by number: a page of ids, then their records
+  const byOffset = async (ordered: SelectQueryBuilder<any, any, any>) => {
+    const rows = await ordered
       .limit(PAGE_SIZE)
       .offset((q.page - 1) * PAGE_SIZE)
       .execute()
     return kind.feed.recordsByIds(
       db,
       rows.map((r) => r.id as number),
+    )
+  }
+
+  if (sort === SORT.pay) {
+    // highest daily pay first, walking the pay index; entries without a daily pay (none or 0) are left out
+    return byOffset(
+      query
+        .where(col(payColumn!), '>', 0)
+        .select(col('id'))
+        .orderBy(col(payColumn!), 'desc')
+        .orderBy(col('id'), 'desc'),
     )
   }
   if (sort !== SORT.rated) {
@@ -204,18 +211,13 @@ async function readFeed<Rec extends object>(
     return kind.feed.recordsByIds(db, ids)
   }
   // "好评": pinned first, then the entries members saved most, then the most viewed
-  const rows = await query
-    .select(col('id'))
-    .orderBy(sql`case when ${sql.ref(col(pinEnd))} > ${t} then 1 else 0 end`, 'desc')
-    .orderBy(col('collect_num'), 'desc')
-    .orderBy(col('view_num'), 'desc')
-    .orderBy(col('refreshed_at'), 'desc')
-    .orderBy(col('id'), 'desc')
-    .limit(PAGE_SIZE)
-    .offset((q.page - 1) * PAGE_SIZE)
-    .execute()
-  return kind.feed.recordsByIds(
-    db,
-    rows.map((r) => r.id as number),
+  return byOffset(
+    query
+      .select(col('id'))
+      .orderBy(sql`case when ${sql.ref(col(pinEnd))} > ${t} then 1 else 0 end`, 'desc')
+      .orderBy(col('collect_num'), 'desc')
+      .orderBy(col('view_num'), 'desc')
+      .orderBy(col('refreshed_at'), 'desc')
+      .orderBy(col('id'), 'desc'),
   )
 }
