@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test'
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -257,4 +257,15 @@ export async function pick(page: Page, tap: () => Promise<void>, files: ReturnTy
   const chooser = page.waitForEvent('filechooser')
   await tap()
   await (await chooser).setFiles(files)
+}
+
+/** The posting form opened, with 水电 → 水电安装 chosen as the work type wanted. */
+export async function openPostingForm(page: Page): Promise<Locator> {
+  await page.goto('/pages/user/kuaisuzhaogong')
+  const form = frame(page, 'pages/user/kuaisuzhaogong')
+  await form.locator('.job-post__box').click()
+  const picker = page.locator('.job-post__picker')
+  await picker.getByText('水电', { exact: true }).click()
+  await picker.getByText('水电安装', { exact: true }).click()
+  return form
 }

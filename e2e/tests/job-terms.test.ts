@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, shot, signInViaApi, test, topFrame as frame } from '../fixtures.js'
+import { expect, openPostingForm, shot, signInViaApi, test, topFrame as frame } from '../fixtures.js'
 
 const TEXT = '急招钢筋工3名，一天400，日结，包住'
 
@@ -15,12 +15,7 @@ test('a post shows the terms read from its text, the poster corrects the headcou
   const mobile = `1370027${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`
   const { token } = await signInViaApi(server, page, mobile)
   await page.addInitScript(() => localStorage.setItem('first', 'true'))
-  await page.goto('/pages/user/kuaisuzhaogong')
-  const form = frame(page, 'pages/user/kuaisuzhaogong')
-  await form.locator('.job-post__box').click()
-  const picker = page.locator('.job-post__picker')
-  await picker.getByText('水电', { exact: true }).click()
-  await picker.getByText('水电安装', { exact: true }).click()
+  const form = await openPostingForm(page)
 
   await form.getByPlaceholder('请您粘贴、打字招工信息').fill(TEXT)
   const chips = form.locator('.job-post__chip:not(.job-post__chip--unstated)')

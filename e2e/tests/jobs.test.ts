@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test'
-import { expect, shot, signInViaApi, test, type RunningServer, topFrame as frame } from '../fixtures.js'
+import {
+  expect,
+  openPostingForm,
+  type RunningServer,
+  shot,
+  signInViaApi,
+  test,
+  topFrame as frame,
+} from '../fixtures.js'
 
 const dialog = (page: Page) => page.locator('.van-dialog')
 
@@ -259,12 +267,7 @@ test.describe('job marketplace', () => {
   }, testInfo) => {
     await signInViaApi(server, page, VERIFIED_POSTER)
     await noConsentPrompt(page)
-    await page.goto('/pages/user/kuaisuzhaogong')
-    const form = frame(page, 'pages/user/kuaisuzhaogong')
-    await form.locator('.job-post__box').click()
-    const picker = page.locator('.job-post__picker')
-    await picker.getByText('水电', { exact: true }).click()
-    await picker.getByText('水电安装', { exact: true }).click()
+    const form = await openPostingForm(page)
     await expect(form.locator('.job-post__box')).toHaveText('水电安装')
     const text = `天河区新房水电改造，找师傅两名，工期五天，400一天，日结 ${Date.now()}`
     await form.getByPlaceholder('请您粘贴、打字招工信息').fill(text)

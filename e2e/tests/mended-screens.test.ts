@@ -6,13 +6,14 @@ import {
   acceptConsent,
   expect,
   frame,
+  openPostingForm,
   photo,
   pick,
+  type RunningServer,
   shot,
   signInViaApi,
   test,
   today,
-  type RunningServer,
 } from '../fixtures.js'
 
 // Screens mended after a new member's first try, each seen again at 390×844.
@@ -172,12 +173,7 @@ test.describe('mended screens', () => {
     await expect(mine.getByText('没有更多内容了')).toHaveCount(0)
     await shot(page, testInfo, 'my-posts-empty')
 
-    await page.goto('/pages/user/kuaisuzhaogong')
-    const form = frame(page, 'pages/user/kuaisuzhaogong')
-    await form.locator('.job-post__box').click()
-    const picker = page.locator('.job-post__picker')
-    await picker.getByText('水电', { exact: true }).click()
-    await picker.getByText('水电安装', { exact: true }).click()
+    const form = await openPostingForm(page)
     await form
       .getByPlaceholder('请您粘贴、打字招工信息')
       .fill(`望京新房水电改造，找师傅一名，三天，日结 ${Date.now()}`)

@@ -1,5 +1,6 @@
 // Small fixtures of the job tests: an app with the work-type catalogue, posters and posts.
 import { Readable } from 'node:stream'
+import { expect } from 'vitest'
 import { CompiledQuery } from 'kysely'
 import { feed, type FeedQuery, type ListingKind } from '../src/features/listings/index.js'
 import { seedDemo } from '../src/seed/index.js'
@@ -129,6 +130,45 @@ export async function feedPlans(
       CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
     )
     out.push(rows.rows.map((r) => r.detail).join('; '))
+  }
+  return out
+}
+
+/** What a feed entry of a test's fixture needs to know its place in the feed. */
+export interface FeedEntry {
+  id: number
+  pinned: boolean
+  at: number
+  shown: boolean
+}
+
+/** The ids a feed should answer, in order: the shown entries kept, pinned first, newest first. */
+export function expectedFeed<T extends FeedEntry>(list: T[], keep: (e: T) => boolean = () => true): number[] {
+  return list
+    .filter((e) => e.shown && keep(e))
+    .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at || b.id - a.id)
+    .map((e) => e.id)
+}
+
+/**
+ * Every id a feed answers, page after page (`continued`: each page asked after the last id held,
+ * as the phone does), until a short page.
+ */
+export async function walkFeed(
+  t: TestApp,
+  path: string,
+  query: Record<string, string>,
+  continued: boolean,
+): Promise<number[]> {
+  const out: number[] = []
+  for (let page = 1; page <= 20; page++) {
+    const q = new URLSearchParams({ ...query, page: String(page) })
+    if (continued && out.length) q.set('last_id', String(out[out.length - 1]))
+    const res = await t.app.inject({ method: 'GET', url: `/api/zunfa/v1/${path}?${q}` })
+    expect(res.statusCode).toBe(200)
+    const ids = json<{ id: number }[]>(res).data.map((r) => r.id)
+    out.push(...ids)
+    if (ids.length < 10) break
   }
   return out
 }

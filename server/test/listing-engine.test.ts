@@ -8,7 +8,7 @@ import { now } from '../src/db/schema.js'
 import { feedKey, jobKind, workerKind, type FeedQuery } from '../src/features/listings/index.js'
 import type { ListingKind } from '../src/features/listings/engine/kind.js'
 import { createMember, json } from './helpers.js'
-import { insertJob, jobsApp, type JobsApp } from './jobs-fixtures.js'
+import { expectedFeed, insertJob, jobsApp, walkFeed, type JobsApp } from './jobs-fixtures.js'
 
 interface Entry {
   id: number
@@ -67,26 +67,9 @@ const kinds: { name: string; kind: ListingKind; path: string; insert: Insert }[]
   },
 ]
 
-function expected(list: Entry[], keep: (e: Entry) => boolean = () => true): number[] {
-  return list
-    .filter((e) => e.shown && keep(e))
-    .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at || b.id - a.id)
-    .map((e) => e.id)
-}
-
-async function walk(path: string, query: Record<string, string>, continued: boolean): Promise<number[]> {
-  const out: number[] = []
-  for (let page = 1; page <= 10; page++) {
-    const q = new URLSearchParams({ ...query, page: String(page) })
-    if (continued && out.length) q.set('last_id', String(out[out.length - 1]))
-    const res = await t.app.inject({ method: 'GET', url: `/api/zunfa/v1/${path}?${q}` })
-    expect(res.statusCode).toBe(200)
-    const ids = json<{ id: number }[]>(res).data.map((r) => r.id)
-    out.push(...ids)
-    if (ids.length < 10) break
-  }
-  return out
-}
+const expected = expectedFeed
+const walk = (path: string, query: Record<string, string>, continued: boolean) =>
+  walkFeed(t, path, query, continued)
 
 beforeAll(async () => {
   // pages are read anew each time: a held page of an equal key would hide what the query does
