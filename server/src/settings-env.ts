@@ -3,7 +3,7 @@
 // silently running on a default.
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 
 export type Env = Record<string, string | undefined>
 
@@ -89,4 +89,133 @@ export function secretKey(env: Env, key: string, dataDir: string, file: string, 
   const stored = fs.readFileSync(where, 'utf8').trim()
   if (stored.length < 32) throw new Error(`The ${label} in ${where} is damaged; remove it to make a new one`)
   return Buffer.from(stored, 'utf8')
+}
+
+/**
+ * What is wrong with a provider's credentials, one line each, so a start can name every missing
+ * or malformed setting at once. Lines name settings and files, never their values.
+ */
+export class SettingProblems {
+  readonly lines: string[] = []
+  add(line: string): void {
+    this.lines.push(line)
+  }
+  /** Throws every line at once (the start-up prints them one per line). */
+  throwIfAny(): void {
+    if (this.lines.length > 0) throw new Error(this.lines.join('\n'))
+  }
+}
+
+/** A setting a chosen driver cannot do without; `what` names the driver in the message. */
+export function required(
+  env: Env,
+  key: string,
+  problems: SettingProblems,
+  what: string,
+  pattern?: { test: RegExp; rule: string },
+): string {
+  const v = (env[key] ?? '').trim()
+  if (v === '') {
+    problems.add(`Setting ${key} is missing (${what})`)
+    return ''
+  }
+  if (pattern && !pattern.test.test(v)) {
+    problems.add(`Setting ${key} must be ${pattern.rule} (${what})`)
+    return ''
+  }
+  return v
+}
+
+function readNamedFile(env: Env, key: string, problems: SettingProblems, what: string): string | null {
+  const file = required(env, key, problems, what)
+  if (!file) return null
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch {
+    problems.add(`Setting ${key}: the file ${file} cannot be read (${what})`)
+    return null
+  }
+}
+
+/** An RSA private key in PEM (PKCS#1 or PKCS#8) from the file `env[key]` names. */
+export function privateKeyFile(
+  env: Env,
+  key: string,
+  problems: SettingProblems,
+  what: string,
+): KeyObject | null {
+  const pem = readNamedFile(env, key, problems, what)
+  if (pem === null) return null
+  try {
+    const k = createPrivateKey(pem)
+    if (k.asymmetricKeyType !== 'rsa') throw new Error('not RSA')
+    return k
+  } catch {
+    problems.add(`Setting ${key}: ${env[key]!.trim()} holds no RSA private key in PEM form (${what})`)
+    return null
+  }
+}
+
+/** An RSA public key (PEM "PUBLIC KEY", or the bare base64 body some consoles show) from a file. */
+export function publicKeyFile(
+  env: Env,
+  key: string,
+  problems: SettingProblems,
+  what: string,
+): KeyObject | null {
+  const text = readNamedFile(env, key, problems, what)
+  if (text === null) return null
+  const body = text.trim()
+  const pem = body.startsWith('-----')
+    ? body
+    : `-----BEGIN PUBLIC KEY-----\n${body.replace(/\s+/g, '')}\n-----END PUBLIC KEY-----`
+  try {
+    const k = createPublicKey(pem)
+    if (k.asymmetricKeyType !== 'rsa') throw new Error('not RSA')
+    return k
+  } catch {
+    problems.add(`Setting ${key}: ${env[key]!.trim()} holds no RSA public key (${what})`)
+    return null
+  }
+}
+
+/** X.509 certificates in PEM from the comma-separated files `env[key]` names; [] when unset. */
+export function certificateFiles(
+  env: Env,
+  key: string,
+  problems: SettingProblems,
+  what: string,
+): X509Certificate[] {
+  const files = (env[key] ?? '')
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean)
+  const out: X509Certificate[] = []
+  for (const file of files) {
+    let text: string
+    try {
+      text = fs.readFileSync(file, 'utf8')
+    } catch {
+      problems.add(`Setting ${key}: the file ${file} cannot be read (${what})`)
+      continue
+    }
+    try {
+      out.push(new X509Certificate(text))
+    } catch {
+      problems.add(`Setting ${key}: ${file} holds no X.509 certificate in PEM form (${what})`)
+    }
+  }
+  return out
+}
+
+/** An http(s) address without a trailing slash; `fallback` is the provider's documented one. */
+export function baseUrl(env: Env, key: string, fallback: string, problems: SettingProblems): string {
+  const v = text(env, key, fallback).replace(/\/+$/, '')
+  try {
+    const u = new URL(v)
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('scheme')
+  } catch {
+    problems.add(`Setting ${key} must be an http(s) address`)
+  }
+  return v
 }

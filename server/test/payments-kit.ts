@@ -6,13 +6,21 @@ import { writeConfig } from '../src/features/payments/config.js'
 import { paymentProviders } from '../src/features/payments/provider.js'
 import type { SandboxProvider } from '../src/features/payments/sandbox.js'
 import { creditMoney } from '../src/features/points/ledger.js'
-import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
+import {
+  createMember,
+  createTestApp,
+  json,
+  type TestApp,
+  type TestAppOptions,
+  type TestMember,
+} from './helpers.js'
 
 export async function payTestApp(
   switches: { balance?: string; wechat?: string; alipay?: string } = {},
   tiers: [number, number][] = [],
+  opts: TestAppOptions = {},
 ): Promise<TestApp> {
-  const t = await createTestApp()
+  const t = await createTestApp(opts)
   await setSwitches(t.db, { balance: '1', wechat: '1', alipay: '1', ...switches })
   if (tiers.length) {
     await t.db

@@ -6,6 +6,9 @@ import { registerPaymentKinds } from './money-orders.js'
 export { chinaDateTime } from './format.js'
 export { ORDER_STATUS } from './tables.js'
 export { paymentsPersonalData } from './personal-data.js'
+export { refundPayment, type RefundResult } from './refunds.js'
+export { reconcilePayment, type ReconcileResult } from './reconcile.js'
+export { ProviderError } from './provider-error.js'
 export {
   afterOrderPaid,
   assertPayable,
@@ -14,6 +17,7 @@ export {
   markOrderPaid,
   orderView,
   rechargeTiers,
+  registerPaymentKinds,
   registerMoneyOrderKind,
   type MoneyOrderKind,
 } from './money-orders.js'
@@ -22,6 +26,7 @@ export const paymentsFeature: FastifyPluginAsync = async (app) => {
   registerPaymentKinds()
   await app.register((await import('./routes/money-orders.js')).default)
   await app.register((await import('./routes/sandbox.js')).default)
+  await app.register((await import('./routes/notify.js')).default)
   await app.register((await import('./routes/pay.js')).default)
   await app.register((await import('./routes/config.js')).default)
 }

@@ -7,7 +7,17 @@ import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { fenToYuan, yuanToFen } from '../points/index.js'
 import { chinaDateTime } from './format.js'
-import type { NotifyFacts, NotifyReply, OpenPayment, PaymentProvider, ProviderName } from './provider.js'
+import type {
+  NotifyFacts,
+  NotifyReply,
+  NotifyRequest,
+  OpenPayment,
+  PaymentProvider,
+  ProviderName,
+  RefundOutcome,
+  RefundRequest,
+} from './provider.js'
+import { ProviderError } from './provider-error.js'
 import { PAY_TYPE, type SandboxTradeRow } from './tables.js'
 
 export const WECHAT_APP_ID = 'wxsandbox0000000'
@@ -74,6 +84,37 @@ async function markPaid(db: Db, trade: SandboxTradeRow, transactionId: string): 
   return db.selectFrom('sandbox_trade').selectAll().where('id', '=', trade.id).executeTakeFirstOrThrow()
 }
 
+/** The sandbox's own book answers an order query. */
+async function queryTrade(db: Db, provider: ProviderName, tradeNo: string): Promise<NotifyFacts | null> {
+  const trade = await db
+    .selectFrom('sandbox_trade')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('out_trade_no', '=', tradeNo)
+    .executeTakeFirst()
+  if (!trade) return null
+  return {
+    tradeNo,
+    transactionId: trade.transaction_id ?? '',
+    amountFen: trade.amount,
+    paid: trade.status === 'SUCCESS',
+  }
+}
+
+/** Refunds a paid sandbox trade; asking again for a refunded one answers as the first time did. */
+async function refundTrade(db: Db, provider: ProviderName, r: RefundRequest): Promise<RefundOutcome> {
+  const trade = await db
+    .selectFrom('sandbox_trade')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('out_trade_no', '=', r.tradeNo)
+    .executeTakeFirst()
+  if (!trade || trade.status === 'NOTPAY') throw new ProviderError('sandbox: no paid trade to refund')
+  if (r.amountFen > trade.amount) throw new ProviderError('sandbox: refund above the paid amount')
+  await db.updateTable('sandbox_trade').set({ status: 'REFUND' }).where('id', '=', trade.id).execute()
+  return { state: 'done', providerRefundId: 'SR' + r.refundNo }
+}
+
 function wechat(key: Buffer): SandboxProvider {
   const sign = (fields: Fields) => hmac(key, signingText(fields)).toString('hex').toUpperCase()
   const verify = (fields: Fields) =>
@@ -121,7 +162,7 @@ function wechat(key: Buffer): SandboxProvider {
       }
       return { ...params, sign: sign(params) }
     },
-    verifyNotify(body: unknown): NotifyFacts | null {
+    async verifyNotify({ body }: NotifyRequest): Promise<NotifyFacts | null> {
       const fields = flatFields(body)
       if (!fields || !verify(fields)) return null
       const amount = Number(fields.total_fee)
@@ -143,6 +184,8 @@ function wechat(key: Buffer): SandboxProvider {
       }
     },
     preview: tradeOf,
+    queryPayment: (db, tradeNo) => queryTrade(db, 'wechat', tradeNo),
+    refund: (db, r) => refundTrade(db, 'wechat', r),
     async settle(db: Db, payload: unknown) {
       const found = await tradeOf(db, payload)
       if (!found) return null
@@ -245,7 +288,7 @@ function alipay(key: Buffer): SandboxProvider {
       const signed = { ...fields, sign: sign(fields) }
       return { config: new URLSearchParams(signed).toString() }
     },
-    verifyNotify(body: unknown): NotifyFacts | null {
+    async verifyNotify({ body }: NotifyRequest): Promise<NotifyFacts | null> {
       const fields = flatFields(body)
       if (!fields || !verify(fields) || fields.app_id !== ALIPAY_APP_ID) return null
       const amount = yuanToFen(fields.total_amount ?? '')
@@ -261,6 +304,8 @@ function alipay(key: Buffer): SandboxProvider {
       return { contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }
     },
     preview: tradeOf,
+    queryPayment: (db, tradeNo) => queryTrade(db, 'alipay', tradeNo),
+    refund: (db, r) => refundTrade(db, 'alipay', r),
     async settle(db: Db, payload: unknown) {
       const found = await tradeOf(db, payload)
       if (!found) return null

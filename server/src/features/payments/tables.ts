@@ -69,6 +69,27 @@ export interface SandboxTradeTable {
   paid_at: Generated<number>
 }
 
+/** The refund of one payment that was paid for an order paid already (refund_due). */
+export interface PaymentRefundTable {
+  id: Generated<number>
+  payment_id: number
+  /** our refund number (WeChat's out_refund_no, Alipay's out_request_no), reused on every retry */
+  refund_no: string
+  provider: string
+  /** fen */
+  amount: number
+  /** "pending" (asked, no answer yet or refused), "processing" (accepted), "done" */
+  status: Generated<string>
+  provider_refund_id: string | null
+  reason: string
+  /** who asked: "admin" for the command line, the operator's name from the console */
+  requested_by: string
+  /** the provider's last refusal, for the operator */
+  last_error: string | null
+  created_at: number
+  updated_at: number
+}
+
 /** Bonus tiers of the balance top-up: from `price` on, `give_price` is added (both fen). */
 export interface RechargeConfigTable {
   id: Generated<number>
@@ -90,6 +111,7 @@ declare module '../../db/types.js' {
     money_order: MoneyOrderTable
     payment: PaymentTable
     sandbox_trade: SandboxTradeTable
+    payment_refund: PaymentRefundTable
     recharge_config: RechargeConfigTable
     site_config: SiteConfigTable
   }
@@ -98,6 +120,7 @@ declare module '../../db/types.js' {
 export type MoneyOrderRow = Selectable<MoneyOrderTable>
 export type PaymentRow = Selectable<PaymentTable>
 export type SandboxTradeRow = Selectable<SandboxTradeTable>
+export type PaymentRefundRow = Selectable<PaymentRefundTable>
 export type RechargeConfigRow = Selectable<RechargeConfigTable>
 
 /** Codes of the client's order status table. */
@@ -108,6 +131,10 @@ export const PAYMENT_STATUS = {
   paid: 'paid',
   /** paid at the provider after the order had already been paid another way: money to return */
   refundDue: 'refund_due',
+  /** a refund of a refund_due payment was asked of the provider and is not done yet */
+  refunding: 'refunding',
+  /** the money went back to the payer */
+  refunded: 'refunded',
 } as const
 
 export const PAY_TYPE = { balance: 1, wechat: 100, alipay: 101 } as const

@@ -1,13 +1,11 @@
-// Payments through the providers: opening one for the phone's payment app, the providers'
-// notifies, and the sandbox cashier's steps (show a payment, pay it).
+// Payments through the providers: opening one for the phone's payment app, and the sandbox
+// cashier's steps (show a payment, pay it). The providers' notifies are routes/notify.ts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireMember } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
-import { refusalOf } from '../../../http/errors.js'
 import { T } from '../../../http/validate.js'
 import { Type, type Static } from 'typebox'
 import { fenToYuan } from '../../points/index.js'
-import { applyNotify } from '../notify.js'
 import { openProviderPayment } from '../pay.js'
 import { paymentProviders, providerByPayType, type ProviderName } from '../provider.js'
 import type { SandboxProvider } from '../sandbox.js'
@@ -18,7 +16,7 @@ export const MSG_BAD_PAY_TYPE = '不支持的支付方式'
 export const MSG_BAD_PAYLOAD = '支付参数无效'
 export const MSG_NOTIFY_FAILED = '支付结果通知失败，请稍后重试'
 
-const NOTIFY_PATH = '/v1/common/pay/notify/'
+export const NOTIFY_PATH = '/v1/common/pay/notify/'
 
 /** The phone's payment-app names ("wxpay") and ours ("wechat"). */
 const CASHIER_PROVIDER: Record<string, ProviderName> = { wxpay: 'wechat', wechat: 'wechat', alipay: 'alipay' }
@@ -26,15 +24,6 @@ const CASHIER_PROVIDER: Record<string, ProviderName> = { wxpay: 'wechat', wechat
 const pay: FastifyPluginAsyncTypebox = async (app) => {
   const settings = paymentSettings(app.settings)
   const providers = paymentProviders(app.settings)
-
-  // Alipay reports as a form; the parser is this plugin's only
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)))
-    },
-  )
 
   app.post(
     '/v1/common/pay/create',
@@ -66,43 +55,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    `${NOTIFY_PATH}:provider`,
-    { schema: { params: T.obj({ provider: T.oneOf<ProviderName>(['wechat', 'alipay']) }) } },
-    async (request, reply) => {
-      const provider = providers[request.params.provider]
-      const answer = (status: number, accepted: boolean, reason?: string) => {
-        const r = provider.notifyReply(accepted, reason)
-        return reply.status(status).type(r.contentType).send(r.body)
-      }
-      const facts = provider.verifyNotify(request.body)
-      if (!facts) {
-        request.log.warn({ provider: provider.name }, 'payment notify refused: signature does not hold')
-        return answer(400, false, 'SIGN_ERROR')
-      }
-      try {
-        const outcome = await applyNotify(app.db, provider, facts)
-        app.metrics.paymentNotify(provider.name, outcome)
-        if (outcome === 'refund_due') {
-          request.log.warn(
-            { provider: provider.name, tradeNo: facts.tradeNo },
-            'payment for an order already paid: refund due',
-          )
-        }
-        return answer(200, true)
-      } catch (err) {
-        const refusal = refusalOf(err)
-        if (!refusal) throw err
-        request.log.warn(
-          { provider: provider.name, tradeNo: facts.tradeNo, reason: refusal.message },
-          'payment notify refused',
-        )
-        return answer(refusal.status, false, refusal.message)
-      }
-    },
-  )
-
-  if (settings.driver !== 'sandbox') return
+  if (settings.wechat !== 'sandbox' && settings.alipay !== 'sandbox') return
 
   const CashierBody = T.obj({
     provider: T.oneOf(Object.keys(CASHIER_PROVIDER)),
@@ -110,7 +63,10 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   })
   const cashierBody = { body: CashierBody }
   const cashierOf = (b: Static<typeof CashierBody>) => {
-    return { cashier: providers[CASHIER_PROVIDER[b.provider]!] as SandboxProvider, payload: b.order_info }
+    const name = CASHIER_PROVIDER[b.provider]!
+    // a live provider has its own payment app; the sandbox cashier serves only sandbox trades
+    if (settings[name] !== 'sandbox') throw new Invalid(MSG_BAD_PAYLOAD)
+    return { cashier: providers[name] as SandboxProvider, payload: b.order_info }
   }
 
   // What the payment app shows before the payer confirms.

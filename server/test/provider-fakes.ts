@@ -1,0 +1,253 @@
+// Local fakes of the providers' HTTP APIs: real servers on 127.0.0.1 speaking the documented
+// protocols with keys made here. They are written from the providers' published rules, apart
+// from our drivers, so a misreading on either side shows as a failed check.
+import {
+  createCipheriv,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+
+export interface FakeServer {
+  url: string
+  close(): Promise<void>
+}
+
+export interface Seen {
+  method: string
+  path: string
+  headers: http.IncomingHttpHeaders
+  body: string
+}
+
+type Handler = (req: Seen) => { status: number; body: string; headers?: Record<string, string> }
+
+export async function fakeServer(handler: Handler): Promise<FakeServer & { seen: Seen[] }> {
+  const seen: Seen[] = []
+  const server = http.createServer((req, res) => {
+    let body = ''
+    req.setEncoding('utf8')
+    req.on('data', (d) => (body += d))
+    req.on('end', () => {
+      const s = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body }
+      seen.push(s)
+      let out
+      try {
+        out = handler(s)
+      } catch (err) {
+        out = { status: 500, body: String(err) }
+      }
+      res.writeHead(out.status, { 'content-type': 'application/json; charset=utf-8', ...out.headers })
+      res.end(out.body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as { port: number }).port
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+export function rsaPair(): { privateKey: KeyObject; publicKey: KeyObject } {
+  return generateKeyPairSync('rsa', { modulusLength: 2048 })
+}
+
+/** Writes PEM files into a fresh directory: what an operator puts on the server. */
+export function pemFiles(files: Record<string, string>): { dir: string; path(name: string): string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-keys-'))
+  for (const [name, text] of Object.entries(files))
+    fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 })
+  return { dir, path: (name) => path.join(dir, name) }
+}
+
+export const privatePem = (k: KeyObject, type: 'pkcs1' | 'pkcs8' = 'pkcs8') =>
+  String(k.export({ type, format: 'pem' }))
+export const publicPem = (k: KeyObject) => String(k.export({ type: 'spki', format: 'pem' }))
+
+// ---------------------------------------------------------------- WeChat Pay API v3
+
+export interface WechatFakeTrade {
+  out_trade_no: string
+  prepay_id: string
+  total: number
+  trade_state: string
+  transaction_id: string
+}
+
+export interface WechatFake extends FakeServer {
+  seen: Seen[]
+  trades: Map<string, WechatFakeTrade>
+  refunds: Map<string, { out_trade_no: string; refund: number; total: number }>
+  /** the platform key's id (public-key mode: PUB_KEY_ID_…) */
+  keyId: string
+  /** a signed, encrypted notify of a transaction as WeChat Pay posts it */
+  notify(
+    tx: Record<string, unknown>,
+    opts?: { timestamp?: number; signWith?: KeyObject; serial?: string },
+  ): { headers: Record<string, string>; body: string }
+  /** the Authorization failures the fake saw (requests it refused) */
+  refused: string[]
+}
+
+export function wechatSign(key: KeyObject, message: string): string {
+  return createSign('RSA-SHA256').update(message, 'utf8').sign(key, 'base64')
+}
+
+/** AEAD_AES_256_GCM as WeChat Pay encrypts a resource: ciphertext ‖ 16-byte tag, base64. */
+export function wechatEncrypt(apiV3Key: string, plain: string, nonce: string, aad: string): string {
+  const c = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
+  c.setAAD(Buffer.from(aad, 'utf8'))
+  return Buffer.concat([c.update(plain, 'utf8'), c.final(), c.getAuthTag()]).toString('base64')
+}
+
+export async function wechatPayFake(opts: {
+  mchId: string
+  appId: string
+  merchantPublicKey: KeyObject
+  merchantSerial: string
+  platformKey: KeyObject
+  apiV3Key: string
+}): Promise<WechatFake> {
+  const keyId = 'PUB_KEY_ID_0114232134912410000000000000000000'
+  const trades = new Map<string, WechatFakeTrade>()
+  const refunds = new Map<string, { out_trade_no: string; refund: number; total: number }>()
+  const refused: string[] = []
+
+  const signed = (status: number, data: unknown) => {
+    const body = data === undefined ? '' : JSON.stringify(data)
+    const ts = String(Math.floor(Date.now() / 1000))
+    const nonce = randomBytes(16).toString('hex')
+    return {
+      status,
+      body,
+      headers: {
+        'Wechatpay-Timestamp': ts,
+        'Wechatpay-Nonce': nonce,
+        'Wechatpay-Serial': keyId,
+        'Wechatpay-Signature': wechatSign(opts.platformKey, `${ts}\n${nonce}\n${body}\n`),
+      },
+    }
+  }
+
+  /** The merchant's request signature, checked as WeChat Pay documents it. */
+  function authorised(req: Seen): boolean {
+    const auth = String(req.headers.authorization ?? '')
+    const m = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(auth)
+    if (!m) return false
+    const parts = Object.fromEntries([...m[1]!.matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]))
+    if (parts.mchid !== opts.mchId || parts.serial_no !== opts.merchantSerial) return false
+    if (Math.abs(Date.now() / 1000 - Number(parts.timestamp)) > 300) return false
+    const message = `${req.method}\n${req.path}\n${parts.timestamp}\n${parts.nonce_str}\n${req.body}\n`
+    return createVerify('RSA-SHA256')
+      .update(message)
+      .verify(opts.merchantPublicKey, parts.signature ?? '', 'base64')
+  }
+
+  const server = await fakeServer((req) => {
+    if (!authorised(req)) {
+      refused.push(`${req.method} ${req.path}`)
+      return signed(401, { code: 'SIGN_ERROR', message: '签名错误' })
+    }
+    const url = new URL(req.path, 'http://fake')
+    if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
+      const b = JSON.parse(req.body)
+      if (b.appid !== opts.appId || b.mchid !== opts.mchId)
+        return signed(400, { code: 'PARAM_ERROR', message: 'appid' })
+      if (!b.notify_url?.startsWith('https://') && !b.notify_url?.startsWith('http://'))
+        return signed(400, { code: 'PARAM_ERROR', message: 'notify_url' })
+      const prepay_id = 'wx' + randomBytes(14).toString('hex')
+      trades.set(b.out_trade_no, {
+        out_trade_no: b.out_trade_no,
+        prepay_id,
+        total: b.amount.total,
+        trade_state: 'NOTPAY',
+        transaction_id: '',
+      })
+      return signed(200, { prepay_id })
+    }
+    const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
+    if (req.method === 'GET' && q) {
+      if (url.searchParams.get('mchid') !== opts.mchId)
+        return signed(400, { code: 'PARAM_ERROR', message: 'mchid' })
+      const t = trades.get(decodeURIComponent(q[1]!))
+      if (!t) return signed(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      return signed(200, {
+        appid: opts.appId,
+        mchid: opts.mchId,
+        out_trade_no: t.out_trade_no,
+        transaction_id: t.transaction_id || undefined,
+        trade_type: 'APP',
+        trade_state: t.trade_state,
+        amount: { total: t.total, currency: 'CNY' },
+      })
+    }
+    if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+      const b = JSON.parse(req.body)
+      const t = trades.get(b.out_trade_no)
+      if (!t || t.trade_state !== 'SUCCESS')
+        return signed(400, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+      if (b.amount.total !== t.total || b.amount.refund > t.total || b.amount.currency !== 'CNY')
+        return signed(400, { code: 'PARAM_ERROR', message: 'amount' })
+      // one refund per out_refund_no: asking again answers with it
+      if (!refunds.has(b.out_refund_no))
+        refunds.set(b.out_refund_no, {
+          out_trade_no: b.out_trade_no,
+          refund: b.amount.refund,
+          total: t.total,
+        })
+      return signed(200, {
+        refund_id: '50300' + b.out_refund_no.slice(-10),
+        out_refund_no: b.out_refund_no,
+        out_trade_no: b.out_trade_no,
+        status: 'SUCCESS',
+        amount: { refund: b.amount.refund, total: t.total, currency: 'CNY' },
+      })
+    }
+    return signed(404, { code: 'NOT_FOUND', message: req.path })
+  })
+
+  return {
+    ...server,
+    trades,
+    refunds,
+    keyId,
+    refused,
+    notify(tx, o = {}) {
+      const nonce = randomBytes(6).toString('hex')
+      const body = JSON.stringify({
+        id: randomBytes(8).toString('hex'),
+        create_time: new Date().toISOString(),
+        resource_type: 'encrypt-resource',
+        event_type: 'TRANSACTION.SUCCESS',
+        summary: '支付成功',
+        resource: {
+          original_type: 'transaction',
+          algorithm: 'AEAD_AES_256_GCM',
+          ciphertext: wechatEncrypt(opts.apiV3Key, JSON.stringify(tx), nonce, 'transaction'),
+          associated_data: 'transaction',
+          nonce,
+        },
+      })
+      const ts = String(o.timestamp ?? Math.floor(Date.now() / 1000))
+      const n = randomBytes(16).toString('hex')
+      return {
+        body,
+        headers: {
+          'content-type': 'application/json',
+          'wechatpay-timestamp': ts,
+          'wechatpay-nonce': n,
+          'wechatpay-serial': o.serial ?? keyId,
+          'wechatpay-signature': wechatSign(o.signWith ?? opts.platformKey, `${ts}\n${n}\n${body}\n`),
+        },
+      }
+    },
+  }
+}
