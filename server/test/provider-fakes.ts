@@ -251,3 +251,98 @@ export async function wechatPayFake(opts: {
     },
   }
 }
+
+// ---------------------------------------------------------------- Alipay (open API gateway, RSA2)
+
+/** Alipay's signing text: every parameter but `sign` (and, for notifies, `sign_type`), sorted, k=v by &. */
+export function alipaySigningText(params: Record<string, string>, dropSignType: boolean): string {
+  return Object.keys(params)
+    .filter((k) => k !== 'sign' && !(dropSignType && k === 'sign_type') && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+export interface AlipayFakeTrade {
+  out_trade_no: string
+  total_amount: string
+  trade_status: string
+  trade_no: string
+}
+
+export interface AlipayFake extends FakeServer {
+  seen: Seen[]
+  trades: Map<string, AlipayFakeTrade>
+  refunds: Map<string, { out_trade_no: string; refund_amount: string }>
+  refused: string[]
+  /** a notify as Alipay posts it (form fields), signed with Alipay's key unless told otherwise */
+  notify(fields: Record<string, string>, signWith?: KeyObject): Record<string, string>
+}
+
+export async function alipayFake(opts: {
+  appId: string
+  appPublicKey: KeyObject
+  alipayKey: KeyObject
+}): Promise<AlipayFake> {
+  const trades = new Map<string, AlipayFakeTrade>()
+  const refunds = new Map<string, { out_trade_no: string; refund_amount: string }>()
+  const refused: string[] = []
+  const answer = (method: string, data: Record<string, unknown>) => {
+    const key = method.replaceAll('.', '_') + '_response'
+    const inner = JSON.stringify(data)
+    const sign = createSign('RSA-SHA256').update(inner, 'utf8').sign(opts.alipayKey, 'base64')
+    return { status: 200, body: `{"${key}":${inner},"sign":"${sign}"}` }
+  }
+  const server = await fakeServer((req) => {
+    const url = new URL(req.path, 'http://fake')
+    const params: Record<string, string> = Object.fromEntries(url.searchParams)
+    for (const [k, v] of new URLSearchParams(req.body)) params[k] = v
+    const holds =
+      params.app_id === opts.appId &&
+      params.sign_type === 'RSA2' &&
+      createVerify('RSA-SHA256')
+        .update(alipaySigningText(params, false), 'utf8')
+        .verify(opts.appPublicKey, params.sign ?? '', 'base64')
+    const method = params.method ?? ''
+    if (!holds) {
+      refused.push(method)
+      return answer(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
+    }
+    const biz = JSON.parse(params.biz_content ?? '{}')
+    const trade = trades.get(biz.out_trade_no)
+    if (method === 'alipay.trade.query') {
+      if (!trade)
+        return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' })
+      return answer(method, { code: '10000', msg: 'Success', ...trade })
+    }
+    if (method === 'alipay.trade.refund') {
+      if (!trade || trade.trade_status !== 'TRADE_SUCCESS')
+        return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+      const first = !refunds.has(biz.out_request_no)
+      if (first)
+        refunds.set(biz.out_request_no, { out_trade_no: biz.out_trade_no, refund_amount: biz.refund_amount })
+      return answer(method, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: trade.trade_no,
+        out_trade_no: trade.out_trade_no,
+        refund_fee: biz.refund_amount,
+        fund_change: first ? 'Y' : 'N',
+      })
+    }
+    return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR' })
+  })
+  return {
+    ...server,
+    trades,
+    refunds,
+    refused,
+    notify(fields, signWith) {
+      const all = { sign_type: 'RSA2', charset: 'utf-8', version: '1.0', ...fields }
+      const sign = createSign('RSA-SHA256')
+        .update(alipaySigningText(all, true), 'utf8')
+        .sign(signWith ?? opts.alipayKey, 'base64')
+      return { ...all, sign }
+    },
+  }
+}
