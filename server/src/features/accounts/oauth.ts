@@ -20,10 +20,24 @@ export interface OauthIdentity {
   email: string
 }
 
+/** What the phone hands over from a provider's sign-in: a one-time code, Apple's identity token. */
+export interface OauthGrant {
+  code: string
+  /** Sign in with Apple: the signed JWT the phone received */
+  identityToken?: string
+  /** the nonce the app asked Apple to bind into that token */
+  nonce?: string
+}
+
 export interface OauthProvider {
   readonly name: string
-  /** The identity behind a one-time code, or null for an unknown, used or expired code. */
-  exchange(db: Db, kind: OauthKind, code: string): Promise<OauthIdentity | null>
+  /** The identity behind a one-time code (or token), or null for an unknown, used or expired one. */
+  exchange(
+    db: Db,
+    kind: OauthKind,
+    code: string,
+    extra?: Omit<OauthGrant, 'code'>,
+  ): Promise<OauthIdentity | null>
 }
 
 /** Sandbox codes and tickets: 32 random bytes, base64url. */

@@ -1,5 +1,6 @@
 import { assertProductionSafe, type Env, type Settings } from '../../settings.js'
 import { either, int, secretKey } from '../../settings-env.js'
+import { accountProviders } from './provider-settings.js'
 
 export type ReviewMode = 'auto' | 'manual'
 
@@ -89,6 +90,12 @@ export function loadAccountSettings(
 export function accountSettings(settings: Settings, env: Env = process.env): AccountSettings {
   if (settings.providers.oauth === undefined) {
     settings.providers.oauth = (env.OAUTH_DRIVER ?? '').trim() || 'sandbox'
+    if (settings.providers.oauth === 'sandbox' || settings.providers.oauth === 'live') {
+      // what runs is each kind's own driver: production refuses any that is a sandbox
+      const kinds = accountProviders(settings, env)
+      const running = [kinds.wechat, kinds.apple].filter((d) => d !== 'off')
+      settings.providers.oauth = running.includes('sandbox') ? 'sandbox' : 'live'
+    }
     assertProductionSafe(settings)
   }
   settings.accounts ??= loadAccountSettings(env, settings)

@@ -187,9 +187,12 @@ export async function oauthSignIn(
   db: Db,
   provider: OauthProvider,
   cfg: AccountSettings & Ttl,
-  input: { kind: OauthKind; code: string },
+  input: { kind: OauthKind; code: string; identityToken?: string; nonce?: string },
 ): Promise<OauthSignIn> {
-  const identity = await provider.exchange(db, input.kind, input.code)
+  const identity = await provider.exchange(db, input.kind, input.code, {
+    identityToken: input.identityToken,
+    nonce: input.nonce,
+  })
   if (!identity) throw new Invalid(MSG_OAUTH_INVALID)
   const t = now()
   const bound = await db

@@ -150,7 +150,15 @@ export async function requestCode(
   const t = now()
   const day = chinaDay(t)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
+  let lastSent: number | undefined
   const id = await db.transaction().execute(async (trx) => {
+    lastSent = (
+      await trx
+        .selectFrom('sms_throttle')
+        .select('last_sent_at')
+        .where('mobile', '=', mobile)
+        .executeTakeFirst()
+    )?.last_sent_at
     if (!(await takeResendLock(trx, mobile, t, cfg.smsResendInterval))) {
       throw new TooMany(MSG_CODE_TOO_SOON)
     }
@@ -186,8 +194,22 @@ export async function requestCode(
   try {
     await sms.send({ mobile, code, usage })
   } catch {
-    // The member never got it: it must not count as a usable code.
-    await db.updateTable('sms_code').set({ used_at: t }).where('id', '=', id).execute()
+    // The member never got it: it must not count as a usable code, nor hold the number's
+    // interval and daily count (the address's counts stay: a refused send still was asked).
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('sms_code').set({ used_at: t }).where('id', '=', id).execute()
+      const mine = trx.updateTable('sms_throttle').where('mobile', '=', mobile).where('last_sent_at', '=', t)
+      if (lastSent === undefined) {
+        await trx
+          .deleteFrom('sms_throttle')
+          .where('mobile', '=', mobile)
+          .where('last_sent_at', '=', t)
+          .execute()
+      } else {
+        await mine.set({ last_sent_at: lastSent }).execute()
+      }
+      await giveBackQuota(trx, `m:${mobile}`, day)
+    })
     throw new Upstream(MSG_SMS_FAILED)
   }
   await pruneOld(db, t)

@@ -1,5 +1,8 @@
-// The SMS gateway behind one small interface. A real gateway is one more driver chosen by the
-// `SMS_DRIVER` setting; the demo's `log` driver writes the message to stdout instead of sending it.
+// The SMS gateway behind one small interface, chosen by the `SMS_DRIVER` setting: Alibaba Cloud
+// or Tencent Cloud SMS (sms-gateways.ts), or the demo's `log` driver, which writes the message to
+// stdout instead of sending it.
+import type { AccountProviders } from './provider-settings.js'
+import { aliyunDriver, tencentDriver } from './sms-gateways.js'
 
 export interface SmsMessage {
   mobile: string
@@ -31,16 +34,21 @@ export function logDriver(out: LineSink = process.stdout): SmsDriver {
   }
 }
 
-type Factory = () => SmsDriver
-const factories = new Map<string, Factory>([['log', () => logDriver()]])
+type Factory = (providers?: AccountProviders) => SmsDriver
+const factories = new Map<string, Factory>([
+  ['log', () => logDriver()],
+  ['aliyun', (p) => aliyunDriver(p!.aliyunSms!)],
+  ['tencent', (p) => tencentDriver(p!.tencentSms!)],
+])
 
 /** Makes a driver known by name (a real gateway registers itself here). */
 export function registerSmsDriver(name: string, factory: Factory): void {
   factories.set(name, factory)
 }
 
-export function createSmsDriver(name: string): SmsDriver {
+/** The driver named by `SMS_DRIVER`; a real gateway takes its settings from `providers`. */
+export function createSmsDriver(name: string, providers?: AccountProviders): SmsDriver {
   const factory = factories.get(name)
   if (!factory) throw new Error(`Unknown SMS driver "${name}" (setting SMS_DRIVER)`)
-  return factory()
+  return factory(providers)
 }

@@ -135,6 +135,12 @@ export interface CompanyTable {
   updated_at: number
 }
 
+/** Identity tokens already exchanged for a sign-in, until they expire. */
+export interface UsedIdentityTokenTable {
+  token_hash: string
+  expires_at: number
+}
+
 declare module '../../db/types.js' {
   interface MemberTable {
     /** scrypt hash (see accounts/passwords.ts); null until a password is set */
@@ -158,6 +164,7 @@ declare module '../../db/types.js' {
     sandbox_oauth_code: SandboxOauthCodeTable
     verification_application: VerificationApplicationTable
     company: CompanyTable
+    used_identity_token: UsedIdentityTokenTable
   }
 }
 

@@ -16,6 +16,7 @@ import { requireMember, revokeTokenHash } from '../../../http/auth.js'
 import { ok } from '../../../http/envelope.js'
 import { T } from '../../../http/validate.js'
 import { createSmsDriver } from '../sms.js'
+import { accountProviders } from '../provider-settings.js'
 
 const closed = { additionalProperties: false }
 
@@ -23,7 +24,7 @@ const site: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(fieldMessage)
   const cfg = () => ({ ...accountSettings(app.settings), tokenTtlDays: app.settings.tokenTtlDays })
   cfg()
-  const sms = createSmsDriver(app.settings.providers.sms)
+  const sms = createSmsDriver(app.settings.providers.sms, accountProviders(app.settings))
 
   app.post('/v1/site/sms-code', { schema: { body: smsCodeBody } }, async (request) => {
     const body = request.body

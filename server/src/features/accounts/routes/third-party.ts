@@ -1,11 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { Db } from '../../../db/index.js'
 import {
   issueSandboxCode,
   newSandboxSubject,
   oauthProvider,
+  sandboxProvider,
   SANDBOX_SUBJECT,
+  type OauthGrant,
   type OauthKind,
 } from '../oauth.js'
+import { appleSignIn, perKindProvider, wechatSignIn } from '../oauth-live.js'
+import { accountProviders } from '../provider-settings.js'
 import { sheetCsp, sheetHtml, sheetNonce } from '../sandbox-sheet.js'
 import { fieldMessage, group, referrer } from '../schemas.js'
 import { accountSettings } from '../settings.js'
@@ -24,8 +29,32 @@ const thirdParty: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(fieldMessage)
   const cfg = () => ({ ...accountSettings(app.settings), tokenTtlDays: app.settings.tokenTtlDays })
   cfg()
-  const providerName = String(app.settings.providers.oauth)
-  const provider = oauthProvider(providerName)
+  const kinds = accountProviders(app.settings)
+  const named = String(app.settings.providers.oauth)
+  // "sandbox"/"live" run each kind on its own driver; another name is a registered provider
+  const perKind = named === 'sandbox' || named === 'live'
+  const sandboxKinds = perKind
+    ? (['wechat', 'apple'] as OauthKind[]).filter((k) => kinds[k] === 'sandbox')
+    : []
+  const provider = perKind
+    ? perKindProvider(named, {
+        wechat:
+          kinds.wechat === 'sandbox'
+            ? (db, g) => sandboxProvider.exchange(db, 'wechat', g.code)
+            : kinds.wechat === 'live'
+              ? (
+                  (live) => (_db: Db, g: OauthGrant) =>
+                    live(g.code)
+                )(wechatSignIn(kinds.wechatSignIn!))
+              : null,
+        apple:
+          kinds.apple === 'sandbox'
+            ? (db, g) => sandboxProvider.exchange(db, 'apple', g.code)
+            : kinds.apple === 'live'
+              ? appleSignIn(kinds.appleSignIn!)
+              : null,
+      })
+    : oauthProvider(named)
 
   // WeChat delivers many more fields (tokens, profile); only the code is trusted, the rest is dropped.
   app.post(
@@ -51,19 +80,34 @@ const thirdParty: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     APPLE_SIGN_IN_PATH,
-    { schema: { body: T.obj({ authorizationCode: authCode, code: authCode, promo_code: referrer }) } },
+    {
+      schema: {
+        body: T.obj({
+          authorizationCode: authCode,
+          code: authCode,
+          identityToken: T.opt(T.str({ maxLength: 4096 })),
+          nonce: T.opt(T.str({ maxLength: 128 })),
+          promo_code: referrer,
+        }),
+      },
+    },
     async (request) => {
       const body = request.body
-      const code = body.authorizationCode || body.code
-      if (!code) throw new Invalid(MSG_NO_AUTH_CODE)
-      return ok(await oauthSignIn(app.db, provider, cfg(), { kind: 'apple', code }))
+      const code = body.authorizationCode || body.code || ''
+      if (!code && !body.identityToken) throw new Invalid(MSG_NO_AUTH_CODE)
+      return ok(
+        await oauthSignIn(app.db, provider, cfg(), {
+          kind: 'apple',
+          code,
+          identityToken: body.identityToken,
+          nonce: body.nonce,
+        }),
+      )
     },
   )
 
-  if (providerName !== 'sandbox') return
-
-  // The sandbox provider's own sheet and the code it issues.
-  for (const kind of ['wechat', 'apple'] as OauthKind[]) {
+  // The sandbox provider's own sheet and the code it issues, for the kinds it serves.
+  for (const kind of sandboxKinds) {
     app.get(`/sandbox/oauth/${kind}`, async (_request, reply) => {
       const nonce = sheetNonce()
       return reply
