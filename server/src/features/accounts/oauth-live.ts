@@ -70,10 +70,13 @@ function sha256Hex(text: string): string {
 
 export function appleSignIn(
   cfg: AppleSignInConfig,
+  /** how soon the key set may be fetched again for a key id it does not hold */
+  cooldownMs = 30_000,
 ): (db: Db, grant: OauthGrant) => Promise<OauthIdentity | null> {
-  // jose keeps the fetched set and fetches again (at most every 30 s) for an unknown key id
+  // jose keeps the fetched set and fetches it again for an unknown key id: Apple rotates keys
   const keys = createRemoteJWKSet(new URL(cfg.jwksUrl), {
     timeoutDuration: TIMEOUT_MS,
+    cooldownDuration: cooldownMs,
     cacheMaxAge: 3600_000,
   })
   return async (db, grant) => {
