@@ -3,10 +3,38 @@ import { pgTarget, processTag, withSessionLock } from './cluster/pg.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo, seedReference } from './seed/index.js'
-import { loadSettings } from './settings.js'
+import { accountSettingProblems } from './features/accounts/index.js'
+import { paymentSettingProblems } from './features/payments/index.js'
+import { assertProductionSafe, loadSettings, type Settings } from './settings.js'
+
+/** Raised with every line of what stops the start; the lines name settings, never their values. */
+class StartRefused extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join('\n'))
+  }
+}
+
+/**
+ * The settings, with every chosen provider's credentials checked before anything opens: each
+ * missing or malformed one is a line of its own, and in production a sandbox provider is one more.
+ */
+function checkedSettings(): Settings {
+  const settings = loadSettings(process.env, { checkProviders: false })
+  const lines = [
+    ...accountSettingProblems(process.env, settings),
+    ...paymentSettingProblems(process.env, settings),
+  ]
+  try {
+    assertProductionSafe(settings)
+  } catch (err) {
+    lines.push((err as Error).message)
+  }
+  if (lines.length > 0) throw new StartRefused(lines)
+  return settings
+}
 
 async function main(): Promise<void> {
-  const settings = loadSettings()
+  const settings = checkedSettings()
   const db = await openDatabase({ ...settings, checkpointThread: true })
   // Several processes started together on one PostgreSQL database migrate and seed one after another.
   const app = await withSessionLock(await pgTarget(db, settings).catch(() => null), 'migrate', async () => {
@@ -57,6 +85,9 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   // Settings and startup errors carry no secrets (they never echo values).
-  console.error(err instanceof Error ? err.message : err)
+  if (err instanceof StartRefused) {
+    console.error(`Dolvi cannot start: ${err.lines.length} setting problem(s)`)
+    for (const line of err.lines) console.error(line)
+  } else console.error(err instanceof Error ? err.message : err)
   process.exit(1)
 })

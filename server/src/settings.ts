@@ -41,7 +41,11 @@ export const SANDBOX_DRIVERS = new Set(['log', 'sandbox', 'fake', 'demo'])
  * Reads every setting from the environment. Plain data; secrets only ever come from `env`.
  * Throws on invalid values, and in production on sandbox providers unless explicitly allowed.
  */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(
+  env: Env = process.env,
+  /** the start-up passes false: it checks the providers itself, with every feature's */
+  opts: { checkProviders?: boolean } = {},
+): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development')
   const production = nodeEnv === 'production'
   const port = int(env, 'PORT', 8080, 0, 65535)
@@ -73,7 +77,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: bool(env, 'SEED_DEMO', !production),
     providers,
   }
-  assertProductionSafe(settings)
+  if (opts.checkProviders !== false) assertProductionSafe(settings)
   return settings
 }
 

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 export { profileExtras, type ProfileExtras } from './profile.js'
 export { accountSettings, type ReviewMode } from './settings.js'
 export { accountPersonalData } from './personal-data.js'
+export { accountSettingProblems } from './provider-settings.js'
 
 export const accountsFeature: FastifyPluginAsync = async (app) => {
   await app.register((await import('./routes/session.js')).default)

@@ -147,3 +147,17 @@ export function accountProviders(settings: Settings, env: Env = process.env): Ac
   settings.accountProviders = loaded
   return loaded
 }
+
+/** Every problem of the SMS and sign-in settings, one line each, for the start-up. */
+export function accountSettingProblems(env: Env, settings: Settings): string[] {
+  const problems = new SettingProblems()
+  const loaded = loadAccountProviders(env, problems)
+  settings.providers.sms = loaded.sms
+  const oauth = (env.OAUTH_DRIVER ?? '').trim()
+  // a provider registered under another name is the code's business, not the settings'
+  if (oauth === '' || oauth === 'sandbox' || oauth === 'live') {
+    const running = [loaded.wechat, loaded.apple].filter((d) => d !== 'off')
+    settings.providers.oauth = running.includes('sandbox') ? 'sandbox' : 'live'
+  }
+  return problems.lines
+}

@@ -9,6 +9,7 @@ export { paymentsPersonalData } from './personal-data.js'
 export { refundPayment, type RefundResult } from './refunds.js'
 export { reconcilePayment, type ReconcileResult } from './reconcile.js'
 export { ProviderError } from './provider-error.js'
+export { paymentSettingProblems } from './settings.js'
 export {
   afterOrderPaid,
   assertPayable,

@@ -196,3 +196,22 @@ export function paymentSettings(settings: Settings, env: Env = process.env): Pay
   settings.payments = loaded
   return loaded
 }
+
+/**
+ * Every problem of the payment settings, one line each, for the start-up; records the drivers in
+ * `settings.providers` for the sandbox check. A live provider reports to PUBLIC_URL, which must
+ * then be an https address in production (WeChat Pay accepts no other notify URL).
+ */
+export function paymentSettingProblems(env: Env, settings: Settings): string[] {
+  const problems = new SettingProblems()
+  const loaded = loadPaymentSettings(env, settings, problems)
+  settings.providers.wechatpay = loaded.wechat
+  settings.providers.alipay = loaded.alipay
+  const live = loaded.wechat === 'live' || loaded.alipay === 'live'
+  if (live && settings.nodeEnv === 'production' && !settings.publicUrl.startsWith('https://')) {
+    problems.add(
+      'Setting PUBLIC_URL must be an https:// address: the payment providers post their notifies there',
+    )
+  }
+  return problems.lines
+}
