@@ -1,11 +1,15 @@
 // WeChat Pay API v3 (APP) against a local fake that speaks the documented protocol: our signed
 // requests, the APP's signed parameters, notifies signed and encrypted as WeChat Pay does, order
 // query and refund. Keys, the platform key and the APIv3 key are made here.
-import { createVerify, randomBytes } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
+import { createPrivateKey, createVerify, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reconcilePayment, refundPayment } from '../src/features/payments/index.js'
 import { loadPaymentSettings } from '../src/features/payments/settings.js'
+import { wechatPayProvider } from '../src/features/payments/wechatpay.js'
 import { SettingProblems } from '../src/settings-env.js'
 import type { TestApp, TestMember } from './helpers.js'
 import { createOrder, memberWithMoney, openPay, payTestApp, points } from './payments-kit.js'
@@ -280,5 +284,80 @@ describe('WeChat Pay v3 APP payment', () => {
       '没有待退款的支付',
     )
     expect([...fake.refunds.values()].some((r) => r.out_trade_no === tradeNo)).toBe(false)
+  })
+})
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0
+
+describe.skipIf(!hasOpenssl)('WeChat Pay platform certificates', () => {
+  /** A platform certificate as WeChat Pay issues one, made here with openssl. */
+  function certificate(serial: string): { cert: string; key: string } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-cert-'))
+    const r = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      '/CN=Tenpay.com',
+      '-days',
+      '1',
+      '-set_serial',
+      `0x${serial}`,
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ])
+    expect(r.status).toBe(0)
+    return { cert: path.join(dir, 'cert.pem'), key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8') }
+  }
+
+  it('verifies a notify with the certificate its Wechatpay-Serial names, old and new alike', async () => {
+    const [old, fresh] = [certificate('3E1A2B3C4D5E6F70'), certificate('7F1A2B3C4D5E6F71')]
+    const files = pemFiles({ 'apiclient_key.pem': privatePem(merchant.privateKey) })
+    const problems = new SettingProblems()
+    const settings = loadPaymentSettings(
+      {
+        WECHATPAY_DRIVER: 'live',
+        ALIPAY_DRIVER: 'off',
+        WECHATPAY_APP_ID: APP_ID,
+        WECHATPAY_MCH_ID: MCH_ID,
+        WECHATPAY_MCH_SERIAL: SERIAL,
+        WECHATPAY_PRIVATE_KEY_FILE: files.path('apiclient_key.pem'),
+        WECHATPAY_APIV3_KEY: apiV3Key,
+        WECHATPAY_PLATFORM_CERT_FILES: `${old.cert}, ${fresh.cert}`,
+      },
+      { dataDir: os.tmpdir() },
+      problems,
+    )
+    expect(problems.lines).toEqual([])
+    const provider = wechatPayProvider(settings.wechatPay!)
+    const { tradeNo } = await opened()
+    for (const [serial, key] of [
+      ['3E1A2B3C4D5E6F70', old.key],
+      ['7F1A2B3C4D5E6F71', fresh.key],
+    ] as const) {
+      const n = fake.notify(transaction(tradeNo), { serial, signWith: createPrivateKey(key) })
+      const facts = await provider.verifyNotify({
+        body: JSON.parse(n.body),
+        rawBody: n.body,
+        headers: n.headers,
+      })
+      expect(facts).toMatchObject({ tradeNo, amountFen: 19900, paid: true })
+    }
+    // the old certificate's serial with the new one's key: refused
+    const crossed = fake.notify(transaction(tradeNo), {
+      serial: '3E1A2B3C4D5E6F70',
+      signWith: createPrivateKey(fresh.key),
+    })
+    expect(
+      await provider.verifyNotify({
+        body: JSON.parse(crossed.body),
+        rawBody: crossed.body,
+        headers: crossed.headers,
+      }),
+    ).toBeNull()
   })
 })
