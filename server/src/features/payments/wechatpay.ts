@@ -96,12 +96,11 @@ export function wechatPayProvider(cfg: WechatPayConfig): PaymentProvider {
     const total = tx.amount?.total
     if (typeof tx.out_trade_no !== 'string' || typeof total !== 'number' || !Number.isSafeInteger(total))
       return null
-    return {
-      tradeNo: tx.out_trade_no,
-      transactionId: typeof tx.transaction_id === 'string' ? tx.transaction_id : '',
-      amountFen: total,
-      paid: tx.trade_state === 'SUCCESS',
-    }
+    const paid = tx.trade_state === 'SUCCESS'
+    const transactionId = typeof tx.transaction_id === 'string' ? tx.transaction_id : ''
+    // a paid trade always names WeChat's transaction: the payment keeps it, one per transaction
+    if (paid && !transactionId) return null
+    return { tradeNo: tx.out_trade_no, transactionId, amountFen: total, paid }
   }
 
   /** One signed API call; the answer's signature must hold before its body is believed. */
