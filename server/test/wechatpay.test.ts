@@ -7,7 +7,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { reconcilePayment, refundPayment } from '../src/features/payments/index.js'
+import { now } from '../src/db/schema.js'
+import { reconcileDuePayments, reconcilePayment, refundPayment } from '../src/features/payments/index.js'
+import { RECONCILE_AFTER_SECONDS } from '../src/features/payments/reconcile.js'
 import { loadPaymentSettings } from '../src/features/payments/settings.js'
 import { wechatPayProvider } from '../src/features/payments/wechatpay.js'
 import { SettingProblems } from '../src/settings-env.js'
@@ -234,6 +236,32 @@ describe('WeChat Pay v3 APP payment', () => {
     await expect(reconcilePayment(t.db, t.settings, order.order_sn)).rejects.toThrow('没有待确认的支付')
   })
 
+  it('the schedule asks about payments whose notify is overdue, and only those', async () => {
+    const late = await opened()
+    const fresh = await opened()
+    for (const o of [late, fresh]) {
+      fake.trades.get(o.tradeNo)!.trade_state = 'SUCCESS'
+      fake.trades.get(o.tradeNo)!.transaction_id = '42000' + randomBytes(10).toString('hex')
+    }
+    await t.db
+      .updateTable('payment')
+      .set({ created_at: now() - RECONCILE_AFTER_SECONDS - 1 })
+      .where('trade_no', '=', late.tradeNo)
+      .execute()
+    const before = await points(t, m)
+    const warnings: string[] = []
+    const results = await reconcileDuePayments(
+      t.db,
+      t.settings,
+      { warn: (_o, msg) => void warnings.push(msg) },
+      now(),
+    )
+    expect(results.filter((r) => r.outcome === 'credited').map((r) => r.tradeNo)).toEqual([late.tradeNo])
+    expect(results.some((r) => r.tradeNo === fresh.tradeNo)).toBe(false)
+    expect(await points(t, m)).toBe(before + 300)
+    expect(warnings).toEqual([])
+  })
+
   it('refunds a payment that paid an order paid already, once, through the provider', async () => {
     const order = await createOrder(t, m, 199)
     const pay = async () => {
@@ -274,6 +302,26 @@ describe('WeChat Pay v3 APP payment', () => {
       provider: 'wechat',
       requested_by: 'admin',
     })
+  })
+
+  it('two refunds asked at once return the money once', async () => {
+    const order = await createOrder(t, m, 199)
+    const pay = async () => {
+      const res = await openPay(t, m, 100, { order_id: order.id })
+      const prepay = (res.body.data.config as AppParams).prepayid
+      const no = [...fake.trades.values()].find((x) => x.prepay_id === prepay)!.out_trade_no
+      fake.trades.get(no)!.trade_state = 'SUCCESS'
+      return no
+    }
+    for (const no of [await pay(), await pay()])
+      expect((await postNotify(fake.notify(transaction(no)))).statusCode).toBe(204)
+    const refundsBefore = fake.refunds.size
+    const both = await Promise.all([
+      refundPayment(t.db, t.settings, order.order_sn, { by: 'admin' }),
+      refundPayment(t.db, t.settings, order.order_sn, { by: 'console:ops' }),
+    ])
+    expect(new Set(both.map((r) => r[0]!.refundNo)).size).toBe(1)
+    expect(fake.refunds.size).toBe(refundsBefore + 1)
   })
 
   it('refuses to refund a payment that was credited', async () => {

@@ -1,13 +1,16 @@
 // Money orders (points packages, balance top-ups and the kinds other features register), paying
 // them through a provider or the balance, and the providers' notifications.
 import type { FastifyPluginAsync } from 'fastify'
+import { now } from '../../db/schema.js'
 import { registerPaymentKinds } from './money-orders.js'
+import { reconcileDuePayments } from './reconcile.js'
+import { paymentSettings } from './settings.js'
 
 export { chinaDateTime } from './format.js'
 export { ORDER_STATUS } from './tables.js'
 export { paymentsPersonalData } from './personal-data.js'
 export { refundPayment, type RefundResult } from './refunds.js'
-export { reconcilePayment, type ReconcileResult } from './reconcile.js'
+export { reconcileDuePayments, reconcilePayment, type ReconcileResult } from './reconcile.js'
 export { ProviderError } from './provider-error.js'
 export { paymentSettingProblems } from './settings.js'
 export {
@@ -30,4 +33,10 @@ export const paymentsFeature: FastifyPluginAsync = async (app) => {
   await app.register((await import('./routes/notify.js')).default)
   await app.register((await import('./routes/pay.js')).default)
   await app.register((await import('./routes/config.js')).default)
+  const every = paymentSettings(app.settings).reconcileSeconds
+  if (every > 0) {
+    app.schedule.every('payment-reconcile', every * 1000, () =>
+      reconcileDuePayments(app.db, app.settings, app.log, now()),
+    )
+  }
 }

@@ -5,6 +5,7 @@ import type { Settings } from '../../settings.js'
 import { NotFound, Refused } from '../../errors.js'
 import { applyNotify, type NotifyOutcome } from './notify.js'
 import { paymentProviders, type ProviderName } from './provider.js'
+import { paymentSettings } from './settings.js'
 import { PAYMENT_STATUS } from './tables.js'
 
 export interface ReconcileResult {
@@ -35,6 +36,53 @@ export async function reconcilePayment(db: Db, settings: Settings, ref: string):
     const facts = await provider.queryPayment(db, payment.trade_no)
     const outcome = facts ? await applyNotify(db, provider, facts) : 'unknown'
     out.push({ tradeNo: payment.trade_no, provider: payment.provider, outcome })
+  }
+  return out
+}
+
+/** A payment is asked about once its notify is this late, and no longer after a day. */
+export const RECONCILE_AFTER_SECONDS = 600
+const RECONCILE_WINDOW_SECONDS = 86400
+const RECONCILE_BATCH = 50
+
+/**
+ * One pass of the schedule: asks the live providers about the pending payments opened between
+ * ten minutes and a day ago (a lost notify, a notify URL that was down), oldest first, and
+ * applies what they say. A provider that fails is logged and asked again at the next pass.
+ */
+export async function reconcileDuePayments(
+  db: Db,
+  settings: Settings,
+  log: { warn(obj: object, msg: string): void },
+  t: number,
+): Promise<ReconcileResult[]> {
+  const ps = paymentSettings(settings)
+  const live = (['wechat', 'alipay'] as const).filter((p) => ps[p] === 'live')
+  if (live.length === 0) return []
+  const due = await db
+    .selectFrom('payment')
+    .select(['trade_no', 'provider'])
+    .where('status', '=', PAYMENT_STATUS.pending)
+    .where('provider', 'in', live)
+    .where('created_at', '<=', t - RECONCILE_AFTER_SECONDS)
+    .where('created_at', '>', t - RECONCILE_WINDOW_SECONDS)
+    .orderBy('created_at')
+    .limit(RECONCILE_BATCH)
+    .execute()
+  const providers = paymentProviders(settings)
+  const out: ReconcileResult[] = []
+  for (const p of due) {
+    const provider = providers[p.provider as ProviderName]!
+    try {
+      const facts = await provider.queryPayment(db, p.trade_no)
+      const outcome = facts ? await applyNotify(db, provider, facts) : 'unknown'
+      out.push({ tradeNo: p.trade_no, provider: p.provider, outcome })
+    } catch (err) {
+      log.warn(
+        { provider: p.provider, tradeNo: p.trade_no, reason: (err as Error).message },
+        'payment query failed',
+      )
+    }
   }
   return out
 }

@@ -3,6 +3,7 @@ import { assertProductionSafe, type Env, type Settings } from '../../settings.js
 import {
   baseUrl,
   certificateFiles,
+  int,
   privateKeyFile,
   publicKeyFile,
   required,
@@ -48,6 +49,8 @@ export interface PaymentSettings {
   sandboxKeys: { wechat: Buffer; alipay: Buffer }
   wechatPay?: WechatPayConfig
   alipayApp?: AlipayConfig
+  /** seconds between two passes asking the live providers about overdue payments; 0: none */
+  reconcileSeconds: number
 }
 
 declare module '../../settings.js' {
@@ -176,6 +179,14 @@ export function loadPaymentSettings(
     wechat,
     alipay,
     sandboxKeys: { wechat: deriveKey(master, 'wechat'), alipay: deriveKey(master, 'alipay') },
+    reconcileSeconds: (() => {
+      try {
+        return int(env, 'PAY_RECONCILE_SECONDS', 300, 0, 86400)
+      } catch (err) {
+        problems.add((err as Error).message)
+        return 300
+      }
+    })(),
     wechatPay: wechat === 'live' ? loadWechatPay(env, problems) : undefined,
     alipayApp: alipay === 'live' ? loadAlipay(env, problems) : undefined,
   }
