@@ -95,6 +95,8 @@ export interface WechatFake extends FakeServer {
   ): { headers: Record<string, string>; body: string }
   /** the Authorization failures the fake saw (requests it refused) */
   refused: string[]
+  /** answers the next request with this refusal instead (then serves as before) */
+  refuseNext(status: number, code: string, message: string): void
 }
 
 export function wechatSign(key: KeyObject, message: string): string {
@@ -120,6 +122,7 @@ export async function wechatPayFake(opts: {
   const trades = new Map<string, WechatFakeTrade>()
   const refunds = new Map<string, { out_trade_no: string; refund: number; total: number }>()
   const refused: string[] = []
+  let refusal: { status: number; code: string; message: string } | null = null
 
   const signed = (status: number, data: unknown) => {
     const body = data === undefined ? '' : JSON.stringify(data)
@@ -152,6 +155,11 @@ export async function wechatPayFake(opts: {
   }
 
   const server = await fakeServer((req) => {
+    if (refusal) {
+      const r = refusal
+      refusal = null
+      return signed(r.status, { code: r.code, message: r.message })
+    }
     if (!authorised(req)) {
       refused.push(`${req.method} ${req.path}`)
       return signed(401, { code: 'SIGN_ERROR', message: '签名错误' })
@@ -220,6 +228,9 @@ export async function wechatPayFake(opts: {
     refunds,
     keyId,
     refused,
+    refuseNext(status, code, message) {
+      refusal = { status, code, message }
+    },
     notify(tx, o = {}) {
       const nonce = randomBytes(6).toString('hex')
       const body = JSON.stringify({

@@ -136,6 +136,14 @@ describe('WeChat Pay v3 APP payment', () => {
     )
   })
 
+  it('a refusal of the transaction tells the member to try again and opens nothing payable', async () => {
+    const order = await createOrder(t, m, 199)
+    fake.refuseNext(403, 'NO_AUTH', '商户无权限')
+    const res = await openPay(t, m, 100, { order_id: order.id })
+    expect([res.status, res.body.message]).toEqual([502, '支付下单失败，请稍后重试'])
+    expect(res.raw).not.toContain('NO_AUTH')
+  })
+
   it('credits a notify signed and encrypted as documented once, answering 204', async () => {
     const { tradeNo } = await opened()
     const before = await points(t, m)

@@ -10,11 +10,13 @@ import { openProviderPayment } from '../pay.js'
 import { paymentProviders, providerByPayType, type ProviderName } from '../provider.js'
 import type { SandboxProvider } from '../sandbox.js'
 import { paymentSettings } from '../settings.js'
+import { ProviderError } from '../provider-error.js'
 import { Invalid, Upstream } from '../../../errors.js'
 
 export const MSG_BAD_PAY_TYPE = '不支持的支付方式'
 export const MSG_BAD_PAYLOAD = '支付参数无效'
 export const MSG_NOTIFY_FAILED = '支付结果通知失败，请稍后重试'
+export const MSG_PROVIDER_FAILED = '支付下单失败，请稍后重试'
 
 export const NOTIFY_PATH = '/v1/common/pay/notify/'
 
@@ -45,13 +47,23 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
       if (!provider || (body.trade_type !== undefined && body.trade_type.toLowerCase() !== 'app')) {
         throw new Invalid(MSG_BAD_PAY_TYPE)
       }
-      const opened = await openProviderPayment(app.db, provider, {
-        memberId: member.id,
-        orderGroup: body.order_group,
-        data: body.data,
-        notifyUrl: `${app.settings.publicUrl}/api${NOTIFY_PATH}${provider.name}`,
-      })
-      return ok(opened)
+      try {
+        const opened = await openProviderPayment(app.db, provider, {
+          memberId: member.id,
+          orderGroup: body.order_group,
+          data: body.data,
+          notifyUrl: `${app.settings.publicUrl}/api${NOTIFY_PATH}${provider.name}`,
+        })
+        return ok(opened)
+      } catch (err) {
+        if (!(err instanceof ProviderError)) throw err
+        // the payment row stays pending and unpaid: a new attempt opens another
+        request.log.warn(
+          { provider: provider.name, reason: err.message },
+          'provider refused to open a payment',
+        )
+        throw new Upstream(MSG_PROVIDER_FAILED)
+      }
     },
   )
 
