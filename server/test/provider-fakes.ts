@@ -3,6 +3,8 @@
 // from our drivers, so a misreading on either side shows as a failed check.
 import {
   createCipheriv,
+  createHash,
+  createHmac,
   createSign,
   createVerify,
   generateKeyPairSync,
@@ -356,4 +358,46 @@ export async function alipayFake(opts: {
       return { ...all, sign }
     },
   }
+}
+
+// ---------------------------------------------------------------- Tencent Cloud API 3.0 (TC3-HMAC-SHA256)
+
+/** Whether a request carries a valid TC3-HMAC-SHA256 signature by this secret key. */
+export function tc3SignatureHolds(req: Seen, secretId: string, secretKey: string): boolean {
+  const auth = String(req.headers.authorization ?? '')
+  const m =
+    /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+      auth,
+    )
+  if (!m || m[1] !== secretId) return false
+  const [, , date, service, signedHeaders, signature] = m as unknown as string[]
+  const canonicalHeaders = signedHeaders!
+    .split(';')
+    .map((h) => {
+      const value = String(req.headers[h] ?? '')
+        .trim()
+        .toLowerCase()
+      // the signed host is the API's name (the real one has no port)
+      return `${h}:${h === 'host' ? value.replace(/:\d+$/, '') : value}\n`
+    })
+    .join('')
+  const url = new URL(req.path, 'http://fake')
+  const canonical = [
+    req.method,
+    url.pathname,
+    url.search.slice(1),
+    canonicalHeaders,
+    signedHeaders,
+    createHash('sha256').update(req.body).digest('hex'),
+  ].join('\n')
+  const timestamp = String(req.headers['x-tc-timestamp'] ?? '')
+  const toSign = [
+    'TC3-HMAC-SHA256',
+    timestamp,
+    `${date}/${service}/tc3_request`,
+    createHash('sha256').update(canonical).digest('hex'),
+  ].join('\n')
+  const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text).digest()
+  const signing = hmac(hmac(hmac(`TC3${secretKey}`, date!), service!), 'tc3_request')
+  return createHmac('sha256', signing).update(toSign).digest('hex') === signature
 }

@@ -8,7 +8,7 @@ import { loadAccountProviders } from '../src/features/accounts/provider-settings
 import { SettingProblems } from '../src/settings-env.js'
 import { accountTestApp, newMobile, sendCode } from './accounts-kit.js'
 import { json, type TestApp } from './helpers.js'
-import { fakeServer, type Seen } from './provider-fakes.js'
+import { fakeServer, tc3SignatureHolds, type Seen } from './provider-fakes.js'
 
 type Answer = { status: number; body: string }
 let answer: (req: Seen) => Answer
@@ -33,6 +33,8 @@ interface Gateway {
     action: string
     key: string
   }
+  /** whether the request is signed with the configured secret, where the fake checks it */
+  signed?(req: Seen): boolean
 }
 
 const gateways: Gateway[] = [
@@ -160,6 +162,7 @@ const gateways: Gateway[] = [
         },
       ],
     ],
+    signed: (req) => tc3SignatureHolds(req, 'AKIDtestsecretid', 'test-secret-key-tencent'),
     read(req) {
       const b = JSON.parse(req.body)
       return {
@@ -202,6 +205,7 @@ describe.each(gateways)('$name SMS', (g) => {
       key: g.env()[g.name === 'aliyun' ? 'ALIYUN_SMS_ACCESS_KEY_ID' : 'TENCENT_SMS_SECRET_ID'],
     })
     expect(sent.code).toMatch(/^\d{4}$/)
+    if (g.signed) expect(g.signed(fake.seen[seen]!)).toBe(true)
     // the secret signs the request; it is never sent
     expect(JSON.stringify(fake.seen[seen])).not.toContain('test-access-key-secret')
     expect(JSON.stringify(fake.seen[seen])).not.toContain('test-secret-key-tencent')
