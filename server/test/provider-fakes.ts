@@ -401,3 +401,39 @@ export function tc3SignatureHolds(req: Seen, secretId: string, secretKey: string
   const signing = hmac(hmac(hmac(`TC3${secretKey}`, date!), service!), 'tc3_request')
   return createHmac('sha256', signing).update(toSign).digest('hex') === signature
 }
+
+// ---------------------------------------------------------------- Alibaba Cloud API (ACS3-HMAC-SHA256)
+
+const rfc3986 = (s: string) =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+
+/** Whether a request carries a valid ACS3-HMAC-SHA256 signature by this AccessKey secret. */
+export function acs3SignatureHolds(req: Seen, keyId: string, secret: string): boolean {
+  const m = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(
+    String(req.headers.authorization ?? ''),
+  )
+  if (!m || m[1] !== keyId) return false
+  const [, , signedHeaders, signature] = m as unknown as string[]
+  const rawQuery = req.path.includes('?') ? req.path.slice(req.path.indexOf('?') + 1) : ''
+  const query = rawQuery
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => {
+      const [k = '', v = ''] = pair.split('=')
+      return [rfc3986(decodeURIComponent(k)), rfc3986(decodeURIComponent(v.replace(/\+/g, ' ')))] as const
+    })
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&')
+  const headers = signedHeaders!
+    .split(';')
+    .map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`)
+    .join('')
+  const payloadHash = createHash('sha256').update(req.body).digest('hex')
+  if (req.headers['x-acs-content-sha256'] !== payloadHash) return false
+  const canonical = [req.method, req.path.split('?')[0], query, headers, signedHeaders, payloadHash].join(
+    '\n',
+  )
+  const toSign = `ACS3-HMAC-SHA256\n${createHash('sha256').update(canonical).digest('hex')}`
+  return createHmac('sha256', secret).update(toSign).digest('hex') === signature
+}

@@ -8,7 +8,7 @@ import { loadAccountProviders } from '../src/features/accounts/provider-settings
 import { SettingProblems } from '../src/settings-env.js'
 import { accountTestApp, newMobile, sendCode } from './accounts-kit.js'
 import { json, type TestApp } from './helpers.js'
-import { fakeServer, tc3SignatureHolds, type Seen } from './provider-fakes.js'
+import { acs3SignatureHolds, fakeServer, tc3SignatureHolds, type Seen } from './provider-fakes.js'
 
 type Answer = { status: number; body: string }
 let answer: (req: Seen) => Answer
@@ -84,6 +84,7 @@ const gateways: Gateway[] = [
         },
       ],
     ],
+    signed: (req) => acs3SignatureHolds(req, 'LTAI5tTestAccessKeyId', 'test-access-key-secret-aliyun'),
     read(req) {
       const q = new URL(req.path, 'http://fake').searchParams
       for (const [k, v] of new URLSearchParams(req.body)) q.set(k, v)
