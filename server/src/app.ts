@@ -13,6 +13,7 @@ import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
 import { stripControlChars } from './http/control-chars.js'
 import { securityHeaders } from './http/security-headers.js'
+import { serveConsole } from './http/console-static.js'
 import { capConnectionsPerAddress, connectionOptions } from './http/connections.js'
 import { opsSettings } from './http/ops-settings.js'
 import { metricsPlugin } from './http/metrics.js'
@@ -120,6 +121,7 @@ export async function buildApp({ settings, db, logger, prepare }: BuildOptions):
   await app.register(features, { prefix: '/api' })
 
   await serveUploads(app)
+  await serveConsole(app)
   await registerClient(app, settings)
   return app
 }
