@@ -18,7 +18,7 @@ import { capConnectionsPerAddress, connectionOptions } from './http/connections.
 import { opsSettings } from './http/ops-settings.js'
 import { metricsPlugin } from './http/metrics.js'
 import { accessLog, prettyStream } from './http/access-log.js'
-import { features } from './features/index.js'
+import { consoleFeatures, features } from './features/index.js'
 import { pgTarget } from './cluster/pg.js'
 import { purgeRates } from './cluster/rate-limit.js'
 import { createSchedule, type Schedule } from './cluster/schedule.js'
@@ -119,6 +119,7 @@ export async function buildApp({ settings, db, logger, prepare }: BuildOptions):
   })
 
   await app.register(features, { prefix: '/api' })
+  await app.register(consoleFeatures, { prefix: '/admin/api' })
 
   await serveUploads(app)
   await serveConsole(app)

@@ -16,4 +16,5 @@ export const commands: AdminCommand[] = [
   ...(await import('./jobs.js')).commands,
   ...(await import('./info.js')).commands,
   ...(await import('./backup.js')).commands,
+  ...(await import('./operators.js')).commands,
 ]

@@ -5,6 +5,10 @@ import type { FastifyPluginAsync } from 'fastify'
 export { profileExtras, type ProfileExtras } from './profile.js'
 export { accountSettings, type ReviewMode } from './settings.js'
 export { accountPersonalData } from './personal-data.js'
+export { hashPassword, verifyPassword } from './passwords.js'
+export { decideApplication, getApplication, listApplications, type ApplicationKind } from './review.js'
+export type { VerificationApplicationRow } from './tables.js'
+export { MSG_ACCOUNT_DISABLED } from './sign-in.js'
 
 export const accountsFeature: FastifyPluginAsync = async (app) => {
   await app.register((await import('./routes/session.js')).default)
