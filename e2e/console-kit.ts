@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { generate } from 'otplib'
-import { expect, type Page } from '@playwright/test'
-import type { RunningServer } from './fixtures.js'
+import { devices, expect, type Browser, type Page } from '@playwright/test'
+import { acceptConsent, signInViaApi, type RunningServer } from './fixtures.js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const run = promisify(execFile)
@@ -68,4 +68,39 @@ export function recordPolicyViolations(page: Page): string[] {
     if (/Content Security Policy|Refused to/i.test(m.text())) seen.push(m.text())
   })
   return seen
+}
+
+let mobiles = 0
+/** A mobile number no other journey of this worker uses. */
+export const newMobile = () =>
+  `139${String(process.pid % 1000).padStart(3, '0')}${String(++mobiles).padStart(5, '0')}`
+
+/** A member signed in through the API, without a browser. */
+export async function memberToken(server: RunningServer, mobile: string) {
+  const since = server.log.length
+  const sent = await server.api('/v1/site/sms-code', { body: { mobile, usage: 'login' } })
+  expect(sent.status, JSON.stringify(sent.body)).toBe(200)
+  const code = await server.smsCode(mobile, since)
+  const res = await server.api<{ access_token: string; member: { id: number } }>('/v1/site/mobile-login', {
+    body: { mobile, code, group: 'h5' },
+  })
+  expect(res.status, JSON.stringify(res.body)).toBe(200)
+  return { token: res.body.data.access_token, id: res.body.data.member.id }
+}
+
+/** A member on a phone of its own (390x844), signed in. */
+export async function phoneOf(browser: Browser, server: RunningServer, mobile: string) {
+  const { viewport: _v, ...pixel } = devices['Pixel 7']
+  const context = await browser.newContext({
+    ...pixel,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    baseURL: server.url,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  await acceptConsent(page)
+  const { token, member } = await signInViaApi(server, page, mobile)
+  return { context, page, token, id: (member as { id: number }).id }
 }

@@ -48,12 +48,30 @@ export function changes(row: Pick<AuditRow, 'before' | 'after'>): string[] {
   })
 }
 
+export interface OperatorRow {
+  id: number
+  username: string
+  name: string
+  role: string
+  status: number
+  last_sign_in_at: string | null
+}
+
 export function audit(ctx: ConsoleContext) {
-  const filter = reactive({ action: '', target_type: '', target_id: '', operator_id: '' })
+  const filter = reactive({ action: '', target_type: '', target_id: '', operator_id: '' as number | '' })
   const list = pagedList<AuditRow>(ctx, '/audit', () => ({ ...filter }))
+  const state = reactive({ list: list.state, filter, operators: [] as OperatorRow[] })
   return {
-    state: reactive({ list: list.state, filter }),
-    onLoad: () => list.load(1),
+    state,
+    onLoad: async () => {
+      await Promise.all([
+        list.load(1),
+        ctx.api.get<OperatorRow[]>('/operators').then(
+          (rows) => (state.operators = rows),
+          () => (state.operators = []),
+        ),
+      ])
+    },
     search: () => list.load(1),
     page: (p: number) => list.load(p),
   }

@@ -45,7 +45,8 @@ export function chartSpecs(d: Dashboard): ChartSpec[] {
     id: c.id,
     title: c.title,
     option: {
-      tooltip: { trigger: 'axis' },
+      // drawn on the canvas: an HTML tooltip would need inline styles the console's policy refuses
+      tooltip: { trigger: 'axis', renderMode: 'richText' },
       legend: { top: 0 },
       grid: { left: 48, right: 16, top: 36, bottom: 28 },
       xAxis: { type: 'category', data: dates },
