@@ -13,6 +13,7 @@ import { paymentsFeature } from './payments/index.js'
 import { pointsFeature } from './points/index.js'
 import { privacyFeature } from './privacy/index.js'
 import { punchClockFeature } from './punch-clock/index.js'
+import { safetyConsole, safetyFeature } from './safety/index.js'
 import { regionsFeature } from './regions/index.js'
 import { uploadsFeature } from './uploads/index.js'
 
@@ -37,6 +38,7 @@ export async function features(app: FastifyInstance): Promise<void> {
   await app.register(mapFeature)
   await app.register(infoFeature)
   await app.register(privacyFeature)
+  await app.register(safetyFeature)
 }
 
 /**
@@ -49,4 +51,5 @@ export async function consoleFeatures(app: FastifyInstance): Promise<void> {
   app.decorateRequest('operatorToken', null)
   app.addHook('onRequest', consoleGate(app.db))
   await app.register(operatorsConsole)
+  await app.register(safetyConsole)
 }
