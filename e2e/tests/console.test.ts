@@ -1,7 +1,18 @@
-// The operator console in a desktop browser against a real server: sign-in with password and
-// the authenticator's code.
-import { expect, shot, test } from '../fixtures.js'
-import { createOperator, recordPolicyViolations, totp } from '../console-kit.js'
+// The operator console in a desktop browser (1280x800) against a real server: sign-in with
+// password and the authenticator's code, a scam post held and rejected, a report leading to a
+// take-down, a ban, a refund and the dashboard. Members act through the API or on a phone of
+// their own, and read the outcome on the phone.
+import type { Page } from '@playwright/test'
+import { expect, shot, test, type RunningServer } from '../fixtures.js'
+import {
+  createOperator,
+  memberToken,
+  newMobile,
+  phoneOf,
+  recordPolicyViolations,
+  signInConsole,
+  totp,
+} from '../console-kit.js'
 
 test.use({
   viewport: { width: 1280, height: 800 },
@@ -11,6 +22,59 @@ test.use({
   userAgent:
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
 })
+
+const SHANGHAI = {
+  province: '上海市',
+  city: '上海市',
+  district: '浦东新区',
+  formatted_address: '上海市浦东新区张江路',
+  longitude: 121.5447,
+  latitude: 31.2222,
+}
+
+async function workType(server: RunningServer, top: string, sub: string): Promise<number> {
+  const tops = (await server.api<{ id: number; occupation_name: string }[]>('/zunfa/v1/default/profession'))
+    .body.data
+  const pid = tops.find((t) => t.occupation_name === top)!.id
+  const subs = (
+    await server.api<{ id: number; occupation_name: string }[]>(`/zunfa/v1/default/profession?pid=${pid}`)
+  ).body.data
+  return subs.find((t) => t.occupation_name === sub)!.id
+}
+
+/** A job post published through the member API; answers its id and the server's message. */
+async function postJob(server: RunningServer, token: string, content: string) {
+  const res = await server.api<{ id: number }>('/zunfa/v1/jobs/create', {
+    token,
+    body: {
+      id: 0,
+      content,
+      address: '张江路 100 号',
+      work_type: await workType(server, '水电', '水电安装'),
+      images: '',
+      ad_info: SHANGHAI,
+      longitude: SHANGHAI.longitude,
+      latitude: SHANGHAI.latitude,
+    },
+  })
+  expect(res.status, JSON.stringify(res.body)).toBe(200)
+  return { id: res.body.data.id, message: res.body.message }
+}
+
+/** The member's reminders, opened from the message tab, newest first. */
+async function reminders(page: Page) {
+  await page.goto('/pages/notify/notify')
+  await page.locator('.notify__row', { hasText: '消息提醒' }).click()
+  await expect(page).toHaveURL(/pages\/notify\/list/)
+  return page.locator('.nlist__row')
+}
+
+async function menu(page: Page, title: string) {
+  await page.locator('.el-menu-item', { hasText: title }).click()
+}
+
+/** The dialog Element Plus shows in front. */
+const dialog = (page: Page) => page.locator('.el-dialog:visible')
 
 test('an operator signs in with password and authenticator code, and out again', async ({
   page,
@@ -45,11 +109,105 @@ test('an operator signs in with password and authenticator code, and out again',
   // the session survives a reload (the cookie), and the CSRF token is read again
   await page.reload()
   await expect(page.locator('.layout__who')).toContainText('王运营')
-  await shot(page, testInfo, 'signed-in')
 
   await page.getByRole('button', { name: '退出' }).click()
   await expect(page).toHaveURL(/\/admin\/login$/)
   await page.goto('/admin/members')
   await expect(page).toHaveURL(/\/admin\/login$/)
   expect(violations).toEqual([])
+})
+
+test('a reviewer sees why a scam post was held, rejects it, and the poster reads why', async ({
+  page,
+  browser,
+  server,
+}, testInfo) => {
+  const violations = recordPolicyViolations(page)
+  const poster = await phoneOf(browser, server, newMobile())
+  const held = await postJob(server, poster.token, '招水电安装师傅两名，日结300元，入职先交押金200元')
+  expect(held.message).toContain('信息审核中')
+
+  const op = await createOperator(server, 'reviewer', '李审核')
+  await signInConsole(page, op)
+  // a reviewer's menu has no payments, feedback, content or audit log
+  await expect(page.locator('.el-menu-item')).toHaveText([
+    '数据看板',
+    '审核队列',
+    '举报处理',
+    '会员管理',
+    '风险词库',
+  ])
+  await menu(page, '审核队列')
+  const item = page.locator(`[data-item="job-${held.id}"]`)
+  await expect(item).toBeAttached()
+  // among the posts waiting for review, those screening held
+  await page.getByText('只看被系统拦截的').click()
+  await expect(item).toBeInViewport()
+  await expect(item.locator('.held-tag')).toContainText('押金')
+  await expect(item).toContainText('入职先交押金200元')
+  await shot(page, testInfo, 'review-held-post')
+
+  await item.getByRole('button', { name: '驳回' }).click()
+  const d = dialog(page)
+  // no reason, no rejection
+  await d.getByRole('button', { name: '确定驳回' }).click()
+  await expect(d.getByText('请填写驳回原因，会员会看到它')).toBeVisible()
+  await d.getByText('内容涉嫌收取押金或费用').click()
+  await shot(page, testInfo, 'review-reject-dialog')
+  await d.getByRole('button', { name: '确定驳回' }).click()
+  await expect(page.getByText('已驳回')).toBeVisible()
+  await expect(item).toHaveCount(0)
+
+  // the poster's phone: the reminder names the reason
+  const rows = await reminders(poster.page)
+  await expect(rows.first()).toContainText('内容涉嫌收取押金或费用')
+  await shot(poster.page, testInfo, 'poster-reminder')
+  await poster.context.close()
+  expect(violations).toEqual([])
+})
+
+test("a member's report leads to a take-down and the reporter is told", async ({
+  page,
+  browser,
+  server,
+}, testInfo) => {
+  const poster = await memberToken(server, newMobile())
+  const job = await postJob(server, poster.token, '工地招水电工3名，包吃住，干满一个月结算')
+  const reporter = await phoneOf(browser, server, newMobile())
+  const report = await server.api('/zunfa/v1/report/create', {
+    token: reporter.token,
+    body: {
+      target_type: 'job',
+      target_id: job.id,
+      reason: '收取押金或费用',
+      content: '电话里要求先交500元服装费',
+    },
+  })
+  expect(report.status, JSON.stringify(report.body)).toBe(200)
+
+  const op = await createOperator(server, 'admin')
+  await signInConsole(page, op)
+  await menu(page, '举报处理')
+  const group = page.locator(`[data-target="job-${job.id}"]`)
+  await expect(group).toContainText('收取押金或费用 × 1')
+  await expect(group).toContainText('电话里要求先交500元服装费')
+  await shot(page, testInfo, 'reports-group')
+
+  await group.getByRole('button', { name: '下架' }).click()
+  const d = dialog(page)
+  await d.locator('textarea').fill('经核实收取费用，已下架')
+  await d.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('已处理，关闭 1 条举报')).toBeVisible()
+  await expect(group).toHaveCount(0)
+  await page.getByText('已处理', { exact: true }).click()
+  await expect(page.locator(`[data-target="job-${job.id}"]`)).toContainText('下架')
+  await shot(page, testInfo, 'reports-closed')
+
+  // the post is gone from the marketplace, and the reporter reads the outcome on the phone
+  const view = await server.api(`/zunfa/v1/jobs/view?id=${job.id}`)
+  expect(view.status).not.toBe(200)
+  const rows = await reminders(reporter.page)
+  await expect(rows.first()).toContainText('下架')
+  await shot(reporter.page, testInfo, 'reporter-reminder')
+  await reporter.context.close()
 })

@@ -48,6 +48,14 @@ describe('review queues', () => {
     ).toEqual(['company', 'realname'])
   })
 
+  it('narrows a page to what screening held, on request', async () => {
+    const m = reviewQueue(world())
+    await m.onLoad()
+    expect(m.visible('jobs').map((i) => i.id)).toEqual([1, 2])
+    m.state.heldOnly = true
+    expect(m.visible('jobs').map((i) => i.id)).toEqual([1])
+  })
+
   it('approves an item and takes it off the queue', async () => {
     const ctx = world()
     const m = reviewQueue(ctx)
@@ -69,6 +77,8 @@ describe('review queues', () => {
     m.state.reason = 'x'.repeat(256)
     await m.confirmReject()
     expect(m.state.reasonError).toBe('驳回原因最多 255 个字')
+    m.pickReason('证件照片不清晰')
+    expect(m.state.reasonError).toBe('')
     expect(ctx.writes()).toEqual([])
     m.state.reason = ' 证件照片不清晰 '
     await m.confirmReject()

@@ -47,6 +47,8 @@ export function reviewQueue(ctx: ConsoleContext) {
     reason: '',
     reasonError: '',
     busy: false,
+    /** show only what screening held (scam phrases, pay outliers, contacts, reported posters) */
+    heldOnly: false,
   })
 
   async function onLoad(): Promise<void> {
@@ -106,6 +108,17 @@ export function reviewQueue(ctx: ConsoleContext) {
     if (await decide(r.queue, r.id, false, reason)) state.rejecting = null
   }
 
+  function pickReason(reason: string): void {
+    state.reason = reason
+    state.reasonError = ''
+  }
+
+  /** The current page of a queue, or only its items screening held when `heldOnly` is on. */
+  function visible<Q extends 'jobs' | 'cards'>(queue: Q): (typeof state)[Q]['items'] {
+    const items = state[queue].items
+    return state.heldOnly ? (items.filter((i) => i.held.length > 0) as typeof items) : items
+  }
+
   function cancelReject(): void {
     state.rejecting = null
   }
@@ -118,6 +131,8 @@ export function reviewQueue(ctx: ConsoleContext) {
     startReject,
     confirmReject,
     cancelReject,
+    pickReason,
+    visible,
     page: (queue: Queue, page: number) => lists[queue].load(page),
   }
 }
