@@ -210,4 +210,11 @@ test("a member's report leads to a take-down and the reporter is told", async ({
   await expect(rows.first()).toContainText('下架')
   await shot(reporter.page, testInfo, 'reporter-reminder')
   await reporter.context.close()
+
+  // the audit log names who closed which reports, and how
+  await menu(page, '操作日志')
+  const entry = page.locator('.el-table__row', { hasText: '处理举报' }).first()
+  await expect(entry).toContainText(op.username)
+  await expect(entry).toContainText('take_down')
+  await shot(page, testInfo, 'audit-log')
 })

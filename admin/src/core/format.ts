@@ -58,3 +58,20 @@ export function tagList(v: unknown): string[] {
   }
   return v.split(/[,，]/).filter(Boolean)
 }
+
+const CHINA_TIME = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+})
+
+/** A time as China local text; the API answers text, a few fields still Unix seconds. */
+export function when(v: string | number | null | undefined): string {
+  if (v === null || v === undefined || v === '' || v === 0) return '—'
+  if (typeof v === 'number') return CHINA_TIME.format(new Date(v * 1000))
+  return v
+}
