@@ -218,3 +218,25 @@ test("a member's report leads to a take-down and the reporter is told", async ({
   await expect(entry).toContainText('take_down')
   await shot(page, testInfo, 'audit-log')
 })
+
+test('a phrase the operator adds holds the next post that uses it', async ({ page, server }, testInfo) => {
+  const op = await createOperator(server, 'admin')
+  await signInConsole(page, op)
+  await menu(page, '风险词库')
+  // the seeded list holds the common scam phrases
+  await expect(page.locator('.phrases')).toContainText('押金')
+  await expect(page.locator('.phrases')).toContainText('培训费')
+  await page.getByPlaceholder('新增词语，如：押金').fill('押金')
+  await page.getByRole('button', { name: '添加' }).click()
+  await expect(page.getByText('已在词表中')).toBeVisible()
+  await page.getByPlaceholder('新增词语，如：押金').fill('工牌费')
+  await page.getByRole('button', { name: '添加' }).click()
+  await expect(page.locator('.phrases .el-tag', { hasText: '工牌费' })).toBeVisible()
+  await shot(page, testInfo, 'screening-phrases')
+
+  const poster = await memberToken(server, newMobile())
+  const held = await postJob(server, poster.token, '物流园招装卸工5名，日结260元，上岗前交工牌费50元')
+  expect(held.message).toContain('信息审核中')
+  await menu(page, '审核队列')
+  await expect(page.locator(`[data-item="job-${held.id}"] .held-tag`)).toHaveText('含可疑词：工牌费')
+})
