@@ -14,6 +14,7 @@ import { pointsFeature } from './points/index.js'
 import { privacyFeature } from './privacy/index.js'
 import { punchClockFeature } from './punch-clock/index.js'
 import { safetyConsole, safetyFeature } from './safety/index.js'
+import { consoleFeature } from './console/index.js'
 import { regionsFeature } from './regions/index.js'
 import { uploadsFeature } from './uploads/index.js'
 
@@ -52,4 +53,5 @@ export async function consoleFeatures(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', consoleGate(app.db))
   await app.register(operatorsConsole)
   await app.register(safetyConsole)
+  await app.register(consoleFeature)
 }

@@ -6,6 +6,8 @@ import { registerPaymentKinds } from './money-orders.js'
 export { chinaDateTime } from './format.js'
 export { ORDER_STATUS } from './tables.js'
 export { paymentsPersonalData } from './personal-data.js'
+export { refundPayment, MSG_NO_REFUND_DUE } from './refund.js'
+export { readConfig, writeConfig } from './config.js'
 export {
   afterOrderPaid,
   assertPayable,
