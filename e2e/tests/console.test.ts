@@ -240,3 +240,124 @@ test('a phrase the operator adds holds the next post that uses it', async ({ pag
   await menu(page, '审核队列')
   await expect(page.locator(`[data-item="job-${held.id}"] .held-tag`)).toHaveText('含可疑词：工牌费')
 })
+test("a banned member's token is refused on the phone", async ({ page, browser, server }, testInfo) => {
+  const mobile = newMobile()
+  const member = await phoneOf(browser, server, mobile)
+  await member.page.goto('/pages/user/jifenjilu')
+  await expect(member.page).toHaveURL(/jifenjilu/)
+
+  const op = await createOperator(server, 'admin')
+  await signInConsole(page, op)
+  await menu(page, '会员管理')
+  await page.getByPlaceholder('手机号、昵称或姓名').fill(mobile)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(page.locator('.member-table .el-table__row')).toHaveCount(1)
+  await shot(page, testInfo, 'members-search')
+  await page.locator('.member-table .el-table__row').first().click()
+  await expect(page).toHaveURL(new RegExp(`/admin/members/${member.id}$`))
+
+  // points with a reason, written to the member's points log like any change
+  await page.getByRole('button', { name: '调整积分' }).click()
+  await dialog(page).locator('.points-delta input').fill('50')
+  await dialog(page).locator('.points-reason input').fill('活动补偿')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('积分已调整，当前余额 50')).toBeVisible()
+  await expect(page.locator('.points')).toHaveText('50')
+  await page.getByRole('tab', { name: /积分记录/ }).click()
+  await expect(page.locator('.points-log .el-table__row').first()).toContainText('活动补偿')
+  await expect(page.locator('.points-log .el-table__row').first()).toContainText('+50')
+
+  await page.getByRole('button', { name: '封禁' }).click()
+  await dialog(page).locator('textarea').fill('多次发布收费招工信息')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.member-status')).toHaveText('已封禁')
+  await shot(page, testInfo, 'member-banned')
+
+  // every token is revoked: the phone's next request is refused and it asks to sign in again
+  const refused = await server.api('/zunfa/v1/member/member/account', { token: member.token })
+  expect(refused.status).toBe(401)
+  await member.page.reload()
+  await expect(member.page).toHaveURL(/pages\/public\/login/)
+  // signing in again on the phone answers why
+  const login = member.page.locator('.page-frame[data-route="pages/public/login"]')
+  const since = server.log.length
+  await login.getByPlaceholder('请输入手机号').fill(mobile)
+  await login.getByText('获取验证码').click()
+  await login.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile, since))
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(member.page.getByText('账号已被禁用，请联系客服')).toBeVisible()
+  await shot(member.page, testInfo, 'banned-phone')
+  await member.context.close()
+})
+
+test('a payment taken twice for one order is refunded', async ({ page, server }, testInfo) => {
+  const m = await memberToken(server, newMobile())
+  const order = await server.api<{ id: number; order_sn: string }>('/zunfa/v1/order/create', {
+    token: m.token,
+    body: { money: 29 },
+  })
+  expect(order.status, JSON.stringify(order.body)).toBe(200)
+  const open = (pay_type: number, data: unknown) =>
+    server.api<{ config: any }>('/v1/common/pay/create', {
+      token: m.token,
+      body: { order_group: 'recharge', pay_type, trade_type: 'APP', data: JSON.stringify(data) },
+    })
+  const wx = await open(100, { order_id: order.body.data.order_sn })
+  const ali = await open(101, { order_id: order.body.data.id })
+  const settle = (provider: string, order_info: unknown) =>
+    server.api('/v1/common/pay/sandbox/settle', { body: { provider, order_info } })
+  expect((await settle('wxpay', wx.body.data.config)).status).toBe(200)
+  expect((await settle('alipay', ali.body.data.config.config)).status).toBe(200)
+
+  const op = await createOperator(server, 'admin')
+  await signInConsole(page, op)
+  await menu(page, '订单与支付')
+  const row = page.locator('.payment-table .el-table__row', { hasText: order.body.data.order_sn })
+  await expect(row).toContainText('待退款')
+  await expect(row).toContainText('¥29.00')
+  await shot(page, testInfo, 'payments-refund-due')
+  await row.getByRole('button', { name: '退款' }).click()
+  await shot(page, testInfo, 'payments-refund-dialog')
+  await dialog(page).getByRole('button', { name: '确定退款' }).click()
+  await expect(page.getByText('已退款 ¥29.00')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  await page.getByText('已退款', { exact: true }).click()
+  await expect(
+    page.locator('.payment-table .el-table__row', { hasText: order.body.data.order_sn }),
+  ).toContainText('已退款')
+  await shot(page, testInfo, 'payments-refunded')
+})
+
+test("the dashboard draws the last 30 days and today's figures", async ({ page, server }, testInfo) => {
+  const violations = recordPolicyViolations(page)
+  // today: two new members, one published post
+  const a = await memberToken(server, newMobile())
+  await memberToken(server, newMobile())
+  await postJob(server, a.token, '小区水电维修，招师傅一名，当天结算')
+
+  const op = await createOperator(server, 'support')
+  await signInConsole(page, op)
+  await expect(page).toHaveURL(/\/admin\/dashboard$/)
+  const today = (key: string) => page.locator(`[data-figure="${key}"] .today__value`)
+  await expect(today('new_members')).not.toHaveText('0')
+  expect(Number(await today('new_members').innerText())).toBeGreaterThanOrEqual(2)
+  expect(Number(await today('jobs_published').innerText())).toBeGreaterThanOrEqual(1)
+  for (const id of ['growth', 'trade', 'money', 'reports']) {
+    const canvas = page.locator(`[data-chart="${id}"] canvas`)
+    await expect(canvas).toHaveCount(1)
+    const box = await canvas.boundingBox()
+    expect(box!.width).toBeGreaterThan(400)
+    expect(box!.height).toBeGreaterThan(200)
+  }
+  // the chart has drawn: its canvas is not blank
+  const inked = await page.locator('[data-chart="growth"] canvas').evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+    let n = 0
+    for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++
+    return n
+  })
+  expect(inked).toBeGreaterThan(1000)
+  await shot(page, testInfo, 'dashboard')
+  expect(violations).toEqual([])
+})

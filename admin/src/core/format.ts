@@ -75,3 +75,15 @@ export function when(v: string | number | null | undefined): string {
   if (typeof v === 'number') return CHINA_TIME.format(new Date(v * 1000))
   return v
 }
+
+/** What a points ledger row was for. */
+export const POINTS_KIND: Record<string, string> = {
+  operator: '运营调整',
+  recharge: '充值',
+  recharge_gift: '充值赠送',
+  welcome: '新人奖励',
+  unlock: '解锁联系方式',
+  order_pay: '积分支付',
+  promotion: '推广奖励',
+  card_fee: '名片费用',
+}

@@ -34,9 +34,17 @@ export interface JobItem {
   held: Held[]
 }
 
-export interface Entry {
+/** A skill of a card; `status` 0 waiting, 1 shown. */
+export interface Skill {
   id: number
-  title: string
+  name: string
+  time: string
+  images: string[]
+  status: number
+}
+
+export interface Project {
+  id: number
   content: string
   images: string[]
   status: number
@@ -45,17 +53,18 @@ export interface Entry {
 export interface CardItem {
   id: number
   member: Poster
-  name: string
-  content: string
-  work_tags: unknown
+  profession_id: number | string
+  wage_fen: number
   area: string
+  expected_area: string
+  content: string
   images: string[]
   review_state: number
   pay_state: number
   updated_at: string
   held: Held[]
-  skills: Entry[]
-  projects: Entry[]
+  skills: Skill[]
+  projects: Project[]
 }
 
 export interface ApplicationItem {
@@ -139,7 +148,6 @@ export interface Payment {
   transaction_id: string
   created_at: string
   paid_at: string | null
-  refunded_at: string | null
 }
 
 export interface PointsRow {

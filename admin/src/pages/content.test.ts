@@ -50,12 +50,8 @@ describe('content', () => {
     m.state.article!.status = 0
     await m.saveArticle()
     expect(ctx.calls.filter((c) => c.method !== 'GET').map((c) => [c.method, c.path, c.body])).toEqual([
-      [
-        'POST',
-        '/help/articles',
-        { group: '常见问题', title: '如何认证', content: '上传身份证', sort: 0, status: 1 },
-      ],
-      ['PUT', '/help/articles/5', { title: '如何认证', content: '上传身份证', sort: 0, status: 0 }],
+      ['POST', '/help/articles', { title: '如何认证', content: '上传身份证', group: '常见问题', sort: 0 }],
+      ['PUT', '/help/articles/5', { title: '如何认证', content: '上传身份证', status: 0 }],
     ])
   })
 })

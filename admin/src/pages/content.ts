@@ -151,12 +151,13 @@ export function content(ctx: ConsoleContext) {
       state.error = '请填写分组、标题和内容'
       return
     }
-    const body = { title: a.title.trim(), content: a.content, sort: Number(a.sort) || 0, status: a.status }
+    // a new article takes its place in the group; an old one is shown or hidden
+    const body = { title: a.title.trim(), content: a.content }
     const r = await run(
       () =>
         a.id
-          ? ctx.api.put(`/help/articles/${a.id}`, body)
-          : ctx.api.post('/help/articles', { ...body, group: a.group.trim() }),
+          ? ctx.api.put(`/help/articles/${a.id}`, { ...body, status: a.status })
+          : ctx.api.post('/help/articles', { ...body, group: a.group.trim(), sort: Number(a.sort) || 0 }),
       '已保存',
     )
     if (r) {

@@ -39,11 +39,11 @@ export function feedback(ctx: ConsoleContext) {
     }
     state.busy = true
     try {
-      const updated = await ctx.api.post<Opinion>(`/opinions/${o.id}/reply`, { reply })
+      const updated = await ctx.api.post<Pick<Opinion, 'id' | 'reply'>>(`/opinions/${o.id}/reply`, { reply })
       state.replying = null
       ctx.ui.success('已回复，会员会收到提醒')
       if (filter.status === 'open') list.drop((x) => x.id === o.id)
-      else state.list.items = state.list.items.map((x) => (x.id === o.id ? updated : x))
+      else state.list.items = state.list.items.map((x) => (x.id === o.id ? { ...x, ...updated } : x))
     } catch (err) {
       state.replyError = failureText(err)
     } finally {
