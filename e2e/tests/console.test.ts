@@ -361,3 +361,71 @@ test("the dashboard draws the last 30 days and today's figures", async ({ page, 
   await shot(page, testInfo, 'dashboard')
   expect(violations).toEqual([])
 })
+
+test('support answers feedback and an admin publishes a notice; members read both', async ({
+  page,
+  browser,
+  server,
+}, testInfo) => {
+  const member = await phoneOf(browser, server, newMobile())
+  const sent = await server.api('/zunfa/v1/member/opinion/create', {
+    token: member.token,
+    body: { type: 1, content: '发布招工后一直显示审核中，要多久？', contact_way: '' },
+  })
+  expect(sent.status, JSON.stringify(sent.body)).toBe(200)
+
+  const support = await createOperator(server, 'support', '赵客服')
+  await signInConsole(page, support)
+  await expect(page.locator('.el-menu-item')).toHaveText([
+    '数据看板',
+    '举报处理',
+    '会员管理',
+    '订单与支付',
+    '意见反馈',
+    '内容管理',
+    '风险词库',
+  ])
+  await menu(page, '意见反馈')
+  const row = page.locator('.el-table__row', { hasText: '发布招工后一直显示审核中' })
+  await row.getByRole('button', { name: '回复' }).click()
+  await dialog(page).locator('textarea').fill('含有可疑内容的信息需人工审核，一般在2小时内完成。')
+  await dialog(page).getByRole('button', { name: '发送' }).click()
+  await expect(page.getByText('已回复，会员会收到提醒')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  // support reads content but may not publish
+  await menu(page, '内容管理')
+  await expect(page.getByRole('button', { name: '发布通知' })).toHaveCount(0)
+  await page.getByRole('button', { name: '退出' }).click()
+
+  const admin = await createOperator(server, 'admin')
+  await signInConsole(page, admin)
+  await menu(page, '内容管理')
+  await page.locator('.notice-form input').fill('春节期间客服安排')
+  await page.locator('.notice-form textarea').fill('除夕至初三客服在线时间为9:00-18:00。')
+  await page.getByRole('button', { name: '发布通知' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('通知已发布')).toBeVisible()
+  await expect(page.locator('.el-table__row', { hasText: '春节期间客服安排' })).toBeVisible()
+  await shot(page, testInfo, 'content-notices')
+  for (const [tab, name] of [
+    ['帮助中心', 'help'],
+    ['协议与隐私', 'documents'],
+    ['关于我们', 'operator-record'],
+  ]) {
+    await page.getByRole('tab', { name: tab }).click()
+    await shot(page, testInfo, `content-${name}`)
+  }
+
+  // the member: the reply as a reminder, the notice among the system notices
+  const reminders = await (async () => {
+    await member.page.goto('/pages/notify/notify')
+    await expect(member.page.locator('.notify__row', { hasText: '系统通知' })).toContainText(
+      '春节期间客服安排',
+    )
+    await member.page.locator('.notify__row', { hasText: '消息提醒' }).click()
+    return member.page.locator('.nlist__row')
+  })()
+  await expect(reminders.first()).toContainText('一般在2小时内完成')
+  await shot(member.page, testInfo, 'member-feedback-reply')
+  await member.context.close()
+})
