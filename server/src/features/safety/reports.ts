@@ -6,7 +6,7 @@ import { now } from '../../db/schema.js'
 import { chinaDayStart, chinaTime } from '../../china-time.js'
 import { Conflict, Invalid, NotFound, Refused, TooMany } from '../../errors.js'
 import type { Settings } from '../../settings.js'
-import { reviewCard, reviewJob } from '../listings/index.js'
+import { JOB_STATUS, reviewCard, reviewJob } from '../listings/index.js'
 import { notifyMember } from '../notifications/index.js'
 import { makePrivate, memberUpload, reviewerAddress } from '../uploads/index.js'
 import type { ReportRow } from './tables.js'
@@ -33,7 +33,6 @@ export const MSG_REPORT_TARGET = '举报的信息不存在'
 export const MSG_REPORT_OWN = '不能举报自己发布的信息'
 export const MSG_REPORTS_TODAY = '今天的举报次数已达上限，请明天再来'
 
-const TABLE = { job: 'job_post', worker: 'worker_card' } as const
 const WHAT = { job: '招工信息', worker: '找活名片' } as const
 
 export interface ReportInput {
@@ -44,9 +43,28 @@ export interface ReportInput {
   images?: string | string[]
 }
 
-async function targetOwner(db: Db, type: TargetType, id: number): Promise<number | null> {
-  const row = await db.selectFrom(TABLE[type]).select('member_id').where('id', '=', id).executeTakeFirst()
-  return row ? row.member_id : null
+/** The poster of an entry, and whether members can see it (a draft or an unpaid card is nobody else's business). */
+async function target(
+  db: Db,
+  type: TargetType,
+  id: number,
+): Promise<{ owner: number; visible: boolean } | null> {
+  if (type === 'job') {
+    const row = await db
+      .selectFrom('job_post')
+      .select(['member_id', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!row) return null
+    const shown: number[] = [JOB_STATUS.open, JOB_STATUS.closed, JOB_STATUS.filled]
+    return { owner: row.member_id, visible: shown.includes(row.status) }
+  }
+  const row = await db
+    .selectFrom('worker_card')
+    .select(['member_id', 'review_state', 'pay_state'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row ? { owner: row.member_id, visible: row.review_state === 1 && row.pay_state === 1 } : null
 }
 
 function pictureList(raw: ReportInput['images']): unknown[] {
@@ -86,9 +104,10 @@ export async function createReport(
     if (!name || !/\.(jpg|png|gif|webp)$/.test(name)) throw new Invalid('请上传图片后再提交')
     names.push(name)
   }
-  const owner = await targetOwner(db, input.target_type, input.target_id)
-  if (owner === null) throw new NotFound(MSG_REPORT_TARGET)
-  if (owner === memberId) throw new Refused(MSG_REPORT_OWN)
+  const found = await target(db, input.target_type, input.target_id)
+  if (found?.owner === memberId) throw new Refused(MSG_REPORT_OWN)
+  if (!found?.visible) throw new NotFound(MSG_REPORT_TARGET)
+  const owner = found.owner
 
   const urls: string[] = []
   for (const name of names) urls.push(await makePrivate(db, settings, name))
