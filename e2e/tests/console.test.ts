@@ -73,6 +73,15 @@ async function menu(page: Page, title: string) {
   await page.locator('.el-menu-item', { hasText: title }).click()
 }
 
+// the console's strict policy refuses nothing it itself loads or does, on any screen
+let violations: string[] = []
+test.beforeEach(({ page }) => {
+  violations = recordPolicyViolations(page)
+})
+test.afterEach(() => {
+  expect(violations).toEqual([])
+})
+
 /** The dialog Element Plus shows in front. */
 const dialog = (page: Page) => page.locator('.el-dialog:visible')
 
@@ -80,7 +89,6 @@ test('an operator signs in with password and authenticator code, and out again',
   page,
   server,
 }, testInfo) => {
-  const violations = recordPolicyViolations(page)
   const op = await createOperator(server, 'admin', '王运营')
 
   await page.goto('/admin/')
@@ -114,7 +122,6 @@ test('an operator signs in with password and authenticator code, and out again',
   await expect(page).toHaveURL(/\/admin\/login$/)
   await page.goto('/admin/members')
   await expect(page).toHaveURL(/\/admin\/login$/)
-  expect(violations).toEqual([])
 })
 
 test('a reviewer sees why a scam post was held, rejects it, and the poster reads why', async ({
@@ -122,7 +129,6 @@ test('a reviewer sees why a scam post was held, rejects it, and the poster reads
   browser,
   server,
 }, testInfo) => {
-  const violations = recordPolicyViolations(page)
   const poster = await phoneOf(browser, server, newMobile())
   const held = await postJob(server, poster.token, '招水电安装师傅两名，日结300元，入职先交押金200元')
   expect(held.message).toContain('信息审核中')
@@ -137,6 +143,9 @@ test('a reviewer sees why a scam post was held, rejects it, and the poster reads
     '会员管理',
     '风险词库',
   ])
+  // and a screen of another role sends it back to its own
+  await page.goto('/admin/payments')
+  await expect(page).toHaveURL(/\/admin\/dashboard$/)
   await menu(page, '审核队列')
   const item = page.locator(`[data-item="job-${held.id}"]`)
   await expect(item).toBeAttached()
@@ -163,7 +172,6 @@ test('a reviewer sees why a scam post was held, rejects it, and the poster reads
   await expect(rows.first()).toContainText('内容涉嫌收取押金或费用')
   await shot(poster.page, testInfo, 'poster-reminder')
   await poster.context.close()
-  expect(violations).toEqual([])
 })
 
 test("a member's report leads to a take-down and the reporter is told", async ({
@@ -330,7 +338,6 @@ test('a payment taken twice for one order is refunded', async ({ page, server },
 })
 
 test("the dashboard draws the last 30 days and today's figures", async ({ page, server }, testInfo) => {
-  const violations = recordPolicyViolations(page)
   // today: two new members, one published post
   const a = await memberToken(server, newMobile())
   await memberToken(server, newMobile())
@@ -359,7 +366,6 @@ test("the dashboard draws the last 30 days and today's figures", async ({ page, 
   })
   expect(inked).toBeGreaterThan(1000)
   await shot(page, testInfo, 'dashboard')
-  expect(violations).toEqual([])
 })
 
 test('support answers feedback and an admin publishes a notice; members read both', async ({
