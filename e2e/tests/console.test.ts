@@ -3,7 +3,7 @@
 // take-down, a ban, a refund and the dashboard. Members act through the API or on a phone of
 // their own, and read the outcome on the phone.
 import type { Page } from '@playwright/test'
-import { expect, shot, test, type RunningServer } from '../fixtures.js'
+import { expect, photo, shot, startServer, test, type RunningServer } from '../fixtures.js'
 import {
   createOperator,
   memberToken,
@@ -434,4 +434,64 @@ test('support answers feedback and an admin publishes a notice; members read bot
   await expect(reminders.first()).toContainText('一般在2小时内完成')
   await shot(member.page, testInfo, 'member-feedback-reply')
   await member.context.close()
+})
+
+test.describe('with applications reviewed by hand', () => {
+  let manual: Awaited<ReturnType<typeof startServer>>
+  test.beforeAll(async () => {
+    manual = await startServer({ VERIFICATION_REVIEW: 'manual' })
+  })
+  test.afterAll(() => manual?.stop())
+
+  test('a reviewer sees the identity photos by short-lived addresses and approves the application', async ({
+    browser,
+  }, testInfo) => {
+    const server = manual.server
+    const mobile = newMobile()
+    const member = await phoneOf(browser, server, mobile)
+    await member.page.goto('/pages/user/shimingrenzheng')
+    const form = member.page.locator('.page-frame[data-route="pages/user/shimingrenzheng"]')
+    await form.getByPlaceholder('姓名').fill('赵小六')
+    await form.getByPlaceholder('电话').fill(mobile)
+    await form.getByPlaceholder('身份证号码').fill('11010519491231002X')
+    for (const tile of ['上传人像面', '上传国徽面']) {
+      const chooser = member.page.waitForEvent('filechooser')
+      await form.getByRole('button', { name: tile }).click()
+      await (await chooser).setFiles(photo(`${tile}.jpg`))
+      await expect(form.getByRole('button', { name: tile }).locator('img')).toBeVisible()
+    }
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect(member.page.getByText('提交成功')).toBeVisible()
+
+    const desk = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 } })
+    const page = await desk.newPage()
+    const seen = recordPolicyViolations(page)
+    await signInConsole(page, await createOperator(server, 'reviewer'))
+    await menu(page, '审核队列')
+    await page.getByRole('tab', { name: /实名认证/ }).click()
+    const item = page.locator('[data-item^="realname-"]', { hasText: '赵小六' })
+    await expect(item).toContainText('11010519491231002X')
+    const pics = item.locator('.pic--paper img')
+    await expect(pics).toHaveCount(2)
+    for (const img of await pics.all()) {
+      await expect(img).toHaveJSProperty('complete', true)
+      expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+      const src = (await img.getAttribute('src'))!
+      expect(src).toMatch(/\/uploads\/private\/[^?]+\?.*sig=/)
+      // without its signature the photo is nobody's to see
+      const bare = await fetch(new URL(src, server.url).href.split('?')[0]!)
+      expect(bare.status).not.toBe(200)
+    }
+    await shot(page, testInfo, 'review-realname')
+    await item.getByRole('button', { name: '通过' }).click()
+    await expect(page.getByText('已通过')).toBeVisible()
+    await expect(item).toHaveCount(0)
+    expect(seen).toEqual([])
+
+    await member.page.goto('/pages/user/shimingrenzheng')
+    await expect(form.getByText('已完成实名认证')).toBeVisible()
+    await shot(member.page, testInfo, 'realname-approved')
+    await desk.close()
+    await member.context.close()
+  })
 })
