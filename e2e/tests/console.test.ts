@@ -166,6 +166,11 @@ test('a reviewer sees why a scam post was held, rejects it, and the poster reads
   await d.getByRole('button', { name: '确定驳回' }).click()
   await expect(page.getByText('已驳回')).toBeVisible()
   await expect(item).toHaveCount(0)
+  // every card waiting beside the posts, with its skills and projects
+  await page.getByText('只看被系统拦截的').click()
+  await page.getByRole('tab', { name: /找活名片/ }).click()
+  await expect(page.locator('[data-item^="card-"]').first()).toBeVisible()
+  await shot(page, testInfo, 'review-cards')
 
   // the poster's phone: the reminder names the reason
   const rows = await reminders(poster.page)
