@@ -187,6 +187,13 @@ describe('reports', () => {
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
+  it('are in the reporter’s copy of his data', async () => {
+    const copy = await api(t).get('/api/zunfa/v1/member/member/export', worker)
+    expect(copy.body.data.reports).toEqual([
+      expect.objectContaining({ target_id: jobId, reason: '收取押金或费用' }),
+    ])
+  })
+
   it('hold the reported poster’s next post', async () => {
     const res = await post('张江小区水电维修，日结300')
     expect(res.body.data.status).toBe(0)
