@@ -12,6 +12,7 @@ export default tseslint.config(
       'data/**',
       'test-output/**',
       'app/src/components.d.ts',
+      'admin/src/components.d.ts',
       'app/public/**',
     ],
   },

@@ -34,7 +34,10 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startServer(): Promise<{ server: RunningServer; stop(): Promise<void> }> {
+/** A server on a temporary database; `env` adds settings (a journey that needs manual review). */
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; stop(): Promise<void> }> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'dolvi-e2e-'))
   const url = `http://127.0.0.1:${port}`
@@ -55,6 +58,7 @@ async function startServer(): Promise<{ server: RunningServer; stop(): Promise<v
       SMS_RESEND_INTERVAL: '0',
       SMS_DAILY_PER_MOBILE: '1000',
       SMS_DAILY_PER_IP: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -1,4 +1,4 @@
-// `npm start`: build the client and the server when their output is missing or older than the
+// `npm start`: build the client, the console and the server when their output is missing or older than the
 // sources, then serve everything from one process on the embedded database.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
@@ -24,6 +24,7 @@ const targets = [
     out: join(root, 'app/dist/index.html'),
     src: [join(root, 'app/src'), join(root, 'app/public')],
   },
+  { ws: 'admin', out: join(root, 'admin/dist/index.html'), src: [join(root, 'admin/src')] },
   { ws: 'server', out: join(root, 'server/dist/main.js'), src: [join(root, 'server/src')] },
 ]
 for (const t of targets) {

@@ -13,11 +13,12 @@ import { censorLine, serializers } from './http/logging.js'
 import { rejectUnstorable } from './http/validate.js'
 import { stripControlChars } from './http/control-chars.js'
 import { securityHeaders } from './http/security-headers.js'
+import { serveConsole } from './http/console-static.js'
 import { capConnectionsPerAddress, connectionOptions } from './http/connections.js'
 import { opsSettings } from './http/ops-settings.js'
 import { metricsPlugin } from './http/metrics.js'
 import { accessLog, prettyStream } from './http/access-log.js'
-import { features } from './features/index.js'
+import { consoleFeatures, features } from './features/index.js'
 import { pgTarget } from './cluster/pg.js'
 import { purgeRates } from './cluster/rate-limit.js'
 import { createSchedule, type Schedule } from './cluster/schedule.js'
@@ -118,8 +119,10 @@ export async function buildApp({ settings, db, logger, prepare }: BuildOptions):
   })
 
   await app.register(features, { prefix: '/api' })
+  await app.register(consoleFeatures, { prefix: '/admin/api' })
 
   await serveUploads(app)
+  await serveConsole(app)
   await registerClient(app, settings)
   return app
 }

@@ -12,6 +12,7 @@ export const screens: Screens = {
   'pages/set/feedback/list': () => import('./set/feedback/list.vue'),
   'pages/set/feedback/detail': () => import('./set/feedback/detail.vue'),
   'pages/set/feedback/feedback': () => import('./set/feedback/feedback.vue'),
+  'pages/report/report': () => import('./report.vue'),
   'pages/article/article': () => import('./article.vue'),
   'pages/index/first': () => import('./first.vue'),
   'pages/set/yinshi': () => import('./privacy.vue'),

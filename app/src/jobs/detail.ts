@@ -15,6 +15,7 @@ import { avatarOf, imagesOf, type JobPost } from './types'
 
 export const DETAIL_PATH = 'pages/jobs/detail'
 export const CHAT_ROUTE = '/pages/chat/chat'
+export const REPORT_ROUTE = '/pages/report/report'
 export const COLLECT_ICON = {
   on: '/static/images/souchang-s.png',
   off: '/static/images/souchang.png',
@@ -166,6 +167,11 @@ export function detail(ctx: PageContext) {
     /** the title bar's share button: the platform share menu with what the page shares */
     shareMenu() {
       raiseShareMenu(ctx, shareInfo())
+    },
+    /** the title bar's 举报: the report form of this post, for a signed-in member */
+    report() {
+      if (!ctx.session.hasLogin) return ctx.aids.backToLogin()
+      ctx.router.push(`${REPORT_ROUTE}?type=job&id=${state.id}`)
     },
     /** back, or the job feed when this is the only page (a shared link) */
     goBack() {

@@ -134,6 +134,16 @@ describe('posting form: sending', () => {
     expect(s.id).toBe(9)
   })
 
+  it('a post screening holds is answered "信息审核中"', async () => {
+    const { ctx, m, s, api } = await opened()
+    m.chooseWorkType({ id: 11, occupation_name: '保姆' })
+    s.content = '找保姆，先交押金'
+    api.reply('post', EP.jobs.create, api.ok({ id: 10, status: 0, held: true }))
+    void m.send()
+    await flush()
+    expect(ctx.fake.ui.toasts).toEqual([{ title: '信息审核中', icon: 'none' }])
+  })
+
   it.each([
     ['confirming opens the verification', true, [{ op: 'push', route: '/pages/user/shimingrenzheng' }]],
     ['cancelling stays on the form', false, []],

@@ -160,9 +160,9 @@ export function postJob(ctx: PageContext) {
     // otherwise the server reads the text itself
     const confirmed = state.termsFor === state.content || state.edited.length > 0
     state.sending = true
-    let saved: { id?: number } | undefined
+    let saved: { id?: number; held?: boolean } | undefined
     try {
-      const res = await ctx.api.post<{ id: number }>(EP.jobs.create, {
+      const res = await ctx.api.post<{ id: number; held?: boolean }>(EP.jobs.create, {
         id: state.id,
         content: state.content,
         address: state.address,
@@ -182,7 +182,9 @@ export function postJob(ctx: PageContext) {
     }
     // a second tap edits this post instead of publishing it twice
     if (saved?.id) state.id = saved.id
-    ctx.platform.ui.showToast({ title: '招工信息提交成功！', icon: 'success' })
+    // screening held it for a person: the member learns it is not shown yet
+    if (saved?.held) ctx.platform.ui.showToast({ title: '信息审核中', icon: 'none' })
+    else ctx.platform.ui.showToast({ title: '招工信息提交成功！', icon: 'success' })
     if (Number(state.userInfo.certification_type ?? 0) === 0) {
       await wait(1000)
       const m = await ctx.platform.ui.showModal({

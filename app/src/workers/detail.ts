@@ -133,6 +133,11 @@ export function detail(ctx: PageContext) {
     shareMenu() {
       raiseShareMenu(ctx, shareInfo())
     },
+    /** the title bar's 举报: the report form of this card, for a signed-in member */
+    report() {
+      if (!ctx.session.hasLogin) return ctx.aids.backToLogin()
+      ctx.router.push(`/pages/report/report?type=worker&id=${state.id}`)
+    },
     goBack() {
       ctx.router.back()
     },

@@ -7,11 +7,14 @@ import { journalFeature } from './journal/index.js'
 import { listingsFeature } from './listings/index.js'
 import { mapFeature } from './map/index.js'
 import { membersFeature } from './members/index.js'
+import { operatorsConsole, consoleGate } from './operators/index.js'
 import { notificationsFeature } from './notifications/index.js'
 import { paymentsFeature } from './payments/index.js'
 import { pointsFeature } from './points/index.js'
 import { privacyFeature } from './privacy/index.js'
 import { punchClockFeature } from './punch-clock/index.js'
+import { safetyConsole, safetyFeature } from './safety/index.js'
+import { consoleFeature } from './console/index.js'
 import { regionsFeature } from './regions/index.js'
 import { uploadsFeature } from './uploads/index.js'
 
@@ -36,4 +39,19 @@ export async function features(app: FastifyInstance): Promise<void> {
   await app.register(mapFeature)
   await app.register(infoFeature)
   await app.register(privacyFeature)
+  await app.register(safetyFeature)
+}
+
+/**
+ * The operator console's API, registered by buildApp under /admin/api (its session cookie is
+ * scoped to /admin, so it never travels with member requests). Every route passes the console gate:
+ * the operator's session, the CSRF header on writes, the roles the route allows.
+ */
+export async function consoleFeatures(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('operator', null)
+  app.decorateRequest('operatorToken', null)
+  app.addHook('onRequest', consoleGate(app.db))
+  await app.register(operatorsConsole)
+  await app.register(safetyConsole)
+  await app.register(consoleFeature)
 }

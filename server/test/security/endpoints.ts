@@ -140,6 +140,20 @@ export const ENDPOINTS: Endpoint[] = [
   },
   {
     method: 'POST',
+    path: '/zunfa/v1/report/create',
+    access: 'member',
+    object: 'job post or card under review',
+    // what only B may see cannot be reported
+    cross: (w) => [
+      b({ target_type: 'job', target_id: w.ids.draftJob, reason: '虚假信息' }),
+      b({ target_type: 'worker', target_id: w.ids.card, reason: '虚假信息' }),
+    ],
+    sample: (w) => b({ target_type: 'job', target_id: w.ids.openJob, reason: '电话无法接通', content: '' }),
+    // one open report per target, ten a day
+    sampleStatus: [409, 429],
+  },
+  {
+    method: 'POST',
     path: '/zunfa/v1/company/create',
     access: 'member',
     sample: () =>

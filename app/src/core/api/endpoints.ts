@@ -3,6 +3,10 @@
 // (`EP.jobs.view + '?type=edit&id=' + id`).
 
 export const EP = {
+  report: {
+    /** a member's report on a job post or a worker card */
+    create: '/zunfa/v1/report/create',
+  },
   default: {
     index: '/zunfa/v1/default/index',
     provinces: '/zunfa/v1/default/provinces',

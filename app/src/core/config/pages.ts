@@ -58,6 +58,7 @@ export const pages: readonly PageEntry[] = [
   { route: 'pages/set/feedback/detail', title: '意见反馈详情' },
   { route: 'pages/set/feedback/list', title: '意见反馈', pullDown: true },
   { route: 'pages/set/feedback/feedback', title: '意见反馈' },
+  { route: 'pages/report/report', title: '举报' },
   { route: 'pages/set/about/about', title: '', titleSetByScreen: true },
   { route: 'pages/set/about/detail', title: '', titleSetByScreen: true },
   { route: 'pages/set/helper/index', title: '站点帮助' },

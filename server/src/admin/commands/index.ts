@@ -17,4 +17,5 @@ export const commands: AdminCommand[] = [
   ...(await import('./info.js')).commands,
   ...(await import('./backup.js')).commands,
   ...(await import('./payments.js')).commands,
+  ...(await import('./operators.js')).commands,
 ]

@@ -29,4 +29,6 @@ export const migrations: Record<string, Migration> = {
   '1640_worker_card_terms': await import('./1640_worker_card_terms.js'),
   '1700_payment_refunds': await import('./1700_payment_refunds.js'),
   '1710_used_identity_tokens': await import('./1710_used_identity_tokens.js'),
+  '1720_operators': await import('./1720_operators.js'),
+  '1730_safety': await import('./1730_safety.js'),
 }

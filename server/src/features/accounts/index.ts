@@ -6,6 +6,10 @@ export { profileExtras, type ProfileExtras } from './profile.js'
 export { accountSettings, type ReviewMode } from './settings.js'
 export { accountPersonalData } from './personal-data.js'
 export { accountSettingProblems } from './provider-settings.js'
+export { hashPassword, verifyPassword } from './passwords.js'
+export { decideApplication, getApplication, listApplications, type ApplicationKind } from './review.js'
+export type { VerificationApplicationRow } from './tables.js'
+export { MSG_ACCOUNT_DISABLED } from './sign-in.js'
 
 export const accountsFeature: FastifyPluginAsync = async (app) => {
   await app.register((await import('./routes/session.js')).default)

@@ -4,6 +4,9 @@ import { onDomainEvent } from '../../domain-events.js'
 import { anonymiseOpinions } from './personal-data.js'
 
 export { memberCounters } from './counters.js'
+export { operatorRecord, saveOperatorRecord } from './operator-record.js'
+export { opinionQueue, replyOpinion } from './opinions.js'
+export { addArticle, editArticle, removeArticle, helpGroups } from './help.js'
 
 export { opinionsPersonalData, anonymiseOpinions } from './personal-data.js'
 

@@ -110,6 +110,9 @@ function feedRoute(
   )
 }
 
+/** what a member whose entry screening held is told */
+const MSG_HELD = '信息审核中'
+
 export async function listingRoutes(fastify: FastifyInstance): Promise<void> {
   const app: App = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const isOwnUpload = (url: string) => uploadExists(app.db, app.settings, url)
@@ -151,7 +154,7 @@ export async function listingRoutes(fastify: FastifyInstance): Promise<void> {
             placeOfPost(geocoderFor(app.settings), address, names, point),
         },
       )
-      return ok(saved, saved.status === 1 ? '发布成功' : '已提交审核')
+      return ok(saved, saved.status === 1 ? '发布成功' : saved.held ? MSG_HELD : '已提交审核')
     },
   )
 
@@ -222,7 +225,7 @@ export async function listingRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const member = requireMember(request)
       const saved = await saveCard(app.db, member.id, request.body, cardContext())
-      return ok(saved, saved.status === 1 ? '提交成功' : '已提交审核')
+      return ok(saved, saved.status === 1 ? '提交成功' : saved.held ? MSG_HELD : '已提交审核')
     },
   )
 

@@ -67,6 +67,16 @@ export function contactUnlocked(e: DomainEvents['contact.unlocked']): NotifyInpu
   }
 }
 
+export function opinionReplied(e: DomainEvents['opinion.replied']): NotifyInput {
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: '您的意见反馈有了回复',
+    content: e.reply,
+    targetType: 'opinion',
+    targetId: e.opinionId,
+  }
+}
+
 export function rechargeCredited(e: DomainEvents['recharge.credited']): NotifyInput {
   return {
     type: NOTIFY_TYPE.reminder,
@@ -89,6 +99,7 @@ const onListingEnded: On<'listing.ended'> = (db, e) => remind(db, e.memberId, li
 const onVerificationDecided: On<'verification.decided'> = (db, e) =>
   remind(db, e.memberId, verificationDecided(e))
 const onContactUnlocked: On<'contact.unlocked'> = (db, e) => remind(db, e.memberId, contactUnlocked(e))
+const onOpinionReplied: On<'opinion.replied'> = (db, e) => remind(db, e.memberId, opinionReplied(e))
 const onRechargeCredited: On<'recharge.credited'> = (db, e) => remind(db, e.memberId, rechargeCredited(e))
 
 /** The member hears of decisions and payments about their records through a reminder. */
@@ -98,4 +109,5 @@ export function registerNotificationHandlers(): void {
   onDomainEvent('verification.decided', onVerificationDecided)
   onDomainEvent('contact.unlocked', onContactUnlocked)
   onDomainEvent('recharge.credited', onRechargeCredited)
+  onDomainEvent('opinion.replied', onOpinionReplied)
 }

@@ -13,6 +13,7 @@ export { refundPayment, type RefundResult } from './refunds.js'
 export { reconcileDuePayments, reconcilePayment, type ReconcileResult } from './reconcile.js'
 export { ProviderError } from './provider-error.js'
 export { paymentSettingProblems } from './settings.js'
+export { readConfig, writeConfig } from './config.js'
 export {
   afterOrderPaid,
   assertPayable,

@@ -26,6 +26,7 @@ export const REFERENCES: ReadonlyArray<readonly [table: string, column: string]>
   ['journal_entry', 'images'],
   ['punch_record', 'images'],
   ['opinion', 'images'],
+  ['report', 'images'],
 ]
 
 /** Uploads looked at per query; a run goes on batch by batch until none is due. */

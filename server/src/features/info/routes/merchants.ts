@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../../http/envelope.js'
 import { T } from '../../../http/validate.js'
-import { operatorSettings } from '../settings.js'
+import { operatorRecord } from '../operator-record.js'
 import { NotFound } from '../../../errors.js'
 
 /** The one merchant of this installation: the operator. Members without a shop carry id 0. */
@@ -18,7 +18,7 @@ const merchants: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id } = request.query
       if (id !== 0 && id !== OPERATOR_MERCHANT_ID) throw new NotFound('商户不存在')
-      const op = operatorSettings(app.settings)
+      const op = await operatorRecord(app.db, app.settings)
       return ok({
         id: OPERATOR_MERCHANT_ID,
         title: op.name,

@@ -33,6 +33,7 @@ import { provinceOf, type FeedQuery, type Point } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
+import { recordScreening, screenListing } from '../engine/screen.js'
 import { emitDomainEvent } from '../../../domain-events.js'
 import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
@@ -493,7 +494,7 @@ export async function saveJob(
   memberId: number,
   input: JobInput,
   ctx: SaveContext,
-): Promise<{ id: number; status: number }> {
+): Promise<{ id: number; status: number; held?: boolean }> {
   const content = input.content ?? ''
   if (content.trim() === '') throw new Invalid('请您粘贴、打字招工信息!')
   if (charLength(content) > CONTENT_MAX) throw new Invalid(`招工信息不能超过${CONTENT_MAX}字`)
@@ -512,8 +513,18 @@ export async function saveJob(
   const sent = longitude !== null && latitude !== null ? { longitude, latitude } : null
   // the region typed in the address wins over the phone's position
   const { place, point } = await ctx.placeOfPost(address, adNames(ad), sent)
-  // automatic review decides in the same write, so simultaneous edits of a post never refuse each other
-  const approved = ctx.settings.review === 'auto'
+  const held = await screenListing(db, {
+    kind: 'job',
+    id: input.id && input.id > 0 ? input.id : null,
+    memberId,
+    text: content,
+    workType: type.id,
+    cityCode: place.city_code,
+    dailyPay: terms.pay_max ?? terms.pay_min,
+  })
+  // automatic review decides in the same write, so simultaneous edits of a post never refuse each other;
+  // a post screening holds waits for a person
+  const approved = ctx.settings.review === 'auto' && held.length === 0
   const fields = {
     work_type: type.id,
     title: deriveTitle(place, type.name),
@@ -547,11 +558,12 @@ export async function saveJob(
       ctx.settings.dailyPostLimit,
     )
   }
+  await recordScreening(db, 'job', id, held)
   if (approved) {
     await announceApproval(jobKind, db, memberId, id)
     return { id, status: JOB_STATUS.open }
   }
-  return { id, status: JOB_STATUS.review }
+  return { id, status: JOB_STATUS.review, ...(held.length ? { held: true } : {}) }
 }
 
 /** What the posting form shows for a text before publishing: the terms read and their chips. */

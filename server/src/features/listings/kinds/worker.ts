@@ -21,6 +21,7 @@ import type { FeedQuery } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
 import type { Filter, ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
+import { recordScreening, screenListing } from '../engine/screen.js'
 import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
@@ -704,7 +705,7 @@ export async function saveCard(
   memberId: number,
   input: CardInput,
   ctx: SaveContext,
-): Promise<{ id: number; status: number; pay_state: number }> {
+): Promise<{ id: number; status: number; pay_state: number; held?: boolean }> {
   const p = await person(db, memberId)
   if (needsProfile(p)) throw new Refused(MSG_PROFILE_FIRST)
 
@@ -746,7 +747,22 @@ export async function saveCard(
     : ''
 
   const t = now()
-  const approved = ctx.settings.review === 'auto'
+  const existing = await db
+    .selectFrom('worker_card')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  // the card's own phone field is its contact; its text is where a lure would hide
+  const held = await screenListing(db, {
+    kind: 'worker',
+    id: existing?.id ?? null,
+    memberId,
+    text: content,
+    workType: type.id,
+    cityCode: place.city_code,
+    dailyPay: null,
+  })
+  const approved = ctx.settings.review === 'auto' && held.length === 0
   const fields = {
     profession_id: type.id,
     settlement_type: settlement,
@@ -770,11 +786,17 @@ export async function saveCard(
     .onConflict((oc) => oc.column('member_id').doUpdateSet(fields))
     .returningAll()
     .executeTakeFirstOrThrow()
+  await recordScreening(db, 'worker', saved.id, held)
   // an approval that makes the card visible is announced; an unpaid card is not visible yet
   if (approved && saved.pay_state === 1) {
     await announceApproval(workerKind, db, memberId, saved.id)
   }
-  return { id: saved.id, status: statusOf(saved), pay_state: saved.pay_state }
+  return {
+    id: saved.id,
+    status: statusOf(saved),
+    pay_state: saved.pay_state,
+    ...(held.length ? { held: true } : {}),
+  }
 }
 
 /** Shows every skill and project of a member that waits for review. Returns how many. */
