@@ -64,8 +64,12 @@ const crew: FastifyPluginAsyncTypebox = async (app) => {
       const member = requireMember(request)
       const s = js()
       // every try counts, so six digits cannot be walked through from one account or one address
-      const perMember = { burst: 5, perMinute: s.joinsPerMemberHour / 60 }
-      const perIp = { burst: 10, perMinute: s.joinsPerIpHour / 60 }
+      const perMember = { burst: Math.min(5, s.joinsPerMemberHour), perMinute: s.joinsPerMemberHour / 60 }
+      // phones behind one carrier address share its allowance: a tenth of the hour at once
+      const perIp = {
+        burst: Math.max(10, Math.ceil(s.joinsPerIpHour / 10)),
+        perMinute: s.joinsPerIpHour / 60,
+      }
       if (!(await takeRate(app.db, `journal-join:m:${member.id}`, perMember)))
         throw new TooMany(MSG_JOIN_TOO_OFTEN)
       if (!(await takeRate(app.db, `journal-join:ip:${request.ip}`, perIp)))
