@@ -801,6 +801,40 @@ export const ENDPOINTS: Endpoint[] = [
     sampleStatus: [429],
   },
 
+  {
+    method: 'POST',
+    path: '/zunfa/v1/share/create',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [b({ account_id: w.ids.book })],
+    sample: (w) => b({ account_id: w.own.book, days: 7 }),
+  },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/share/index',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [q({ account_id: w.ids.book })],
+    sample: (w) => q({ account_id: w.own.book }),
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/share/revoke',
+    access: 'member',
+    object: 'share link',
+    cross: (w) => [b({ id: w.ids.share })],
+    sample: () => b({ id: 2147483000 }),
+    sampleStatus: [404],
+  },
+  {
+    // the token is the permission: no member is needed, and nothing else opens a link
+    method: 'GET',
+    path: '/zunfa/v1/share/view',
+    access: 'public',
+    sample: () => q({ token: 'A'.repeat(32) }),
+    sampleStatus: [404, 429],
+  },
+
   // ── last: B's own copies of these delete the book and the record the rows above aim at ──
   {
     method: 'POST',

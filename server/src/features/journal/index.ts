@@ -18,4 +18,5 @@ export const journalFeature: FastifyPluginAsync = async (app) => {
   await app.register((await import('./routes/entries.js')).default)
   await app.register((await import('./routes/crew.js')).default)
   await app.register((await import('./routes/export.js')).default)
+  await app.register((await import('./routes/share.js')).default)
 }
