@@ -495,7 +495,21 @@ describe('totals with advances and wages', () => {
       paid: '0.20',
       owed: '350.35',
       foreman_confirmed: false,
+      worker_confirmed: false,
     })
+    // each side confirms what the other wrote: the worker the foreman's records, the foreman the worker's payment
+    const sides = async () => {
+      const p = await must(foreman, 'GET', 'crew/payslip', {
+        account_id: book,
+        month,
+        worker_id: w.member.id,
+      })
+      return [p.worker_confirmed, p.foreman_confirmed]
+    }
+    await must(w, 'POST', 'crew/confirm', { account_id: book, month })
+    expect(await sides()).toEqual([true, false])
+    await must(foreman, 'POST', 'crew/confirm', { account_id: book, month, worker_id: w.member.id })
+    expect(await sides()).toEqual([true, true])
     expect(await must(w, 'GET', 'crew/payslip', { account_id: book, month })).toMatchObject({
       gross: '450.65',
       owed: '350.35',

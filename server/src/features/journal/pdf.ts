@@ -98,7 +98,7 @@ export async function renderPdf(pack: Pack, fingerprint: string, o: PdfOptions):
       `应发：${s.gross}元${SP}借支及扣款：${s.deductions}元${SP}实发：${s.net}元${SP}已付：${s.paid}元${SP}未付：${s.owed}元`,
     )
     line(
-      `确认：${s.confirmed}条已确认，${s.unconfirmed}条待确认，${s.disputed}条有异议；班组长确认：${s.foreman_confirmed ? '是' : '否'}`,
+      `确认：${s.confirmed}条已确认，${s.unconfirmed}条待确认，${s.disputed}条有异议；班组长确认：${s.foreman_confirmed ? '是' : '否'}；工人确认：${s.worker_confirmed ? '是' : '否'}`,
     )
   }
 

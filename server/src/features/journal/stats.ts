@@ -2,7 +2,7 @@
 import type { Db } from '../../db/index.js'
 import { formatCenti } from './amounts.js'
 import { calendarWorkers, displayName, seesWorker, type Access } from './access.js'
-import { annotate } from './confirmations.js'
+import { annotate, counterparty } from './confirmations.js'
 import { crewMembers } from './crew.js'
 import {
   figures,
@@ -116,6 +116,9 @@ export async function paySlip(db: Db, a: Access, month: string, workerId: number
   const f = figures(s)
   const gross = s.wage + s.money
   const c = confirmCounts(rows, ann.status)
+  const book = { type: a.book.type, foremanId: a.foremanId }
+  const settled = (who: number) =>
+    rows.every((r) => counterparty(r, book) !== who || ann.status.get(r.id)?.status === 'confirmed')
   return {
     book: { id: a.book.id, title: a.book.title, address: a.book.address, employer: a.book.employer },
     month,
@@ -133,8 +136,9 @@ export async function paySlip(db: Db, a: Access, month: string, workerId: number
     owed: f.owed,
     records: rows.length,
     ...c,
-    // every record of the month confirmed by whoever had to (nothing open, nothing disputed)
-    foreman_confirmed: c.unconfirmed === 0 && c.disputed === 0 && rows.length > 0,
+    // each side has confirmed every record of the month it had to, and disputes none
+    foreman_confirmed: rows.length > 0 && settled(a.foremanId),
+    worker_confirmed: rows.length > 0 && settled(workerId),
     rows,
     ann,
   }
