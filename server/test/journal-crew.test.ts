@@ -440,6 +440,30 @@ describe('the read-only copy', () => {
   })
 })
 
+describe('closing accounts', () => {
+  const closeAccount = (m: TestMember) =>
+    t.app.inject({ method: 'GET', url: '/api/v1/site/sign-out', headers: m.headers })
+  it("the foreman's closed account leaves the crew their copies; the worker's takes his own days with it", async () => {
+    const { foreman, book, workers } = await crew(2)
+    const [w, leaver] = workers as [TestMember, TestMember]
+    const kept = await must(foreman, 'POST', 'account/create-hourly-work', hourly(book, w, '300', daysAgo(1)))
+    const gone = await must(
+      foreman,
+      'POST',
+      'account/create-hourly-work',
+      hourly(book, leaver, '300', daysAgo(1)),
+    )
+    expect((await closeAccount(leaver)).statusCode).toBe(200)
+    expect(
+      await t.db.selectFrom('journal_entry').select('id').where('id', '=', gone.id).executeTakeFirst(),
+    ).toBeUndefined()
+    expect((await closeAccount(foreman)).statusCode).toBe(200)
+    const copy = (await must(w, 'GET', 'project/index')).find((b: { id: number }) => b.id === book)
+    expect(copy).toMatchObject({ readonly: true, status: 'deleted' })
+    expect((await must(w, 'GET', 'account/view', { id: kept.id })).wage).toBe('300.00')
+  })
+})
+
 describe('totals with advances and wages', () => {
   it('adds exact decimals and takes advances and payments off what is owed', async () => {
     const { foreman, book, workers } = await crew(1)
