@@ -1,7 +1,7 @@
 // Figures of a crew's month, statistics by month or by book, and the monthly pay slip.
 import type { Db } from '../../db/index.js'
 import { formatCenti } from './amounts.js'
-import { calendarWorkers, displayName, seesWorker, type Access } from './access.js'
+import { displayName, seesWorker, type Access } from './access.js'
 import { annotate, counterparty } from './confirmations.js'
 import { crewMembers } from './crew.js'
 import {
@@ -30,10 +30,13 @@ function confirmCounts(rows: DayRow[], status: Map<number, { status: string }>) 
 /** The crew page: every member with his month's figures; others' figures only where allowed. */
 export async function crewMonth(db: Db, a: Access, month: string) {
   const [from, until] = monthBounds(month)
-  const rows = await scopedRows(db, [{ bookId: a.book.id, workerId: calendarWorkers(a) }], from, until)
-  const all = a.role === 'foreman' || a.book.share_amounts === 1
-  const visible =
-    all && !a.readonly ? await scopedRows(db, [{ bookId: a.book.id, workerId: 'all' }], from, until) : rows
+  const canSeeAll = !a.readonly && (a.role === 'foreman' || a.book.share_amounts === 1)
+  const visible = await scopedRows(
+    db,
+    [{ bookId: a.book.id, workerId: canSeeAll ? 'all' : a.me.member_id }],
+    from,
+    until,
+  )
   const ann = await annotate(db, visible)
   const members = (await crewMembers(db, a.book.id))
     // a read-only copy shows only its owner
@@ -50,7 +53,6 @@ export async function crewMonth(db: Db, a: Access, month: string) {
         ...(shown ? { ...figures(sumRows(own)), ...confirmCounts(own, ann.status) } : nulls()),
       }
     })
-  const canSeeAll = !a.readonly && all
   return {
     book: { id: a.book.id, title: a.book.title, type: a.book.type },
     month,
