@@ -191,6 +191,10 @@ describe('roles', () => {
     const page = await must(a, 'GET', 'crew/members', { account_id: c.book })
     expect(page.can_see_amounts).toBe(true)
     expect(page.members.find((m: { member_id: number }) => m.member_id === b.member.id).earned).toBe('350.50')
+    // his pay slip stays his and the foreman's
+    expect((await api(a, 'GET', 'crew/payslip', { account_id: c.book, worker_id: b.member.id })).status).toBe(
+      404,
+    )
     await must(c.foreman, 'POST', 'project/update', { id: c.book, share_amounts: 0 })
   })
 
