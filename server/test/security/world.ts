@@ -24,6 +24,7 @@ import {
   type TestAppOptions,
   type TestMember,
 } from '../helpers.js'
+import { daysAgo } from '../helpers.js'
 
 export const CODE_SECRET = 'security-suite-code-secret-0123456789'
 
@@ -53,6 +54,8 @@ export interface BObjects {
   /** a message C sent to B (pending), and one B sent to C */
   chatIn: number
   chatOut: number
+  /** a read-only link to B's records */
+  share: number
 }
 
 export interface World {
@@ -213,9 +216,10 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   ).id
   const entry = (
     await must(b, 'POST', '/zunfa/v1/account/create-day-work', {
-      body: { account_id: book, money: '350', work_date: '2024-05-01', note: `记${marker}` },
+      body: { account_id: book, money: '350', work_date: daysAgo(3), note: `记${marker}` },
     })
   ).id
+  const share = (await must(b, 'POST', '/zunfa/v1/share/create', { body: { account_id: book, days: 30 } })).id
   const punch = (
     await must(b, 'POST', '/zunfa/v1/punch-clock/create', {
       body: {
@@ -372,6 +376,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
       upload: bSkillPic,
       chatIn,
       chatOut,
+      share,
     },
     own: { book: ownBook, job: ownJob, upload: aPic, order: ownOrder, punch: ownPunch },
     api,

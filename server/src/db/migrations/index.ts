@@ -31,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '1710_used_identity_tokens': await import('./1710_used_identity_tokens.js'),
   '1720_operators': await import('./1720_operators.js'),
   '1730_safety': await import('./1730_safety.js'),
+  '1750_journal_crew': await import('./1750_journal_crew.js'),
 }
