@@ -21,6 +21,16 @@ export function kindLabel(type: unknown): string {
   return Number(type) === 1 ? '个人' : '班组'
 }
 
+export const TITLE_MAX = 30
+
+/** Why a book name cannot be saved, in the server's words; undefined when it can. */
+export function titleProblem(title: string): string | undefined {
+  const t = title.trim()
+  if (t === '') return '请输入记工本名称'
+  if ([...t].length > TITLE_MAX) return `记工本名称不能超过${TITLE_MAX}字`
+  return undefined
+}
+
 export function journal(ctx: PageContext) {
   const state = reactive({
     list: [] as JournalBook[],
@@ -65,8 +75,10 @@ export function journal(ctx: PageContext) {
   }
 
   async function save() {
-    if (state.project === '') {
-      ctx.aids.toast('请输入记工本名称')
+    // the server refuses a name of blanks or one too long with these words; say them before sending
+    const problem = titleProblem(state.project)
+    if (problem) {
+      ctx.aids.toast(problem)
       return
     }
     if (state.saving) return

@@ -59,6 +59,19 @@ describe('work calendar', () => {
     expect(page.form.value.state.info.account_id).toBe('9')
   })
 
+  it('reads the marks again on every return, not on the first show after the load', async () => {
+    const { ctx, m } = calendar()
+    ctx.fake.api.reply('get', EP.account.workpoints, ctx.fake.api.ok([]))
+    await m.onLoad({ pid: '8' })
+    await m.onShow()
+    expect(ctx.fake.api.callsTo(EP.account.workpoints)).toHaveLength(1)
+    const saved = [{ date: '2024-05-09', info: '点工150' }]
+    ctx.fake.api.reply('get', EP.account.workpoints, ctx.fake.api.ok(saved))
+    await m.onShow()
+    expect(ctx.fake.api.callsTo(EP.account.workpoints)).toHaveLength(2)
+    expect(m.state.info.selected).toEqual(saved)
+  })
+
   it('sends a guest to sign-in and stores nothing', async () => {
     const ctx = createFakeContext({ route: 'pages/worker/jigong/rili' })
     const m = workCalendar(ctx)

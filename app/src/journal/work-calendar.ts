@@ -30,6 +30,9 @@ export function workCalendar(ctx: PageContext) {
     () => void getMarks(),
   )
 
+  // the first show follows the load, which reads the marks already
+  let shown = false
+
   return {
     state,
     /** the server's marks with the entries still waiting on the phone ("待同步") */
@@ -46,6 +49,14 @@ export function workCalendar(ctx: PageContext) {
       // fixed for the life of the page: past midnight the old day stays the tappable one
       state.today = localDate()
       return getMarks()
+    },
+    /** back from the entry page: an entry just saved shows at once */
+    onShow() {
+      if (!shown) {
+        shown = true
+        return
+      }
+      if (state.today) return getMarks()
     },
     /** the calendar's tap: only today opens the work entry page */
     onSelect(tap: Pick<DayTap, 'fulldate'>) {

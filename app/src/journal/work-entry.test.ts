@@ -4,7 +4,7 @@ import { EP } from '@/core/api/endpoints'
 import { localDate } from '@/core/month-calendar'
 import { KEYS } from '@/core/storage-keys'
 import { workEntry } from './work-entry'
-import { readsAsZero, typedAmount } from './forms/entry-form'
+import { entryDays, readsAsZero, typedAmount } from './forms/entry-form'
 
 const today = () => localDate()
 
@@ -161,14 +161,26 @@ describe('work entry page', () => {
     expect(form().state.imageData).toEqual([])
   })
 
-  it('offers no day before today; a later pick replaces work_date', () => {
-    vi.setSystemTime(new Date(2024, 4, 10, 9))
+  it.each([
+    // today, pick, recorded day
+    ['2024-05-10', '2024-05-09', '2024-05-09'], // yesterday
+    ['2024-05-10', '2023-05-10', '2023-05-10'], // a year back, the first choosable day
+    ['2024-05-10', '2023-05-09', '2024-05-10'], // before the range: refused
+    ['2024-05-10', '2024-05-11', '2024-05-10'], // tomorrow: refused
+    ['2024-02-29', '2023-02-28', '2023-02-28'], // a leap day's year back is 28 February
+    ['2024-05-10', '2024-5-9', '2024-05-10'], // not a "YYYY-MM-DD" day
+  ])('today %s, a pick of %s records %s', (today, pick, recorded) => {
+    const [y, mo, d] = today.split('-').map(Number)
+    vi.setSystemTime(new Date(y, mo - 1, d, 9))
     const { form } = page('1')
-    expect(form().state.minDate).toBe('2024-05-10')
-    form().pickDate('2024-05-09')
-    expect(form().state.info.work_date).toBe('2024-05-10')
-    form().pickDate('2024-05-20')
-    expect(form().state.info.work_date).toBe('2024-05-20')
+    expect(form().state.maxDate).toBe(today)
+    form().pickDate(pick)
+    expect(form().state.info.work_date).toBe(recorded)
+  })
+
+  it('a book started more than a year ago opens the range back to its start', () => {
+    expect(entryDays('2024-05-10', '2022-03-01')).toEqual({ minDate: '2022-03-01', maxDate: '2024-05-10' })
+    expect(entryDays('2024-05-10', '2024-05-01')).toEqual({ minDate: '2023-05-10', maxDate: '2024-05-10' })
   })
 
   it.each([0, 1, 2, 3])('tab %i sends the remark as note', async (tab) => {

@@ -52,6 +52,23 @@ export const ATTENDANCE = [
 export const MAX_IMAGES = 9
 export const BACK_DELAY = 1000
 
+/**
+ * The days an entry may be dated: from a year back (or the book's start, when that lies earlier)
+ * to today. A worker records yesterday's work the next evening; a day not yet worked cannot be.
+ */
+export function entryDays(today: string, bookStart?: string): { minDate: string; maxDate: string } {
+  const [y, m, d] = today.split('-').map(Number)
+  // the same day a year back; 29 February falls to 28 February
+  const back = localDate(new Date(y - 1, m - 1, Math.min(d, new Date(y - 1, m, 0).getDate())))
+  const start = bookStart && /^\d{4}-\d{2}-\d{2}$/.test(bookStart) && bookStart < back ? bookStart : back
+  return { minDate: start, maxDate: today }
+}
+
+/** A picked day within the range, else undefined. */
+export function pickedDay(date: string, range: { minDate: string; maxDate: string }): string | undefined {
+  return /^\d{4}-\d{2}-\d{2}$/.test(date) && date >= range.minDate && date <= range.maxDate ? date : undefined
+}
+
 /** An amount as typed reads as zero: the untouched 0, an empty input, "0", "0.0", "." … */
 export function readsAsZero(v: unknown): boolean {
   const n = Number(String(v ?? '').trim())
@@ -109,8 +126,8 @@ export function entryForm(ctx: PageContext, name: FormName, addressBook?: unknow
     name,
     info,
     imageData: [] as string[],
-    /** earliest choosable day of the date picker */
-    minDate: today,
+    /** the date picker's first and last choosable day */
+    ...entryDays(today),
     /** the date picker is open */
     showDate: false,
     /** a save is on its way or the page is about to close */
@@ -133,10 +150,10 @@ export function entryForm(ctx: PageContext, name: FormName, addressBook?: unknow
     openDate() {
       state.showDate = true
     },
-    /** the picked day, "YYYY-MM-DD"; never before today */
+    /** the picked day, "YYYY-MM-DD"; never after today nor before the range */
     pickDate(date: string) {
       state.showDate = false
-      if (/^\d{4}-\d{2}-\d{2}$/.test(date) && date >= state.minDate) state.info.work_date = date
+      state.info.work_date = pickedDay(date, state) ?? state.info.work_date
     },
     /** the grid's `chooseSuccess`: upload each file by itself, URLs in order of completion */
     chooseSuccess(_paths: string[], files: PickedFile[]) {
