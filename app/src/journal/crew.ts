@@ -3,6 +3,7 @@
 // members, and reading one book out of the member's list.
 import { EP } from '@/core/api/endpoints'
 import { cachedGet } from '@/core/offline/journal'
+import { KEYS } from '@/core/storage-keys'
 import type { PageContext } from '@/core/types'
 
 export type Role = 'foreman' | 'worker'
@@ -120,4 +121,22 @@ export async function findBook(ctx: PageContext, id: unknown): Promise<Book | un
   const res = await cachedGet<Book[]>(ctx, EP.project.index)
   const list = Array.isArray(res.data) ? res.data : []
   return list.find((b) => String(b.id) === String(id))
+}
+
+/** The signed-in member's id (0 when unknown). */
+export function myId(ctx: Pick<PageContext, 'storage'>): number {
+  return Number(ctx.storage.get<{ id?: unknown }>(KEYS.userInfo)?.id) || 0
+}
+
+/**
+ * May this member confirm or dispute the record: it waits for a counterparty, and that is him (the
+ * worker for what the foreman wrote about him, the foreman for what a worker wrote himself).
+ */
+export function mayConfirm(
+  item: Pick<RecordView, 'confirm_status' | 'recorded_by' | 'worker_id'>,
+  me: number,
+  book: Book | undefined,
+): boolean {
+  if (!item.confirm_status || !me || item.recorded_by === me) return false
+  return item.worker_id === me || (isForeman(book) && item.recorded_by === item.worker_id)
 }
