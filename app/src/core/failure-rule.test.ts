@@ -259,6 +259,7 @@ const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unkno
     answers: { [EP.member.rechargeConfig]: [{ id: 1, price: '10.00', give_price: '1.00' }] },
   },
   'messaging/list': { answers: { [EP.notify.index]: [] } },
+  'journal/shared-view': { queries: [{ token: 'abc' }] },
   // a crew book's foreman is offered its workers
   'journal/work-entry': {
     answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2, role: 'foreman' }] },
@@ -532,6 +533,24 @@ const OPS: Op[] = [
     setup: (r) => void (st(r).book = { id: 3, title: '班组', type: 2, role: 'foreman', status: 'open' }),
     args: () => ['advance'],
   },
+  ...(['invite', 'shareReadonly', 'leave', 'closeBook', 'reopenBook', 'deleteBook'] as const).map((op) => ({
+    screen: 'journal/crew-book',
+    op,
+    setup: (r: Run) => {
+      confirmDialogs(r)
+      st(r).pid = '3'
+    },
+  })),
+  {
+    screen: 'journal/crew-book',
+    op: 'remove',
+    setup: (r) => {
+      confirmDialogs(r)
+      st(r).pid = '3'
+    },
+    args: () => [{ member_id: 5, name: '李四', role: 'worker' }],
+  },
+  { screen: 'journal/join-crew', op: 'join', setup: (r) => void (st(r).code = '123456') },
   {
     screen: 'journal/work-calendar',
     op: 'confirmMonth',

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { crewLeader } from './crew-leader'
 import { complaintHotline, coworkerLookupNotice } from './coworker-lookup'
 import { monthOverview } from './month-overview'
 import { crewAttendance } from './crew-attendance'
 import { attendanceEntry } from './attendance-entry'
-import { incomeStats } from './income-stats'
 
 describe('fixed journal pages', () => {
   it('carry their sample texts and no operations', () => {
-    for (const m of [attendanceEntry(), monthOverview(), crewAttendance(), crewLeader(), incomeStats()])
+    for (const m of [attendanceEntry(), monthOverview(), crewAttendance()])
       expect(Object.keys(m)).toEqual(['state'])
     expect(attendanceEntry().state.attendance).toEqual([
       '1个工',

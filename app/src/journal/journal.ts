@@ -8,6 +8,10 @@ export interface JournalBook {
   id: number
   title: string
   type?: number
+  role?: 'foreman' | 'worker'
+  readonly?: boolean
+  status?: string
+  member_count?: number
   [k: string]: unknown
 }
 
@@ -125,6 +129,21 @@ export function journal(ctx: PageContext) {
     /** "借支/工资" of a card */
     goAccount(book: JournalBook) {
       ctx.router.push('/pages/worker/jizhang/rili?pid=' + book.id)
+    },
+    /** a crew book's members, invitation and exports */
+    goCrew(book: JournalBook) {
+      ctx.router.push('/pages/journal/crew?pid=' + book.id)
+    },
+    /** "加入班组": the six-digit code of a foreman */
+    goJoin() {
+      if (gate()) ctx.router.push('/pages/journal/join')
+    },
+    /** the card's role line: "班组长 · 3人", "工人", "只读" */
+    roleLine(book: JournalBook): string {
+      if (Number(book.type) === 1) return ''
+      if (book.readonly) return '只读副本'
+      const role = book.role === 'worker' ? '工人' : '班组长'
+      return book.member_count ? `${role} · ${book.member_count}人` : role
     },
     /** "记工" of a card */
     goWork(book: JournalBook) {

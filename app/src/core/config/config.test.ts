@@ -7,9 +7,9 @@ import { EP, allEndpoints } from '../api/endpoints'
 describe('page registry', () => {
   const routes = config.pages.map((p) => p.route)
 
-  it('holds 87 unique routes under pages/, the entry page first', () => {
-    expect(routes).toHaveLength(87)
-    expect(new Set(routes).size).toBe(87)
+  it('holds 92 unique routes under pages/, the entry page first', () => {
+    expect(routes).toHaveLength(92)
+    expect(new Set(routes).size).toBe(92)
     expect(routes.every((r) => /^pages\/[a-z_]+(\/[a-z_]+)+$/.test(r))).toBe(true)
     expect(routes[0]).toBe(config.identity.entryPage)
     expect(routes.at(-1)).toBe('pages/user/clock/index')
