@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
 
 const A = '/api/zunfa/v1/account/'
@@ -52,6 +52,12 @@ const entryCount = async () =>
         .executeTakeFirstOrThrow()
     ).n,
   )
+
+// The calendar of these cases stands in early July 2024: a record names no later day, nor one over a year back.
+vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-07-05T04:00:00Z') })
+afterAll(() => {
+  vi.useRealTimers()
+})
 
 beforeAll(async () => {
   t = await createTestApp()

@@ -125,3 +125,8 @@ export async function createMember(db: Db, overrides: NewMemberFields = {}): Pro
 export function json<T = any>(res: { body: string }): Envelope<T> {
   return JSON.parse(res.body) as Envelope<T>
 }
+
+/** A China calendar day `n` days before today, "YYYY-MM-DD": records may name no later day, nor one over a year back. */
+export function daysAgo(n: number): string {
+  return new Date(Date.now() + 8 * 3600_000 - n * 86400_000).toISOString().slice(0, 10)
+}

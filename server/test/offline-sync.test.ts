@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { punchMoment, PUNCH_BACKDATE_MAX } from '../src/http/client-id.js'
-import { createMember, createTestApp, json, type TestApp, type TestMember } from './helpers.js'
+import { createMember, createTestApp, daysAgo, json, type TestApp, type TestMember } from './helpers.js'
 
 // Work entries and punches made offline arrive with the phone's client_id; a retry after a lost
 // answer must be answered with the first record and never recorded twice.
@@ -54,7 +54,7 @@ const cases = [
       account_type: 1,
       wage: '150',
       note: '',
-      work_date: '2026-12-23',
+      work_date: daysAgo(2),
       images: '',
     }),
   },
@@ -62,7 +62,7 @@ const cases = [
     name: '短工 entry through dgcreate',
     url: '/zunfa/v1/account/dgcreate',
     table: 'journal_entry' as const,
-    body: (b = book, _p = photo) => ({ account_id: b, money: '80', memo: '搬砖', date: '2026-12-23' }),
+    body: (b = book, _p = photo) => ({ account_id: b, money: '80', memo: '搬砖', date: daysAgo(2) }),
   },
   {
     name: 'punch',

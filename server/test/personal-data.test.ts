@@ -283,7 +283,11 @@ describe('closing an account', () => {
       const id = w.b.member.id
       if (table === 'member') return row.id === id
       if (table === 'listing_view') return row.viewer === `m${id}`
-      return row.member_id === id || row.from_member_id === id || row.to_member_id === id
+      // a journal record's versions name their author; a record names its worker
+      if (table === 'journal_entry_version') return row.author_id === id
+      return (
+        row.member_id === id || row.worker_id === id || row.from_member_id === id || row.to_member_id === id
+      )
     }
     const changed = changes(all.before, all.after)
     for (const [table, { removed }] of Object.entries(changed))

@@ -21,6 +21,8 @@ const DEMO_BOOKS: { mobile: string; title: string; type: number; entries: DemoEn
       [8, 'day', { money: '200', note: '帮邻居搬家具' }],
       [12, 'hourly', { account_type: 1, wage: '300' }],
       [33, 'hourly', { account_type: 1, wage: '280' }],
+      [9, 'advance', { money: '500', note: '生活费借支' }],
+      [31, 'payment', { money: '280', note: '上月工资结清' }],
     ],
   },
   {

@@ -12,6 +12,7 @@ import { now } from '../../src/db/schema.js'
 import { dialectOf } from '../../src/db/index.js'
 import { figure, printFigures } from './figures.js'
 import { ensureBuilt, installation, startServer, type Installation } from './server-process.js'
+import { daysAgo } from '../helpers.js'
 
 let inst: Installation
 let writer: { id: number; token: string; book: number; job: number }
@@ -75,7 +76,7 @@ function writeLoop(base: string, answered: Answered, stop: { now: boolean }) {
           body: JSON.stringify({
             account_id: writer.book,
             money: '100',
-            work_date: '2024-06-01',
+            work_date: daysAgo(1),
             note: '崩溃前',
             client_id: clientId,
           }),
@@ -213,7 +214,7 @@ describe('kill -9 in the middle of writes', () => {
       const after = await fetch(`${again.base}/api/zunfa/v1/account/create-day-work`, {
         method: 'POST',
         headers: { authorization: `Bearer ${writer.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ account_id: writer.book, money: '1', work_date: '2024-06-02' }),
+        body: JSON.stringify({ account_id: writer.book, money: '1', work_date: daysAgo(2) }),
       })
       expect(after.status).toBe(200)
       figure('writes answered before the kill', total)

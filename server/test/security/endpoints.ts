@@ -3,6 +3,7 @@
 // or with an ordinary request of A's own when it has no record of another member to aim at; or as
 // an optional or public endpoint. The matrix, the property checks and the fuzzer all walk this table.
 import type { Req, World } from './world.js'
+import { daysAgo } from '../helpers.js'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -52,7 +53,7 @@ const entryBody = (_w: World, account_id: number) => ({
   wage: '300',
   working_hours: '5',
   account_type: 1,
-  work_date: '2024-05-02',
+  work_date: daysAgo(2),
   note: '甲记一笔',
 })
 
@@ -177,8 +178,8 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/zunfa/v1/account/dgcreate',
     access: 'member',
     object: 'book',
-    cross: (w) => [b({ account_id: w.ids.book, money: '80', memo: '短工', date: '2024-05-03' })],
-    sample: (w) => b({ account_id: w.own.book, money: '80', memo: '短工', date: '2024-05-03' }),
+    cross: (w) => [b({ account_id: w.ids.book, money: '80', memo: '短工', date: daysAgo(1) })],
+    sample: (w) => b({ account_id: w.own.book, money: '80', memo: '短工', date: daysAgo(1) }),
   },
   {
     method: 'GET',
@@ -195,6 +196,124 @@ export const ENDPOINTS: Endpoint[] = [
     object: 'book',
     cross: (w) => [q({ pid: w.ids.book, month: '2024-05' })],
     sample: (w) => q({ pid: w.own.book, month: '2024-05' }),
+  },
+  ...(['create-advance', 'create-payment'] as const).map((name): Endpoint => ({
+    method: 'POST',
+    path: `/zunfa/v1/account/${name}`,
+    access: 'member',
+    object: 'book',
+    cross: (w) => [b(entryBody(w, w.ids.book))],
+    sample: (w) => b(entryBody(w, w.own.book)),
+  })),
+  ...(['view', 'history'] as const).map((name): Endpoint => ({
+    method: 'GET',
+    path: `/zunfa/v1/account/${name}`,
+    access: 'member',
+    object: 'entry',
+    cross: (w) => [q({ id: w.ids.entry })],
+    sample: () => q({ id: 2147483000 }),
+    sampleStatus: [404],
+  })),
+  {
+    method: 'POST',
+    path: '/zunfa/v1/account/update',
+    access: 'member',
+    object: 'entry',
+    cross: (w) => [b({ id: w.ids.entry, money: '1' }), b({ id: w.ids.entry, note: '甲改的' })],
+    sample: () => b({ id: 2147483000, note: '改' }),
+    sampleStatus: [404],
+  },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/account/stats',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [q({ pid: w.ids.book }), q({ pid: w.own.book, worker_id: w.b.member.id })],
+    sample: (w) => q({ pid: w.own.book, group: 'project' }),
+  },
+  ...(['update', 'close', 'reopen'] as const).map((name): Endpoint => ({
+    method: 'POST',
+    path: `/zunfa/v1/project/${name}`,
+    access: 'member',
+    object: 'book',
+    cross: (w) => [b({ id: w.ids.book, title: '甲改的' })],
+    // a new book of A's own each time, so the sample never finds it deleted or closed already
+    sample: () => b({ id: 2147483000, title: '改名' }),
+    sampleStatus: [404],
+  })),
+  {
+    method: 'POST',
+    path: '/zunfa/v1/crew/invite',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [b({ account_id: w.ids.book })],
+    // A's own book is personal: no invitation
+    sample: (w) => b({ account_id: w.own.book }),
+    sampleStatus: [409],
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/crew/join',
+    access: 'member',
+    // the code is the proof; there is no id to aim at
+    sample: () => b({ code: '000000' }),
+    sampleStatus: [404, 429],
+    refusalMoves: ['rate_limit'],
+  },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/crew/members',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [q({ account_id: w.ids.book })],
+    sample: (w) => q({ account_id: w.own.book }),
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/crew/remove',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [b({ account_id: w.ids.book, member_id: w.b.member.id })],
+    sample: (w) => b({ account_id: w.own.book, member_id: w.c.member.id }),
+    sampleStatus: [404],
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/crew/leave',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [b({ account_id: w.ids.book })],
+    // the foreman of his own book cannot leave it
+    sample: (w) => b({ account_id: w.own.book }),
+    sampleStatus: [400],
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/crew/confirm',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [
+      b({ account_id: w.ids.book, month: daysAgo(0).slice(0, 7) }),
+      b({ account_id: w.own.book, id: w.ids.entry }),
+    ],
+    sample: (w) => b({ account_id: w.own.book, month: daysAgo(0).slice(0, 7) }),
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/crew/dispute',
+    access: 'member',
+    object: 'entry',
+    cross: (w) => [b({ id: w.ids.entry, note: '不对' })],
+    sample: () => b({ id: 2147483000, note: '不对' }),
+    sampleStatus: [404],
+  },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/crew/payslip',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [q({ account_id: w.ids.book }), q({ account_id: w.own.book, worker_id: w.b.member.id })],
+    sample: (w) => q({ account_id: w.own.book }),
   },
   {
     method: 'POST',
@@ -661,6 +780,26 @@ export const ENDPOINTS: Endpoint[] = [
     ws: true,
     sample: () => ({}),
     noFuzz: 'WebSocket frames; fuzzed by the chat part of the fuzz test',
+  },
+
+  // ── last: B's own copies of these delete the book and the record the rows above aim at ──
+  {
+    method: 'POST',
+    path: '/zunfa/v1/account/delete',
+    access: 'member',
+    object: 'entry',
+    cross: (w) => [b({ id: w.ids.entry })],
+    sample: () => b({ id: 2147483000 }),
+    sampleStatus: [404],
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/project/delete',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [b({ id: w.ids.book })],
+    sample: () => b({ id: 2147483000 }),
+    sampleStatus: [404],
   },
 ]
 

@@ -24,6 +24,7 @@ import {
   type TestAppOptions,
   type TestMember,
 } from '../helpers.js'
+import { daysAgo } from '../helpers.js'
 
 export const CODE_SECRET = 'security-suite-code-secret-0123456789'
 
@@ -213,7 +214,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   ).id
   const entry = (
     await must(b, 'POST', '/zunfa/v1/account/create-day-work', {
-      body: { account_id: book, money: '350', work_date: '2024-05-01', note: `记${marker}` },
+      body: { account_id: book, money: '350', work_date: daysAgo(3), note: `记${marker}` },
     })
   ).id
   const punch = (

@@ -1,59 +1,177 @@
 import type { Db } from '../../db/index.js'
+import { inTransaction } from './tx.js'
 import { now } from '../../db/schema.js'
 import { Invalid, NotFound } from '../../errors.js'
-import { readId } from './entries.js'
-import type { JournalBookRow } from './tables.js'
+import { bookAccess, visibleBooks, type Access } from './access.js'
+import { isCalendarDate, recordRange, shiftYears, today } from './dates.js'
+import { readId, type DateRange } from './entries.js'
 
 export const BOOK_KINDS = { personal: 1, crew: 2 } as const
 export const TITLE_MAX = 30
+export const ADDRESS_MAX = 200
+export const EMPLOYER_MAX = 100
+/** How far back a book's start may lie. */
+export const START_YEARS_BACK = 3
 
 export interface BookView {
   id: number
   title: string
   type: number
   created_at: number
+  role: 'foreman' | 'worker'
+  readonly: boolean
+  status: 'open' | 'closed' | 'deleted'
+  start_date: string
+  earliest_date: string
+  today: string
+  address: string
+  employer: string
+  share_amounts: boolean
+  member_count: number
+  left_at: number | null
 }
 
-export function bookView(row: Pick<JournalBookRow, 'id' | 'title' | 'type' | 'created_at'>): BookView {
-  return { id: row.id, title: row.title, type: row.type, created_at: row.created_at }
-}
-
-/** The member's books, newest first (a new book shows at the top of the journal tab). */
-export async function listBooks(db: Db, memberId: number): Promise<BookView[]> {
+async function memberCounts(db: Db, ids: number[]): Promise<Map<number, number>> {
+  if (!ids.length) return new Map()
   const rows = await db
-    .selectFrom('journal_book')
-    .select(['id', 'title', 'type', 'created_at'])
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
+    .selectFrom('journal_member')
+    .select(['book_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('book_id', 'in', ids)
+    .where('left_at', 'is', null)
+    .groupBy('book_id')
     .execute()
-  return rows.map(bookView)
+  return new Map(rows.map((r) => [r.book_id, Number(r.n)]))
 }
 
-export async function createBook(db: Db, memberId: number, title: string, type: number): Promise<BookView> {
+export function dateRange(a: Access): DateRange {
+  const r = recordRange(a.book.start_date)
+  return { ...r, fromStart: a.book.start_date !== null }
+}
+
+function view(a: Access, count: number): BookView {
+  const b = a.book
+  const r = dateRange(a)
+  return {
+    id: b.id,
+    title: b.title,
+    type: b.type,
+    created_at: b.created_at,
+    role: a.role,
+    readonly: a.readonly,
+    status: b.deleted_at !== null ? 'deleted' : b.status === 'closed' ? 'closed' : 'open',
+    start_date: b.start_date ?? '',
+    earliest_date: r.earliest,
+    today: r.today,
+    address: b.address,
+    employer: b.employer,
+    share_amounts: b.share_amounts === 1,
+    member_count: count,
+    left_at: a.me.left_at,
+  }
+}
+
+export async function bookViews(db: Db, list: Access[]): Promise<BookView[]> {
+  const counts = await memberCounts(
+    db,
+    list.map((a) => a.book.id),
+  )
+  return list.map((a) => view(a, counts.get(a.book.id) ?? 0))
+}
+
+export async function bookView(db: Db, a: Access): Promise<BookView> {
+  return (await bookViews(db, [a]))[0]!
+}
+
+/** The member's books and read-only copies, newest first (a new book shows at the top). */
+export async function listBooks(db: Db, memberId: number, retentionYears: number): Promise<BookView[]> {
+  return bookViews(db, await visibleBooks(db, memberId, retentionYears))
+}
+
+export interface BookFields {
+  start_date?: string | null
+  address?: string
+  employer?: string
+}
+
+export function readTitle(input: unknown): string {
+  const title = String(input ?? '').trim()
+  if (title === '') throw new Invalid('请输入记工本名称')
+  if ([...title].length > TITLE_MAX) throw new Invalid(`记工本名称不能超过${TITLE_MAX}字`)
+  return title
+}
+
+/** The optional fields of a book as sent; absent keys are left out. */
+export function readBookFields(body: Record<string, unknown>): BookFields {
+  const out: BookFields = {}
+  if (body.start_date !== undefined) {
+    const d = body.start_date
+    if (d === '' || d === null) out.start_date = null
+    else {
+      if (!isCalendarDate(d)) throw new Invalid('开工日期不正确')
+      const day = today()
+      if (d > day) throw new Invalid('开工日期不能晚于今天')
+      if (d < shiftYears(day, -START_YEARS_BACK)) throw new Invalid('开工日期不能早于三年前')
+      out.start_date = d
+    }
+  }
+  for (const [key, max, label] of [
+    ['address', ADDRESS_MAX, '项目地址'],
+    ['employer', EMPLOYER_MAX, '发包方'],
+  ] as const) {
+    const v = body[key]
+    if (v === undefined) continue
+    if (typeof v !== 'string') throw new Invalid(`${label}格式不正确`)
+    if ([...v.trim()].length > max) throw new Invalid(`${label}不能超过${max}字`)
+    out[key] = v.trim()
+  }
+  return out
+}
+
+/** A new book with its creator as foreman. */
+export async function createBook(
+  db: Db,
+  memberId: number,
+  title: string,
+  type: number,
+  fields: BookFields = {},
+): Promise<{ id: number; title: string; type: number; created_at: number }> {
   const t = now()
-  const row = await db
-    .insertInto('journal_book')
-    .values({ member_id: memberId, title, type, created_at: t, updated_at: t })
-    .returning(['id', 'title', 'type', 'created_at'])
-    .executeTakeFirstOrThrow()
-  return bookView(row)
+  return inTransaction(db, async (tx) => {
+    const row = await tx
+      .insertInto('journal_book')
+      .values({ member_id: memberId, title, type, created_at: t, updated_at: t, ...fields })
+      .returning(['id', 'title', 'type', 'created_at'])
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('journal_member')
+      .values({ book_id: row.id, member_id: memberId, role: 'foreman', joined_at: t })
+      .execute()
+    return row
+  })
 }
 
-/** The book when it belongs to the member; undefined for an unknown id or another member's book. */
-export async function ownBook(db: Db, memberId: number, bookId: number): Promise<BookView | undefined> {
-  const row = await db
-    .selectFrom('journal_book')
-    .select(['id', 'title', 'type', 'created_at'])
-    .where('id', '=', bookId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  return row && bookView(row)
-}
-
-/** The id of one of the member's own books, or a refusal. */
-export async function memberBook(db: Db, memberId: number, raw: unknown, missing: string, unknown: string) {
+/** The member's access to a book named by a request key, or a refusal. */
+export async function readBook(
+  db: Db,
+  memberId: number,
+  raw: unknown,
+  retentionYears: number,
+  missing = '请先选择记工本',
+  unknown = '记工本不存在',
+): Promise<Access> {
   const id = readId(raw)
   if (id === 'missing') throw new Invalid(missing)
-  if (id === 'invalid' || !(await ownBook(db, memberId, id))) throw new NotFound(unknown)
-  return id
+  const a = id === 'invalid' ? undefined : await bookAccess(db, memberId, id, retentionYears)
+  if (!a) throw new NotFound(unknown)
+  return a
+}
+
+/**
+ * The id of a book the member may record into now (a current member of an open book), or a
+ * refusal; the punch clock files its punches with it.
+ */
+export async function memberBook(db: Db, memberId: number, raw: unknown, missing: string, unknown: string) {
+  const a = await readBook(db, memberId, raw, 1000, missing, unknown)
+  if (a.readonly) throw new NotFound(unknown)
+  return a.book.id
 }

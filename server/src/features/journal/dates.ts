@@ -42,3 +42,31 @@ export function nextMonthStart(month: string): string {
   const [y, m] = month.split('-').map(Number)
   return m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`
 }
+
+/** "YYYY-MM-DD" shifted by whole years (29 February becomes 28 February). */
+export function shiftYears(date: string, years: number): string {
+  const [y, m, d] = date.split('-').map(Number)
+  const year = y + years
+  const last = new Date(Date.UTC(year, m, 0)).getUTCDate()
+  return `${year}-${String(m).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`
+}
+
+/** Today in the market's time zone. */
+export function today(unixSeconds = Date.now() / 1000): string {
+  return localDateTime(unixSeconds).date
+}
+
+/** The days of a book a record may name: from its start (or a year back) to today. */
+export function recordRange(
+  startDate: string | null,
+  t = Date.now() / 1000,
+): { earliest: string; today: string } {
+  const day = today(t)
+  return { earliest: startDate ?? shiftYears(day, -1), today: day }
+}
+
+/** The day after "YYYY-MM-DD". */
+export function nextDay(date: string): string {
+  const [y, m, d] = date.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
+}

@@ -15,4 +15,5 @@ export const journalFeature: FastifyPluginAsync = async (app) => {
   onDomainEvent('member.closed', forgetJournal)
   await app.register((await import('./routes/books.js')).default)
   await app.register((await import('./routes/entries.js')).default)
+  await app.register((await import('./routes/crew.js')).default)
 }

@@ -1,7 +1,10 @@
-// The member's part of the journal: read whole for the data copy, deleted when the account closes.
+// The member's part of the journal: read whole for the data copy; emptied when the account closes,
+// except what is another member's evidence (records he wrote about others, his confirmations of
+// their records, the crew books they still hold copies of).
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DomainEvents } from '../../domain-events.js'
+import { now } from '../../db/schema.js'
 
 export async function journalPersonalData(db: Db, memberId: number) {
   const books = await db
@@ -13,15 +16,59 @@ export async function journalPersonalData(db: Db, memberId: number) {
   const entries = await db
     .selectFrom('journal_entry')
     .selectAll()
+    .where((eb) => eb.or([eb('member_id', '=', memberId), eb('worker_id', '=', memberId)]))
+    .orderBy('id')
+    .execute()
+  const memberships = await db
+    .selectFrom('journal_member')
+    .selectAll()
     .where('member_id', '=', memberId)
     .orderBy('id')
     .execute()
-  return { journal: { books, entries } }
+  const versions = await db
+    .selectFrom('journal_entry_version')
+    .selectAll()
+    .where('author_id', '=', memberId)
+    .orderBy('id')
+    .execute()
+  const confirmations = await db
+    .selectFrom('journal_confirmation')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute()
+  return { journal: { books, entries, memberships, versions, confirmations } }
 }
 
-/** Entries first, then the books they belong to; a second run finds nothing. */
+/** A second run finds nothing more to do. */
 export async function forgetJournal(db: Kysely<any>, e: DomainEvents['member.closed']): Promise<void> {
   const d = db as Db
-  await d.deleteFrom('journal_entry').where('member_id', '=', e.memberId).execute()
-  await d.deleteFrom('journal_book').where('member_id', '=', e.memberId).execute()
+  const id = e.memberId
+  await d.deleteFrom('journal_share').where('member_id', '=', id).execute()
+  // his own days and money; versions and confirmations of them go with them
+  await d.deleteFrom('journal_entry').where('worker_id', '=', id).execute()
+  await d.deleteFrom('journal_member').where('member_id', '=', id).where('role', '=', 'worker').execute()
+  const books = await d.selectFrom('journal_book').select('id').where('member_id', '=', id).execute()
+  for (const { id: bookId } of books) {
+    const others = await d
+      .selectFrom('journal_member')
+      .select('id')
+      .where('book_id', '=', bookId)
+      .where('member_id', '<>', id)
+      .executeTakeFirst()
+    const records = await d
+      .selectFrom('journal_entry')
+      .select('id')
+      .where('book_id', '=', bookId)
+      .executeTakeFirst()
+    if (!others && !records) await d.deleteFrom('journal_book').where('id', '=', bookId).execute()
+    // the crew's copies stay readable to them, as after the foreman deleted the book
+    else
+      await d
+        .updateTable('journal_book')
+        .set({ deleted_at: now() })
+        .where('id', '=', bookId)
+        .where('deleted_at', 'is', null)
+        .execute()
+  }
 }
