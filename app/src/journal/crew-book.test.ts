@@ -45,7 +45,7 @@ describe('crew book page', () => {
     ctx.fake.api.reply(
       'post',
       EP.crew.invite,
-      ctx.fake.api.ok({ code: '204816', token: 'tok en', url: 'x', expires_at: 9 }),
+      ctx.fake.api.ok({ code: '204816', token: 'tok en', url: '', expires_at: 9 }),
     )
     await m.invite()
     expect(spacedCode(m.state.invite!.code)).toBe('204 816')

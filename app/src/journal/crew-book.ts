@@ -162,7 +162,8 @@ export function crewBook(ctx: PageContext) {
       const card =
         state.shareWhat === 'invite' && state.invite
           ? {
-              href: joinLink(ctx.config.env.hostUrl, state.invite.token),
+              // the server's own address of the invitation, else the join screen's
+              href: state.invite.url || joinLink(ctx.config.env.hostUrl, state.invite.token),
               title: `邀请你加入班组「${title}」`,
               summary: `打开链接加入，或在“记工记账”输入邀请码 ${state.invite.code}`,
               imageUrl: ctx.config.settings.appLogo,

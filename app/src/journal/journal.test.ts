@@ -156,4 +156,12 @@ describe('journal tab', () => {
     expect(m.state.dialog).toBe(false)
     expect(ctx.fake.backToLogin).toBe(1)
   })
+
+  it('an invitation link opening the tab hands its token to the join screen', () => {
+    const ctx = signedIn()
+    const m = journal(ctx)
+    m.onLoad({})
+    m.onLoad({ invite: 'a+b' })
+    expect(ctx.fake.router.log).toEqual([{ op: 'push', route: '/pages/journal/join?token=a%2Bb' }])
+  })
 })

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { cachedGet } from '@/core/offline/journal'
-import type { PageContext } from '@/core/types'
+import type { PageContext, Query } from '@/core/types'
 
 export interface JournalBook {
   id: number
@@ -101,6 +101,11 @@ export function journal(ctx: PageContext) {
 
   return {
     state,
+    /** an invitation link names the journal tab with `invite`: the join screen takes it */
+    onLoad(query: Query) {
+      if (typeof query.invite === 'string' && query.invite)
+        ctx.router.push('/pages/journal/join?token=' + encodeURIComponent(query.invite))
+    },
     onShow: getList,
     getList,
     kindLabel,
