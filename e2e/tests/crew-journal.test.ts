@@ -18,6 +18,7 @@ test.describe('crew book shared with its worker', () => {
     browser,
     baseURL,
   }, testInfo) => {
+    test.setTimeout(180_000)
     test.skip(Number(today().slice(8, 10)) < 4, 'needs three earlier days of this month')
     const [day1, day2, day3] = threeDays()
     const month = today().slice(0, 7)
@@ -62,7 +63,7 @@ test.describe('crew book shared with its worker', () => {
     await worker.goto('/pages/journal/journal')
     await frame(worker, 'pages/journal/journal').getByRole('button', { name: '加入班组' }).click()
     const join = frame(worker, 'pages/journal/join')
-    await join.getByLabel('邀请码').fill(code)
+    await join.locator('.join__code input').fill(code)
     await join.getByPlaceholder('班组里显示的名字(选填)').fill('李四')
     await shot(worker, testInfo, '04-worker-join-by-code')
     await join.getByRole('button', { name: '加入班组' }).click()

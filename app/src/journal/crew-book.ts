@@ -67,7 +67,8 @@ export function crewBook(ctx: PageContext) {
         ctx.api.get<CrewMembers>(EP.crew.members, { account_id: state.pid, month: state.month }),
       ])
       if (mine !== generation) return
-      state.book = res.data?.book ?? book
+      // the member list names the book briefly; the list of books says the role and state
+      state.book = book ? { ...res.data?.book, ...book } : res.data?.book
       state.data = res.data
       if (state.book?.title) ctx.page.setTitle(state.book.title)
     } catch {
