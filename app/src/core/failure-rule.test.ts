@@ -260,6 +260,12 @@ const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unkno
   },
   'messaging/list': { answers: { [EP.notify.index]: [] } },
   'journal/shared-view': { queries: [{ token: 'abc' }] },
+  // the crew screens ask about the crews of the member's books
+  'journal/coworker-lookup': { answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2 }] } },
+  'journal/crew-leader': {
+    answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2, role: 'foreman' }] },
+  },
+  'journal/crew-attendance': { answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2 }] } },
   // a crew book's foreman is offered its workers
   'journal/work-entry': {
     answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2, role: 'foreman' }] },
@@ -550,6 +556,7 @@ const OPS: Op[] = [
     },
     args: () => [{ member_id: 5, name: '李四', role: 'worker' }],
   },
+  { screen: 'journal/crew-leader', op: 'createCrew', setup: (r) => void (st(r).project = '城东木工班') },
   { screen: 'journal/join-crew', op: 'join', setup: (r) => void (st(r).code = '123456') },
   {
     screen: 'journal/work-calendar',
