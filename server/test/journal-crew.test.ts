@@ -74,13 +74,13 @@ describe('invitations', () => {
     const { foreman, book } = await crew(0)
     const inv = await must(foreman, 'POST', 'crew/invite', { account_id: book })
     expect(inv.code).toMatch(/^\d{6}$/)
-    expect(inv.url).toContain(inv.token)
+    expect(inv.url).toContain(inv.link_token)
     const w1 = await createMember(t.db)
     const joined = await must(w1, 'POST', 'crew/join', { code: inv.code, name: '李师傅' })
     expect(joined).toMatchObject({ id: book, role: 'worker', readonly: false, type: 2 })
     expect((await api(w1, 'POST', 'crew/join', { code: inv.code })).status).toBe(409)
     const w2 = await createMember(t.db)
-    await must(w2, 'POST', 'crew/join', { token: inv.token })
+    await must(w2, 'POST', 'crew/join', { token: inv.link_token })
     const list = await must(w2, 'GET', 'project/index')
     expect(list.map((b: { id: number }) => b.id)).toContain(book)
     // a new invitation ends the earlier one
@@ -514,5 +514,40 @@ describe('totals with advances and wages', () => {
       earned: '450.65',
       owed: '350.35',
     })
+  })
+})
+
+describe('read-only share links', () => {
+  it("show the worker's own records to anyone holding the link, until revoked or expired", async () => {
+    const { foreman, book, workers } = await crew(2)
+    const [w, other] = workers as [TestMember, TestMember]
+    await must(foreman, 'POST', 'account/create-hourly-work', hourly(book, w, '300', daysAgo(1)))
+    await must(foreman, 'POST', 'account/create-hourly-work', hourly(book, other, '888', daysAgo(1)))
+    const link = await must(w, 'POST', 'share/create', { account_id: book, days: 7 })
+    expect(link.url).toContain(link.link_token)
+    const view = await api(null, 'GET', 'share/view', { token: link.link_token })
+    expect(view.status).toBe(200)
+    expect(view.data).toMatchObject({ owner_name: '工人甲', whole: false, totals: { earned: '300.00' } })
+    expect(JSON.stringify(view.data)).not.toContain('888')
+    expect((await api(w, 'POST', 'share/create', { account_id: book, whole: 1 })).status).toBe(403)
+    const whole = await must(foreman, 'POST', 'share/create', { account_id: book, whole: 1 })
+    expect((await api(null, 'GET', 'share/view', { token: whole.link_token })).data.totals.earned).toBe(
+      '1188.00',
+    )
+
+    expect((await api(foreman, 'POST', 'share/revoke', { id: link.id })).status).toBe(404)
+    expect(
+      (await must(w, 'GET', 'share/index', { account_id: book })).map((s: { id: number }) => s.id),
+    ).toEqual([link.id])
+    expect(JSON.stringify(await must(w, 'GET', 'share/index', { account_id: book }))).not.toContain(
+      link.link_token,
+    )
+    await must(w, 'POST', 'share/revoke', { id: link.id })
+    expect((await api(null, 'GET', 'share/view', { token: link.link_token })).message).toBe(
+      '链接无效或已过期',
+    )
+    await t.db.updateTable('journal_share').set({ expires_at: 1 }).where('id', '=', whole.id).execute()
+    expect((await api(null, 'GET', 'share/view', { token: whole.link_token })).status).toBe(404)
+    expect((await api(null, 'GET', 'share/view', { token: 'A'.repeat(32) })).status).toBe(404)
   })
 })

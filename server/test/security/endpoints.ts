@@ -782,6 +782,59 @@ export const ENDPOINTS: Endpoint[] = [
     noFuzz: 'WebSocket frames; fuzzed by the chat part of the fuzz test',
   },
 
+  ...(['pdf', 'xlsx'] as const).map((name): Endpoint => ({
+    method: 'GET',
+    path: `/zunfa/v1/export/${name}`,
+    access: 'member',
+    object: 'book',
+    cross: (w) => [q({ account_id: w.ids.book }), q({ account_id: w.own.book, worker_id: w.b.member.id })],
+    sample: (w) => q({ account_id: w.own.book }),
+    // limited per member, so repeated samples meet the limit
+    sampleStatus: [429],
+  })),
+  {
+    // anyone holding a pack checks it; a 256-bit fingerprint names nothing a guesser could find
+    method: 'GET',
+    path: '/zunfa/v1/export/verify',
+    access: 'public',
+    sample: () => q({ fingerprint: '0'.repeat(64) }),
+    sampleStatus: [429],
+  },
+
+  {
+    method: 'POST',
+    path: '/zunfa/v1/share/create',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [b({ account_id: w.ids.book })],
+    sample: (w) => b({ account_id: w.own.book, days: 7 }),
+  },
+  {
+    method: 'GET',
+    path: '/zunfa/v1/share/index',
+    access: 'member',
+    object: 'book',
+    cross: (w) => [q({ account_id: w.ids.book })],
+    sample: (w) => q({ account_id: w.own.book }),
+  },
+  {
+    method: 'POST',
+    path: '/zunfa/v1/share/revoke',
+    access: 'member',
+    object: 'share link',
+    cross: (w) => [b({ id: w.ids.share })],
+    sample: () => b({ id: 2147483000 }),
+    sampleStatus: [404],
+  },
+  {
+    // the token is the permission: no member is needed, and nothing else opens a link
+    method: 'GET',
+    path: '/zunfa/v1/share/view',
+    access: 'public',
+    sample: () => q({ token: 'A'.repeat(32) }),
+    sampleStatus: [404, 429],
+  },
+
   // ── last: B's own copies of these delete the book and the record the rows above aim at ──
   {
     method: 'POST',

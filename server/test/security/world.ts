@@ -54,6 +54,8 @@ export interface BObjects {
   /** a message C sent to B (pending), and one B sent to C */
   chatIn: number
   chatOut: number
+  /** a read-only link to B's records */
+  share: number
 }
 
 export interface World {
@@ -217,6 +219,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
       body: { account_id: book, money: '350', work_date: daysAgo(3), note: `记${marker}` },
     })
   ).id
+  const share = (await must(b, 'POST', '/zunfa/v1/share/create', { body: { account_id: book, days: 30 } })).id
   const punch = (
     await must(b, 'POST', '/zunfa/v1/punch-clock/create', {
       body: {
@@ -373,6 +376,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
       upload: bSkillPic,
       chatIn,
       chatOut,
+      share,
     },
     own: { book: ownBook, job: ownJob, upload: aPic, order: ownOrder, punch: ownPunch },
     api,

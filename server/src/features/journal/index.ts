@@ -8,6 +8,7 @@ export { localDateTime } from './dates.js'
 export { readId, type Read } from './entries.js'
 export { readImages, storedImages } from './images.js'
 export { ownUploadUrl } from './own-url.js'
+export { registerPunchSource, type PunchEvidence } from './evidence.js'
 
 export { journalPersonalData, forgetJournal } from './personal-data.js'
 
@@ -16,4 +17,6 @@ export const journalFeature: FastifyPluginAsync = async (app) => {
   await app.register((await import('./routes/books.js')).default)
   await app.register((await import('./routes/entries.js')).default)
   await app.register((await import('./routes/crew.js')).default)
+  await app.register((await import('./routes/export.js')).default)
+  await app.register((await import('./routes/share.js')).default)
 }

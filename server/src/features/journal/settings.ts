@@ -15,7 +15,7 @@ export interface JournalSettings {
   verifyPerIpHour: number
   /** exports per member and hour (JOURNAL_EXPORTS_PER_HOUR) */
   exportsPerHour: number
-  /** a TrueType/OpenType CJK font file (or collection) for the PDF (JOURNAL_PDF_FONT) */
+  /** a TrueType/OpenType CJK font for the PDF, "file" or "collection#PostScriptName" (JOURNAL_PDF_FONT) */
   pdfFont: string
   /** HMAC key of invitation codes and link tokens (JOURNAL_INVITE_KEY, else generated into DATA_DIR) */
   inviteKey?: Buffer
@@ -30,9 +30,9 @@ declare module '../../settings.js' {
 
 /** Where Debian's fonts-noto-cjk puts its fonts; the first found is the default PDF font. */
 export const FONT_CANDIDATES = [
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc#NotoSansCJKsc-Regular',
+  '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc#NotoSerifCJKsc-Regular',
+  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc#WenQuanYiMicroHei',
 ]
 
 export function loadJournalSettings(env: Env): JournalSettings {
@@ -43,7 +43,12 @@ export function loadJournalSettings(env: Env): JournalSettings {
     joinsPerIpHour: int(env, 'JOURNAL_JOINS_PER_IP_HOUR', 60, 1, 100000),
     verifyPerIpHour: int(env, 'JOURNAL_VERIFY_PER_IP_HOUR', 120, 1, 100000),
     exportsPerHour: int(env, 'JOURNAL_EXPORTS_PER_HOUR', 30, 1, 10000),
-    pdfFont: text(env, 'JOURNAL_PDF_FONT', FONT_CANDIDATES.find((f) => fs.existsSync(f)) ?? '', 1000),
+    pdfFont: text(
+      env,
+      'JOURNAL_PDF_FONT',
+      FONT_CANDIDATES.find((f) => fs.existsSync(f.split('#')[0]!)) ?? '',
+      1000,
+    ),
   }
 }
 

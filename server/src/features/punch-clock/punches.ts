@@ -192,3 +192,40 @@ export async function updatePunch(
     .execute()
   return viewPunch(db, memberId, id)
 }
+
+/** A book's punches by the given members (or all), in time order, for the journal's evidence pack. */
+export async function punchesOfBook(
+  db: Db,
+  bookId: number,
+  members: number[] | 'all',
+  from?: number,
+  until?: number,
+): Promise<
+  {
+    id: number
+    member_id: number
+    at: number
+    area: string
+    longitude: number | null
+    latitude: number | null
+    images: string[]
+    note: string
+  }[]
+> {
+  if (members !== 'all' && !members.length) return []
+  let q = db.selectFrom('punch_record').selectAll().where('book_id', '=', bookId)
+  if (members !== 'all') q = q.where('member_id', 'in', members)
+  if (from !== undefined) q = q.where('created_at', '>=', from)
+  if (until !== undefined) q = q.where('created_at', '<', until)
+  const rows = await q.orderBy('created_at').orderBy('id').limit(BOOK_PUNCHES_MAX).execute()
+  return rows.map((r) => ({
+    id: r.id,
+    member_id: r.member_id,
+    at: r.created_at,
+    area: r.area,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    images: storedImages(r.images),
+    note: r.note,
+  }))
+}
