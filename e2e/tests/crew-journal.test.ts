@@ -214,7 +214,7 @@ async function readOnlyShare(
   const view = await stranger.newPage()
   await acceptConsent(view)
   await view.goto(shared!.url!)
-  const sv = frame(view, 'pages/journal/shared')
+  const sv = frame(view, 'pages/journal/share')
   await expect(sv.locator('.shared__title')).toContainText('幸福里木工班')
   await expect(sv.locator('.shared__row')).toHaveCount(4)
   await expect(sv.locator('.shared__row', { hasText: '有异议' })).toHaveCount(1)

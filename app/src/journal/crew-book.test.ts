@@ -45,7 +45,7 @@ describe('crew book page', () => {
     ctx.fake.api.reply(
       'post',
       EP.crew.invite,
-      ctx.fake.api.ok({ code: '204816', token: 'tok en', url: '', expires_at: 9 }),
+      ctx.fake.api.ok({ code: '204816', link_token: 'tok en', url: '', expires_at: 9 }),
     )
     await m.invite()
     expect(spacedCode(m.state.invite!.code)).toBe('204 816')
@@ -67,12 +67,14 @@ describe('crew book page', () => {
     ctx.fake.api.reply(
       'post',
       EP.journalShare.create,
-      ctx.fake.api.ok({ id: 1, token: 'r1', url: 'x', expires_at: 9 }),
+      ctx.fake.api.ok({ id: 1, link_token: 'r1', url: '', expires_at: 9 }),
     )
     await m.shareReadonly()
+    // the foreman shares the whole book
     expect(ctx.fake.api.callsTo(EP.journalShare.create)[0].params).toEqual({
       account_id: '3',
       month: '2024-05',
+      whole: 1,
     })
     ctx.platform.wechat = { shareWebLink: async (card) => (ctx.fake.shares.push([card]), 'shared') }
     await m.shareTo('session')

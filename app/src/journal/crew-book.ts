@@ -21,7 +21,8 @@ import { downloadExport, type ExportKind } from './export'
 
 export interface Invite {
   code: string
-  token: string
+  /** the link's token, shown once */
+  link_token: string
   url: string
   expires_at: number
 }
@@ -33,7 +34,7 @@ export function joinLink(hostUrl: string, token: string): string {
 
 /** The read-only view of a share link's token. */
 export function sharedLink(hostUrl: string, token: string): string {
-  return `${hostUrl}/pages/journal/shared?token=${encodeURIComponent(token)}`
+  return `${hostUrl}/pages/journal/share?token=${encodeURIComponent(token)}`
 }
 
 /** "123456" → "123 456", easier to read out on the phone */
@@ -144,11 +145,11 @@ export function crewBook(ctx: PageContext) {
       if (state.busy) return
       state.busy = true
       try {
-        const res = await ctx.api.post<{ token: string }>(EP.journalShare.create, {
-          account_id: state.pid,
-          month: state.month,
-        })
-        state.readonlyUrl = sharedLink(ctx.config.env.hostUrl, res.data.token)
+        // the foreman shares the whole book, a worker his own records
+        const body: Record<string, unknown> = { account_id: state.pid, month: state.month }
+        if (isForeman(state.book)) body.whole = 1
+        const res = await ctx.api.post<{ link_token: string; url?: string }>(EP.journalShare.create, body)
+        state.readonlyUrl = res.data.url || sharedLink(ctx.config.env.hostUrl, res.data.link_token)
         state.shareWhat = 'readonly'
         state.showShare = true
       } catch {
@@ -164,7 +165,7 @@ export function crewBook(ctx: PageContext) {
         state.shareWhat === 'invite' && state.invite
           ? {
               // the server's own address of the invitation, else the join screen's
-              href: state.invite.url || joinLink(ctx.config.env.hostUrl, state.invite.token),
+              href: state.invite.url || joinLink(ctx.config.env.hostUrl, state.invite.link_token),
               title: `邀请你加入班组「${title}」`,
               summary: `打开链接加入，或在“记工记账”输入邀请码 ${state.invite.code}`,
               imageUrl: ctx.config.settings.appLogo,

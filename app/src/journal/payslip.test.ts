@@ -123,7 +123,7 @@ describe('record history', () => {
 
 describe('read-only shared view', () => {
   it('opens without sign-in by the token of its address', async () => {
-    const ctx = createFakeContext({ route: 'pages/journal/shared' })
+    const ctx = createFakeContext({ route: 'pages/journal/share' })
     ctx.fake.api.reply(
       'get',
       EP.journalShare.view,
@@ -146,7 +146,7 @@ describe('read-only shared view', () => {
   it.each([[undefined], [404]])(
     'an absent or refused token reads "链接无效或已过期" (%s)',
     async (status) => {
-      const ctx = createFakeContext({ route: 'pages/journal/shared' })
+      const ctx = createFakeContext({ route: 'pages/journal/share' })
       if (status)
         ctx.fake.api.reply('get', EP.journalShare.view, ctx.fake.api.fail(status, '链接无效或已过期'))
       const m = sharedView(ctx)

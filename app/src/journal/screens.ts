@@ -17,5 +17,5 @@ export const screens: Screens = {
   'pages/journal/join': () => import('./join-crew.vue'),
   'pages/journal/history': () => import('./record-history.vue'),
   'pages/journal/payslip': () => import('./payslip.vue'),
-  'pages/journal/shared': () => import('./shared-view.vue'),
+  'pages/journal/share': () => import('./shared-view.vue'),
 }
