@@ -97,7 +97,16 @@ test.describe('crew book shared with its worker', () => {
         .locator('.entry-form__amount input')
         .first()
         .pressSequentially(half ? '150' : '300')
-      if (day === day1) await shot(page, testInfo, '07-foreman-records-for-worker')
+      if (day === day1) {
+        await shot(page, testInfo, '07-foreman-records-for-worker')
+        // the picker offers past days up to today, none after it
+        await entry.locator('.date-pick').click()
+        const picker = page.locator('.van-picker')
+        await expect(picker).toBeVisible()
+        await shot(page, testInfo, '07b-date-picker-up-to-today')
+        await picker.getByRole('button', { name: '取消' }).click()
+        await expect(picker).toBeHidden()
+      }
       await entry.getByRole('button', { name: '确认记工' }).click()
       await expect(page.getByText('记工成功')).toBeVisible()
       await expect(page).toHaveURL(new RegExp(`/pages/worker/jigong/rili\\?pid=${pid}$`))
