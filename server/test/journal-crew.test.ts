@@ -191,6 +191,10 @@ describe('roles', () => {
     const page = await must(a, 'GET', 'crew/members', { account_id: c.book })
     expect(page.can_see_amounts).toBe(true)
     expect(page.members.find((m: { member_id: number }) => m.member_id === b.member.id).earned).toBe('350.50')
+    // his pay slip stays his and the foreman's
+    expect((await api(a, 'GET', 'crew/payslip', { account_id: c.book, worker_id: b.member.id })).status).toBe(
+      404,
+    )
     await must(c.foreman, 'POST', 'project/update', { id: c.book, share_amounts: 0 })
   })
 
@@ -440,6 +444,30 @@ describe('the read-only copy', () => {
   })
 })
 
+describe('closing accounts', () => {
+  const closeAccount = (m: TestMember) =>
+    t.app.inject({ method: 'GET', url: '/api/v1/site/sign-out', headers: m.headers })
+  it("the foreman's closed account leaves the crew their copies; the worker's takes his own days with it", async () => {
+    const { foreman, book, workers } = await crew(2)
+    const [w, leaver] = workers as [TestMember, TestMember]
+    const kept = await must(foreman, 'POST', 'account/create-hourly-work', hourly(book, w, '300', daysAgo(1)))
+    const gone = await must(
+      foreman,
+      'POST',
+      'account/create-hourly-work',
+      hourly(book, leaver, '300', daysAgo(1)),
+    )
+    expect((await closeAccount(leaver)).statusCode).toBe(200)
+    expect(
+      await t.db.selectFrom('journal_entry').select('id').where('id', '=', gone.id).executeTakeFirst(),
+    ).toBeUndefined()
+    expect((await closeAccount(foreman)).statusCode).toBe(200)
+    const copy = (await must(w, 'GET', 'project/index')).find((b: { id: number }) => b.id === book)
+    expect(copy).toMatchObject({ readonly: true, status: 'deleted' })
+    expect((await must(w, 'GET', 'account/view', { id: kept.id })).wage).toBe('300.00')
+  })
+})
+
 describe('totals with advances and wages', () => {
   it('adds exact decimals and takes advances and payments off what is owed', async () => {
     const { foreman, book, workers } = await crew(1)
@@ -495,7 +523,21 @@ describe('totals with advances and wages', () => {
       paid: '0.20',
       owed: '350.35',
       foreman_confirmed: false,
+      worker_confirmed: false,
     })
+    // each side confirms what the other wrote: the worker the foreman's records, the foreman the worker's payment
+    const sides = async () => {
+      const p = await must(foreman, 'GET', 'crew/payslip', {
+        account_id: book,
+        month,
+        worker_id: w.member.id,
+      })
+      return [p.worker_confirmed, p.foreman_confirmed]
+    }
+    await must(w, 'POST', 'crew/confirm', { account_id: book, month })
+    expect(await sides()).toEqual([true, false])
+    await must(foreman, 'POST', 'crew/confirm', { account_id: book, month, worker_id: w.member.id })
+    expect(await sides()).toEqual([true, true])
     expect(await must(w, 'GET', 'crew/payslip', { account_id: book, month })).toMatchObject({
       gross: '450.65',
       owed: '350.35',

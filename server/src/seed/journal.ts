@@ -8,7 +8,14 @@ import type { Seeder } from './index.js'
 type DemoEntry = [daysAgo: number, kind: EntryKind, fields: Record<string, string | number>]
 
 /** Demo books of the demo members, with entries over the last weeks so the calendars show marks. */
-const DEMO_BOOKS: { mobile: string; title: string; type: number; entries: DemoEntry[] }[] = [
+const DEMO_BOOKS: {
+  mobile: string
+  title: string
+  type: number
+  entries: DemoEntry[]
+  /** workers of a crew book and what the foreman recorded for them */
+  crew?: { mobile: string; entries: DemoEntry[] }[]
+}[] = [
   {
     mobile: DEMO_MEMBERS[0].mobile,
     title: '幸福里小区装修',
@@ -33,6 +40,16 @@ const DEMO_BOOKS: { mobile: string; title: string; type: number; entries: DemoEn
       [4, 'contract', { account_type: 1, wage: '1200.50', note: '吊顶包工' }],
       [6, 'contract', { account_type: 2, wage: '600' }],
     ],
+    crew: [
+      {
+        mobile: DEMO_MEMBERS[1].mobile,
+        entries: [
+          [4, 'hourly', { account_type: 1, wage: '350', note: '龙骨' }],
+          [5, 'hourly', { account_type: 2, wage: '175' }],
+          [5, 'advance', { money: '200', note: '借生活费' }],
+        ],
+      },
+    ],
   },
   {
     mobile: DEMO_MEMBERS[1].mobile,
@@ -50,11 +67,23 @@ export const seeder: Seeder = {
       const member = await findMemberByMobile(db, demo.mobile)
       if (!member) continue
       const book = await createBook(db, member.id, demo.title, demo.type)
-      for (const [daysAgo, kind, fields] of demo.entries) {
-        const work_date = localDateTime(now - daysAgo * 86400).date
-        const entry = readEntry(kind, { ...fields, work_date, images: '' }, () => false)
-        if (!entry.ok) throw new Error(`demo entry refused: ${entry.message}`)
-        await recordEntry(db, member.id, book.id, entry.value)
+      const record = async (entries: DemoEntry[], workerId: number) => {
+        for (const [daysAgo, kind, fields] of entries) {
+          const work_date = localDateTime(now - daysAgo * 86400).date
+          const entry = readEntry(kind, { ...fields, work_date, images: '' }, () => false)
+          if (!entry.ok) throw new Error(`demo entry refused: ${entry.message}`)
+          await recordEntry(db, member.id, book.id, entry.value, undefined, workerId)
+        }
+      }
+      await record(demo.entries, member.id)
+      for (const w of demo.crew ?? []) {
+        const worker = await findMemberByMobile(db, w.mobile)
+        if (!worker) continue
+        await db
+          .insertInto('journal_member')
+          .values({ book_id: book.id, member_id: worker.id, role: 'worker', joined_at: Math.floor(now) })
+          .execute()
+        await record(w.entries, worker.id)
       }
     }
   },

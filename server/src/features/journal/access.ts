@@ -167,3 +167,10 @@ export async function namedWorker(db: Db, a: Access, raw: unknown): Promise<numb
   if (!known) throw new NotFound('该工友不在班组中')
   return id
 }
+
+/** As namedWorker, for what is one worker's own paper (pay slip, evidence pack): himself or, for the foreman, anyone of the book. */
+export async function slipWorker(db: Db, a: Access, raw: unknown): Promise<number> {
+  const id = await namedWorker(db, a, raw)
+  if (id !== a.me.member_id && (a.role !== 'foreman' || a.readonly)) throw new NotFound('该工友不在班组中')
+  return id
+}

@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js'
 import { inTransaction } from './tx.js'
 import { now } from '../../db/schema.js'
 import { Invalid, NotFound } from '../../errors.js'
-import { bookAccess, visibleBooks, type Access } from './access.js'
+import { bookAccess, visibleBooks, YEAR_SECONDS, type Access } from './access.js'
 import { isCalendarDate, recordRange, shiftYears, today } from './dates.js'
 import { readId, type DateRange } from './entries.js'
 
@@ -171,7 +171,8 @@ export async function readBook(
  * refusal; the punch clock files its punches with it.
  */
 export async function memberBook(db: Db, memberId: number, raw: unknown, missing: string, unknown: string) {
-  const a = await readBook(db, memberId, raw, 1000, missing, unknown)
+  // a read-only copy is refused whatever its age, so the retention time does not matter here
+  const a = await readBook(db, memberId, raw, Number.MAX_SAFE_INTEGER / YEAR_SECONDS, missing, unknown)
   if (a.readonly) throw new NotFound(unknown)
   return a.book.id
 }

@@ -10,8 +10,8 @@ import { type Access } from './access.js'
 import { annotate } from './confirmations.js'
 import { crewMembers } from './crew.js'
 import { displayName } from './access.js'
-import { entryView, figures, monthBounds, sumRows, type EntryView, type Figures } from './entries.js'
-import { history } from './records.js'
+import { figures, monthBounds, sumRows, type EntryView, type Figures } from './entries.js'
+import { histories, type History } from './records.js'
 import { paySlip } from './stats.js'
 import type { JournalEntryRow } from './tables.js'
 
@@ -42,8 +42,8 @@ export function registerPunchSource(source: PunchSource): void {
 }
 
 export interface PackRecord extends EntryView {
-  versions: Awaited<ReturnType<typeof history>>['versions']
-  confirmations: Awaited<ReturnType<typeof history>>['confirmations']
+  versions: History['versions']
+  confirmations: History['confirmations']
 }
 
 export interface Pack {
@@ -90,13 +90,12 @@ export async function buildPack(db: Db, a: Access, month: string, workerId: numb
   }
   const rows: JournalEntryRow[] = await q.orderBy('work_date').orderBy('id').execute()
   const ann = await annotate(db, rows)
-  const records: PackRecord[] = []
-  for (const r of rows) {
-    const h = await history(db, r)
-    records.push({ ...entryView(r, ann), versions: h.versions, confirmations: h.confirmations })
-  }
-  const all = await crewMembers(db, a.book.id)
-  const members = all
+  const all = await histories(db, rows, ann)
+  const records: PackRecord[] = rows.map((r) => {
+    const h = all.get(r.id)!
+    return { ...h.record, versions: h.versions, confirmations: h.confirmations }
+  })
+  const members = (await crewMembers(db, a.book.id))
     .filter((m) => workerId === null || m.member_id === workerId || m.role === 'foreman')
     .map((m) => ({
       member_id: m.member_id,

@@ -8,9 +8,17 @@ import { Conflict, Forbidden, Invalid, NotFound } from '../../errors.js'
 import { activeMember, assertWritable, seesWorker, type Access } from './access.js'
 import { dateRange } from './books.js'
 import { annotate } from './confirmations.js'
-import { ENTRY_KINDS, entryView, readEntry, versionData, type EntryKind, type EntryView } from './entries.js'
+import {
+  ENTRY_KINDS,
+  entryView,
+  readEntry,
+  versionData,
+  type Annotation,
+  type EntryKind,
+  type EntryView,
+} from './entries.js'
 import { storedImages } from './images.js'
-import type { JournalEntryRow } from './tables.js'
+import type { JournalConfirmationRow, JournalEntryRow, JournalEntryVersionRow } from './tables.js'
 
 export const MSG_RECORD_UNKNOWN = '记录不存在'
 export const MSG_DELETED = '记录已删除'
@@ -143,54 +151,76 @@ export interface VersionView {
   data: Record<string, unknown>
 }
 
-/** The record with every version and every confirmation, oldest first. */
-export async function history(db: Db, row: JournalEntryRow) {
-  const ann = await annotate(db, [row])
-  const versions = await db
-    .selectFrom('journal_entry_version')
-    .selectAll()
-    .where('entry_id', '=', row.id)
-    .orderBy('version')
-    .execute()
-  const confirmations = await db
-    .selectFrom('journal_confirmation')
-    .selectAll()
-    .where('entry_id', '=', row.id)
-    .orderBy('id')
-    .execute()
-  return {
-    record: entryView(row, ann),
-    versions: versions.map((v): VersionView => {
-      const d = JSON.parse(v.data) as Partial<JournalEntryRow>
-      const shown = entryView({ ...row, ...d, images: d.images ?? '[]' } as JournalEntryRow)
-      return {
-        version: v.version,
-        action: v.action,
-        at: v.at,
-        author_id: v.author_id,
-        author_name: ann.names.get(v.author_id) ?? '',
-        data: {
-          kind: shown.kind,
-          wage: shown.wage,
-          money: shown.money,
-          working_hours: shown.working_hours,
-          overtime: shown.overtime,
-          account_type: shown.account_type,
-          note: shown.note,
-          work_date: shown.work_date,
-          images: shown.images,
-        },
-      }
-    }),
-    confirmations: confirmations.map((c) => ({
-      version: c.version,
-      status: c.status,
-      note: c.note,
-      at: c.at,
-      member_id: c.member_id,
-      member_name: ann.names.get(c.member_id) ?? '',
-    })),
+const CHUNK = 500
+
+/** Every version and confirmation of the records, oldest first, read a chunk of records at a time. */
+export async function histories(db: Db, rows: JournalEntryRow[], ann: Annotation) {
+  const versions = new Map<number, JournalEntryVersionRow[]>()
+  const confirmations = new Map<number, JournalConfirmationRow[]>()
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const ids = rows.slice(i, i + CHUNK).map((r) => r.id)
+    for (const v of await db
+      .selectFrom('journal_entry_version')
+      .selectAll()
+      .where('entry_id', 'in', ids)
+      .orderBy('entry_id')
+      .orderBy('version')
+      .execute())
+      versions.set(v.entry_id, [...(versions.get(v.entry_id) ?? []), v])
+    for (const c of await db
+      .selectFrom('journal_confirmation')
+      .selectAll()
+      .where('entry_id', 'in', ids)
+      .orderBy('id')
+      .execute())
+      confirmations.set(c.entry_id, [...(confirmations.get(c.entry_id) ?? []), c])
   }
+  const name = (id: number) => ann.names.get(id) ?? ''
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      {
+        record: entryView(row, ann),
+        versions: (versions.get(row.id) ?? []).map((v): VersionView => {
+          const d = JSON.parse(v.data) as Partial<JournalEntryRow>
+          const shown = entryView({ ...row, ...d, images: d.images ?? '[]' } as JournalEntryRow)
+          return {
+            version: v.version,
+            action: v.action,
+            at: v.at,
+            author_id: v.author_id,
+            author_name: name(v.author_id),
+            data: {
+              kind: shown.kind,
+              wage: shown.wage,
+              money: shown.money,
+              working_hours: shown.working_hours,
+              overtime: shown.overtime,
+              account_type: shown.account_type,
+              note: shown.note,
+              work_date: shown.work_date,
+              images: shown.images,
+            },
+          }
+        }),
+        confirmations: (confirmations.get(row.id) ?? []).map((c) => ({
+          version: c.version,
+          status: c.status,
+          note: c.note,
+          at: c.at,
+          member_id: c.member_id,
+          member_name: name(c.member_id),
+        })),
+      },
+    ]),
+  )
+}
+
+export type History = NonNullable<ReturnType<Awaited<ReturnType<typeof histories>>['get']>>
+
+/** The record with every version and every confirmation, oldest first. */
+export async function history(db: Db, row: JournalEntryRow): Promise<History> {
+  return (await histories(db, [row], await annotate(db, [row]))).get(row.id)!
 }
 
 /** A record the member may read, or 404. */

@@ -1,8 +1,8 @@
 // Figures of a crew's month, statistics by month or by book, and the monthly pay slip.
 import type { Db } from '../../db/index.js'
 import { formatCenti } from './amounts.js'
-import { calendarWorkers, displayName, seesWorker, type Access } from './access.js'
-import { annotate } from './confirmations.js'
+import { displayName, seesWorker, type Access } from './access.js'
+import { annotate, counterparty } from './confirmations.js'
 import { crewMembers } from './crew.js'
 import {
   figures,
@@ -30,10 +30,13 @@ function confirmCounts(rows: DayRow[], status: Map<number, { status: string }>) 
 /** The crew page: every member with his month's figures; others' figures only where allowed. */
 export async function crewMonth(db: Db, a: Access, month: string) {
   const [from, until] = monthBounds(month)
-  const rows = await scopedRows(db, [{ bookId: a.book.id, workerId: calendarWorkers(a) }], from, until)
-  const all = a.role === 'foreman' || a.book.share_amounts === 1
-  const visible =
-    all && !a.readonly ? await scopedRows(db, [{ bookId: a.book.id, workerId: 'all' }], from, until) : rows
+  const canSeeAll = !a.readonly && (a.role === 'foreman' || a.book.share_amounts === 1)
+  const visible = await scopedRows(
+    db,
+    [{ bookId: a.book.id, workerId: canSeeAll ? 'all' : a.me.member_id }],
+    from,
+    until,
+  )
   const ann = await annotate(db, visible)
   const members = (await crewMembers(db, a.book.id))
     // a read-only copy shows only its owner
@@ -50,7 +53,6 @@ export async function crewMonth(db: Db, a: Access, month: string) {
         ...(shown ? { ...figures(sumRows(own)), ...confirmCounts(own, ann.status) } : nulls()),
       }
     })
-  const canSeeAll = !a.readonly && all
   return {
     book: { id: a.book.id, title: a.book.title, type: a.book.type },
     month,
@@ -116,6 +118,9 @@ export async function paySlip(db: Db, a: Access, month: string, workerId: number
   const f = figures(s)
   const gross = s.wage + s.money
   const c = confirmCounts(rows, ann.status)
+  const book = { type: a.book.type, foremanId: a.foremanId }
+  const settled = (who: number) =>
+    rows.every((r) => counterparty(r, book) !== who || ann.status.get(r.id)?.status === 'confirmed')
   return {
     book: { id: a.book.id, title: a.book.title, address: a.book.address, employer: a.book.employer },
     month,
@@ -133,8 +138,9 @@ export async function paySlip(db: Db, a: Access, month: string, workerId: number
     owed: f.owed,
     records: rows.length,
     ...c,
-    // every record of the month confirmed by whoever had to (nothing open, nothing disputed)
-    foreman_confirmed: c.unconfirmed === 0 && c.disputed === 0 && rows.length > 0,
+    // each side has confirmed every record of the month it had to, and disputes none
+    foreman_confirmed: rows.length > 0 && settled(a.foremanId),
+    worker_confirmed: rows.length > 0 && settled(workerId),
     rows,
     ann,
   }

@@ -146,3 +146,5 @@ export type NewJournalBook = Insertable<JournalBookTable>
 export type JournalEntryRow = Selectable<JournalEntryTable>
 export type NewJournalEntry = Insertable<JournalEntryTable>
 export type JournalMemberRow = Selectable<JournalMemberTable>
+export type JournalEntryVersionRow = Selectable<JournalEntryVersionTable>
+export type JournalConfirmationRow = Selectable<JournalConfirmationTable>

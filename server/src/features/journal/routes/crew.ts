@@ -4,7 +4,7 @@ import { ok } from '../../../http/envelope.js'
 import { T } from '../../../http/validate.js'
 import { takeRate } from '../../../cluster/rate-limit.js'
 import { Conflict, Invalid, TooMany } from '../../../errors.js'
-import { bookAccess, calendarWorkers, namedWorker } from '../access.js'
+import { bookAccess, calendarWorkers, namedWorker, slipWorker } from '../access.js'
 import { bookView, readBook } from '../books.js'
 import { assertVersion, confirmRecords, disputeRecord, readDisputeNote } from '../confirmations.js'
 import { invite, join, leave, readInvite, readName, removeMember } from '../crew.js'
@@ -178,7 +178,7 @@ const crew: FastifyPluginAsyncTypebox = async (app) => {
         rows: _rows,
         ann: _ann,
         ...slip
-      } = await paySlip(app.db, a, month, await namedWorker(app.db, a, q.worker_id))
+      } = await paySlip(app.db, a, month, await slipWorker(app.db, a, q.worker_id))
       return ok({ ...slip, issued_at: Math.floor(Date.now() / 1000) })
     },
   )

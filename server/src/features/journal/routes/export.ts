@@ -5,7 +5,7 @@ import { T } from '../../../http/validate.js'
 import { takeRate } from '../../../cluster/rate-limit.js'
 import { Invalid, TooMany } from '../../../errors.js'
 import { ownUploadName, uploadSettings } from '../../uploads/index.js'
-import { namedWorker } from '../access.js'
+import { slipWorker } from '../access.js'
 import { readBook } from '../books.js'
 import { isCalendarMonth } from '../dates.js'
 import { buildPack, fingerprintOf, recordIssue, verify } from '../evidence.js'
@@ -30,7 +30,7 @@ const exporter: FastifyPluginAsyncTypebox = async (app) => {
     // the foreman's export without a worker is the whole book; everyone else's is his own
     const named = q.worker_id !== undefined && q.worker_id !== ''
     const whole = !named && a.role === 'foreman' && !a.readonly
-    const workerId = whole ? null : await namedWorker(app.db, a, q.worker_id)
+    const workerId = whole ? null : await slipWorker(app.db, a, q.worker_id)
     // counted once the request is known to be allowed, so refusals spend nothing
     if (
       !(await takeRate(app.db, `journal-export:${memberId}`, { burst: 5, perMinute: s.exportsPerHour / 60 }))
