@@ -259,6 +259,17 @@ const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unkno
     answers: { [EP.member.rechargeConfig]: [{ id: 1, price: '10.00', give_price: '1.00' }] },
   },
   'messaging/list': { answers: { [EP.notify.index]: [] } },
+  'journal/shared-view': { queries: [{ token: 'abc' }] },
+  // the crew screens ask about the crews of the member's books
+  'journal/coworker-lookup': { answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2 }] } },
+  'journal/crew-leader': {
+    answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2, role: 'foreman' }] },
+  },
+  'journal/crew-attendance': { answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2 }] } },
+  // a crew book's foreman is offered its workers
+  'journal/work-entry': {
+    answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2, role: 'foreman' }] },
+  },
   // the unread marks are asked for only when the summary counts unread notices
   'messaging/notify': { answers: { [EP.notify.new]: { count: 2 } } },
 }
@@ -522,6 +533,41 @@ const OPS: Op[] = [
     setup: (r) => Object.assign(st(r), { content: '急招钢筋工3名，一天400' }),
   },
   { screen: 'journal/short-job', op: 'save', setup: (r) => void (st(r).info.money = '120') },
+  {
+    screen: 'journal/account-calendar',
+    op: 'openMoney',
+    setup: (r) => void (st(r).book = { id: 3, title: '班组', type: 2, role: 'foreman', status: 'open' }),
+    args: () => ['advance'],
+  },
+  ...(['invite', 'shareReadonly', 'leave', 'closeBook', 'reopenBook', 'deleteBook'] as const).map((op) => ({
+    screen: 'journal/crew-book',
+    op,
+    setup: (r: Run) => {
+      confirmDialogs(r)
+      st(r).pid = '3'
+    },
+  })),
+  {
+    screen: 'journal/crew-book',
+    op: 'remove',
+    setup: (r) => {
+      confirmDialogs(r)
+      st(r).pid = '3'
+    },
+    args: () => [{ member_id: 5, name: '李四', role: 'worker' }],
+  },
+  { screen: 'journal/crew-leader', op: 'createCrew', setup: (r) => void (st(r).project = '城东木工班') },
+  { screen: 'journal/join-crew', op: 'join', setup: (r) => void (st(r).code = '123456') },
+  {
+    screen: 'journal/work-calendar',
+    op: 'confirmMonth',
+    setup: (r) => Object.assign(st(r), { pid: '3', month: '2024-05' }),
+  },
+  {
+    screen: 'journal/work-calendar',
+    op: 'sendDispute',
+    setup: (r) => void (st(r).dispute = { show: true, id: 1, note: '只干了半天' }),
+  },
   {
     screen: 'journal/journal',
     op: 'save',

@@ -3,10 +3,15 @@
 // tap reports. Used by the work, account and punch calendars.
 import { reactive } from 'vue'
 
-/** A mark names its day as "YYYY-MM-DD"; `info` is the short text drawn on the day. */
+/**
+ * A mark names its day as "YYYY-MM-DD"; `info` is the short text drawn on the day; `badge` a state
+ * of the day drawn in its corner as a symbol with a tone, its `label` read out and shown in full
+ * by the page's legend (colour alone would not tell the states apart).
+ */
 export interface CalendarMark {
   date: string
   info?: string
+  badge?: { symbol: string; label: string; tone: string }
   [k: string]: unknown
 }
 

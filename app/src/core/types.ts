@@ -199,6 +199,8 @@ export interface Platform {
   wechat?: import('@/platform/share').WechatShare
   /** saves a file the app made (web: a download link to a blob) */
   saver?: import('@/platform/saver').FileSaver
+  /** fetches a file the server made with the member's token (web: fetch) */
+  fileFetcher?: import('@/platform/saver').FileFetcher
   [service: string]: unknown
 }
 

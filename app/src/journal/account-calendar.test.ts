@@ -46,7 +46,7 @@ describe('account calendar', () => {
       ctx.fake.api.ok(book('2024-05', [day('2024-05-03', '150.00')], '150.00')),
     )
     await m.onLoad({ pid: '8' })
-    expect(ctx.fake.api.calls[0].params).toEqual({ month: '2024-05', pid: '8' })
+    expect(ctx.fake.api.callsTo(EP.account.daybook)[0].params).toEqual({ month: '2024-05', pid: '8' })
     expect(m.state.info.selected.map((d) => [d.date, d.info])).toEqual([['2024-05-03', '¥150']])
     expect(m.state.totals).toMatchObject({ total: '150.00', count: 1 })
     expect(m.monthTitle()).toBe('2024年05月')
@@ -76,7 +76,11 @@ describe('account calendar', () => {
     slow(ctx.fake.api.ok(book('2024-04', [day('2024-04-01', '999.00')], '999.00')))
     await april
     await flush()
-    expect(ctx.fake.api.calls.map((c) => c.params!.month)).toEqual([expect.any(String), '2024-04', '2024-03'])
+    expect(ctx.fake.api.callsTo(EP.account.daybook).map((c) => c.params!.month)).toEqual([
+      expect.any(String),
+      '2024-04',
+      '2024-03',
+    ])
     expect(m.state.totals.total).toBe('80.00')
     expect(m.state.info.selected.map((d) => d.date)).toEqual(['2024-03-02'])
     expect(m.state.loading).toBe(false)
@@ -103,5 +107,119 @@ describe('account calendar', () => {
     await m.onLoad({ pid: '8' })
     expect(m.state.info.selected).toEqual([])
     expect(m.state.totals.total).toBe('0.00')
+  })
+})
+
+describe('借支/工资 on the account calendar', () => {
+  const personal = { id: 8, title: '外墙', type: 1, role: 'foreman', readonly: false, status: 'open' }
+  const crew = { ...personal, type: 2, earliest_date: '2024-01-01', today: '2024-05-10' }
+
+  async function opened(b: object, members?: object[]) {
+    const { ctx, m } = calendar()
+    ctx.fake.api.always('get', EP.project.index, ctx.fake.api.ok([b]))
+    ctx.fake.api.always('get', EP.account.daybook, ctx.fake.api.ok(book('2024-05', [], '0.00')))
+    if (members) ctx.fake.api.always('get', EP.crew.members, ctx.fake.api.ok({ members }))
+    await m.onLoad({ pid: '8' })
+    await flush()
+    return { ctx, m }
+  }
+
+  it('records an advance with amount, day, remark and transfer photo, then reads the month again', async () => {
+    const { ctx, m } = await opened(personal)
+    expect(m.canRecordMoney()).toBe(true)
+    await m.openMoney('advance')
+    const f = m.money
+    f.typeMoney('500')
+    f.pickDate(f.state.minDate)
+    f.state.note = '生活费'
+    f.setImages(['http://h/t.png'])
+    ctx.fake.api.reply('post', EP.account.createAdvance, ctx.fake.api.ok({ id: 3 }))
+    await f.save()
+    expect(ctx.fake.api.callsTo(EP.account.createAdvance)[0].params).toEqual({
+      account_id: 8,
+      money: '500',
+      work_date: f.state.minDate,
+      note: '生活费',
+      images: '["http://h/t.png"]',
+    })
+    expect(f.state.show).toBe(false)
+    expect(ctx.fake.ui.toasts).toEqual([{ title: '借支已记录', icon: 'success' }])
+    expect(ctx.fake.api.callsTo(EP.account.daybook)).toHaveLength(2)
+  })
+
+  it.each([
+    ['', '请输入金额'],
+    ['0.00', '请输入金额'],
+    ['12.345', '金额最多两位小数'],
+    ['1e3', '金额格式不正确'],
+    ['10000000', '金额不能超过9999999.99'],
+  ])('refuses the amount %j with "%s" and sends nothing', async (amount, notice) => {
+    const { ctx, m } = await opened(personal)
+    await m.openMoney('payment')
+    m.money.typeMoney(amount)
+    await m.money.save()
+    expect(ctx.fake.toasts).toEqual([notice])
+    expect(ctx.fake.api.callsTo(EP.account.createPayment)).toHaveLength(0)
+    expect(m.money.state.show).toBe(true)
+  })
+
+  it('the foreman of a crew book names the worker paid; the server’s day range bounds the picker', async () => {
+    const { ctx, m } = await opened(crew, [
+      { member_id: 1, name: '老王', role: 'foreman' },
+      { member_id: 5, name: '李四', role: 'worker' },
+      { member_id: 6, name: '走了的', role: 'worker', left_at: 100 },
+    ])
+    await m.openMoney('payment')
+    const f = m.money
+    expect(f.state.workers.map((w) => w.name)).toEqual(['李四'])
+    expect([f.state.minDate, f.state.maxDate]).toEqual(['2024-01-01', '2024-05-10'])
+    f.typeMoney('1200')
+    await f.save()
+    expect(ctx.fake.toasts).toEqual(['请选择工人'])
+    f.pickWorker(5)
+    ctx.fake.api.reply('post', EP.account.createPayment, ctx.fake.api.ok({ id: 4 }))
+    await f.save()
+    expect(ctx.fake.api.callsTo(EP.account.createPayment)[0].params).toMatchObject({
+      worker_id: 5,
+      money: '1200',
+      work_date: '2024-05-10',
+    })
+  })
+
+  it('offers no recording in a read-only copy, a closed book or the all-books view', async () => {
+    for (const b of [
+      { ...crew, role: 'worker', readonly: true },
+      { ...personal, status: 'closed' },
+    ]) {
+      const { ctx, m } = await opened(b)
+      expect(m.canRecordMoney()).toBe(false)
+      await m.openMoney('advance')
+      expect(m.money.state.show).toBe(false)
+      expect(ctx.fake.api.callsTo(EP.crew.members)).toHaveLength(0)
+    }
+    const { m } = calendar()
+    await m.onLoad({})
+    expect(m.canRecordMoney()).toBe(false)
+  })
+
+  it('shows the advances, payments and what is owed of the month', async () => {
+    const { ctx, m } = calendar()
+    ctx.fake.api.reply(
+      'get',
+      EP.account.daybook,
+      ctx.fake.api.ok({
+        ...book('2024-05', [], '600.00'),
+        advance_total: '200.00',
+        paid_total: '300.00',
+        owed: '100.00',
+      }),
+    )
+    await m.onLoad({})
+    expect(m.state.totals).toMatchObject({
+      total: '600.00',
+      advance_total: '200.00',
+      paid_total: '300.00',
+      owed: '100.00',
+    })
   })
 })

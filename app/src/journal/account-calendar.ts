@@ -1,10 +1,13 @@
 // The account calendar: for one book (or, without `pid`, every book of the member) each day's
-// recorded wages and amounts on the month grid, the month's totals, and a tapped day's entries.
-// It only shows: it stores no book and opens no form.
+// recorded wages and amounts on the month grid, the month's totals with advances, payments and
+// what is still owed, and a tapped day's entries. In a book the member may write to, advances
+// (借支) and wage payments (结算/工资) are recorded here; it stores no book.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { localDate, type CalendarMark, type DayTap, type MonthChange } from '@/core/month-calendar'
 import type { PageContext, Query } from '@/core/types'
+import { canWrite, findBook, isCrew, isForeman, type Book, type CrewMembers } from './crew'
+import { moneyForm, type MoneyKind } from './forms/money-form'
 
 export interface DayItem {
   id: number
@@ -34,6 +37,9 @@ export interface Daybook {
   money_total: string
   total: string
   quantity_total: string
+  advance_total?: string
+  paid_total?: string
+  owed?: string
 }
 
 const emptyTotals = () => ({
@@ -42,6 +48,9 @@ const emptyTotals = () => ({
   money_total: '0.00',
   total: '0.00',
   quantity_total: '0',
+  advance_total: '0.00',
+  paid_total: '0.00',
+  owed: '0.00',
 })
 
 export function accountCalendar(ctx: PageContext) {
@@ -55,7 +64,10 @@ export function accountCalendar(ctx: PageContext) {
     /** the tapped day, "" when none */
     selectedDate: '',
     loading: false,
+    /** the book shown, when the member's list names it */
+    book: undefined as Book | undefined,
   })
+  const money = moneyForm(ctx, () => load())
   // a month changed again before its answer came: only the latest answer counts
   let generation = 0
 
@@ -80,6 +92,14 @@ export function accountCalendar(ctx: PageContext) {
     }
   }
 
+  async function readBook() {
+    try {
+      state.book = await findBook(ctx, state.pid)
+    } catch {
+      // without the book nothing can be recorded here; the figures still show
+    }
+  }
+
   return {
     state,
     onLoad(query: Query) {
@@ -90,7 +110,26 @@ export function accountCalendar(ctx: PageContext) {
       state.pid = query.pid ?? 0
       state.today = localDate()
       state.month = state.today.slice(0, 7)
+      if (state.pid) void readBook()
       return load()
+    },
+    money,
+    /** "记借支" and "记工资" are offered in a book the member may write to */
+    canRecordMoney: () => canWrite(state.book),
+    async openMoney(kind: MoneyKind) {
+      const book = state.book
+      if (!book || !canWrite(book)) return
+      let workers: { member_id: number; name: string }[] = []
+      if (isCrew(book) && isForeman(book)) {
+        try {
+          const res = await ctx.api.get<CrewMembers>(EP.crew.members, { account_id: book.id })
+          workers = (res.data?.members ?? []).filter((m) => m.role === 'worker' && !m.left_at)
+        } catch {
+          return
+        }
+        if (!workers.length) return ctx.aids.toast('班组还没有工人，先邀请工友加入')
+      }
+      money.open(kind, book, workers)
     },
     /** the calendar moved to another month */
     onChange(change: Pick<MonthChange, 'ym'>) {
@@ -113,10 +152,17 @@ export function accountCalendar(ctx: PageContext) {
 }
 
 function pickTotals(d: Daybook) {
-  const { count, wage_total, money_total, total, quantity_total } = d
+  const { count, wage_total, money_total, total, quantity_total, advance_total, paid_total, owed } = d
   return Object.fromEntries(
-    Object.entries({ count, wage_total, money_total, total, quantity_total }).filter(
-      ([, v]) => v !== undefined,
-    ),
+    Object.entries({
+      count,
+      wage_total,
+      money_total,
+      total,
+      quantity_total,
+      advance_total,
+      paid_total,
+      owed,
+    }).filter(([, v]) => v !== undefined),
   )
 }

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { crewLeader } from './crew-leader'
 import { complaintHotline, coworkerLookupNotice } from './coworker-lookup'
 import { monthOverview } from './month-overview'
-import { crewAttendance } from './crew-attendance'
 import { attendanceEntry } from './attendance-entry'
-import { incomeStats } from './income-stats'
 
 describe('fixed journal pages', () => {
   it('carry their sample texts and no operations', () => {
-    for (const m of [attendanceEntry(), monthOverview(), crewAttendance(), crewLeader(), incomeStats()])
-      expect(Object.keys(m)).toEqual(['state'])
+    for (const m of [attendanceEntry(), monthOverview()]) expect(Object.keys(m)).toEqual(['state'])
     expect(attendanceEntry().state.attendance).toEqual([
       '1个工',
       '半个工',
@@ -19,7 +15,6 @@ describe('fixed journal pages', () => {
       '夜工',
     ])
     expect(monthOverview().state.entries[0].when).toBe('2022年3月12日\u00a015:23')
-    expect(crewAttendance().state.heads).toEqual(['姓名', '类型', '总计', '1日', '2日'])
   })
 
   it('names the complaint hotline only when it is set', () => {

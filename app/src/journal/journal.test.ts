@@ -45,19 +45,37 @@ describe('journal tab', () => {
     ['1', '个人'],
   ])('labels kind %j as %s', (type, label) => expect(kindLabel(type)).toBe(label))
 
-  it('refuses an empty name with the plain notice and sends nothing; blanks pass', async () => {
+  it.each([
+    ['', '请输入记工本名称'],
+    ['   ', '请输入记工本名称'],
+    ['\u3000\t', '请输入记工本名称'],
+    ['工'.repeat(31), '记工本名称不能超过30字'],
+  ])("refuses the name %j with the server's words and sends nothing", async (name, notice) => {
     const ctx = signedIn()
     const m = journal(ctx)
     m.openCreate()
+    m.state.project = name
     await m.save()
-    expect(ctx.fake.toasts).toEqual(['请输入记工本名称'])
+    expect(ctx.fake.toasts).toEqual([notice])
     expect(ctx.fake.api.callsTo(EP.project.create)).toHaveLength(0)
     expect(m.state.dialog).toBe(true)
-    m.state.project = '  '
-    ctx.fake.api.reply('post', EP.project.create, ctx.fake.api.ok({ id: 9 }))
+    expect(m.state.project).toBe(name)
+  })
+
+  it('sends a name with blanks around it as typed, and one of 30 characters', async () => {
+    const ctx = signedIn()
+    const m = journal(ctx)
+    ctx.fake.api.always('post', EP.project.create, ctx.fake.api.ok({ id: 9 }))
     ctx.fake.api.always('get', EP.project.index, ctx.fake.api.ok([]))
-    await m.save()
-    expect(ctx.fake.api.callsTo(EP.project.create)[0].params).toEqual({ title: '  ', type: '1' })
+    for (const name of [' 幸福里 ', '工'.repeat(30)]) {
+      m.openCreate()
+      m.state.project = name
+      await m.save()
+    }
+    expect(ctx.fake.api.callsTo(EP.project.create).map((c) => c.params!.title)).toEqual([
+      ' 幸福里 ',
+      '工'.repeat(30),
+    ])
   })
 
   it('creates a personal book from the tile: "1" as text, success notice, dialog closed, list reloaded, name kept', async () => {
@@ -137,5 +155,13 @@ describe('journal tab', () => {
     m.openCreate()
     expect(m.state.dialog).toBe(false)
     expect(ctx.fake.backToLogin).toBe(1)
+  })
+
+  it('an invitation link opening the tab hands its token to the join screen', () => {
+    const ctx = signedIn()
+    const m = journal(ctx)
+    m.onLoad({})
+    m.onLoad({ invite: 'a+b' })
+    expect(ctx.fake.router.log).toEqual([{ op: 'push', route: '/pages/journal/join?token=a%2Bb' }])
   })
 })

@@ -2,12 +2,16 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { cachedGet } from '@/core/offline/journal'
-import type { PageContext } from '@/core/types'
+import type { PageContext, Query } from '@/core/types'
 
 export interface JournalBook {
   id: number
   title: string
   type?: number
+  role?: 'foreman' | 'worker'
+  readonly?: boolean
+  status?: string
+  member_count?: number
   [k: string]: unknown
 }
 
@@ -19,6 +23,16 @@ export type BookKind = typeof KIND_PERSONAL | typeof KIND_CREW
 /** "个人" for kind 1, "班组" for every other value. */
 export function kindLabel(type: unknown): string {
   return Number(type) === 1 ? '个人' : '班组'
+}
+
+export const TITLE_MAX = 30
+
+/** Why a book name cannot be saved, in the server's words; undefined when it can. */
+export function titleProblem(title: string): string | undefined {
+  const t = title.trim()
+  if (t === '') return '请输入记工本名称'
+  if ([...t].length > TITLE_MAX) return `记工本名称不能超过${TITLE_MAX}字`
+  return undefined
 }
 
 export function journal(ctx: PageContext) {
@@ -65,8 +79,10 @@ export function journal(ctx: PageContext) {
   }
 
   async function save() {
-    if (state.project === '') {
-      ctx.aids.toast('请输入记工本名称')
+    // the server refuses a name of blanks or one too long with these words; say them before sending
+    const problem = titleProblem(state.project)
+    if (problem) {
+      ctx.aids.toast(problem)
       return
     }
     if (state.saving) return
@@ -85,6 +101,11 @@ export function journal(ctx: PageContext) {
 
   return {
     state,
+    /** an invitation link names the journal tab with `invite`: the join screen takes it */
+    onLoad(query: Query) {
+      if (typeof query.invite === 'string' && query.invite)
+        ctx.router.push('/pages/journal/join?token=' + encodeURIComponent(query.invite))
+    },
     onShow: getList,
     getList,
     kindLabel,
@@ -113,6 +134,21 @@ export function journal(ctx: PageContext) {
     /** "借支/工资" of a card */
     goAccount(book: JournalBook) {
       ctx.router.push('/pages/worker/jizhang/rili?pid=' + book.id)
+    },
+    /** a crew book's members, invitation and exports */
+    goCrew(book: JournalBook) {
+      ctx.router.push('/pages/journal/crew?pid=' + book.id)
+    },
+    /** "加入班组": the six-digit code of a foreman */
+    goJoin() {
+      if (gate()) ctx.router.push('/pages/journal/join')
+    },
+    /** the card's role line: "班组长 · 3人", "工人", "只读" */
+    roleLine(book: JournalBook): string {
+      if (Number(book.type) === 1) return ''
+      if (book.readonly) return '只读副本'
+      const role = book.role === 'worker' ? '工人' : '班组长'
+      return book.member_count ? `${role} · ${book.member_count}人` : role
     },
     /** "记工" of a card */
     goWork(book: JournalBook) {

@@ -4,14 +4,14 @@ import { reactive } from 'vue'
 import { localDate } from '@/core/month-calendar'
 import type { PageContext } from '@/core/types'
 import { openTab, TAB_LABELS, type TabLabel } from './short-pages'
-import { shownAmount, typedAmount } from './forms/entry-form'
+import { entryDays, pickedDay, shownAmount, typedAmount } from './forms/entry-form'
 
 export function measuredWork(ctx: PageContext) {
   const today = localDate()
   const state = reactive({
     info: { gongliang: 0 as string | number, memo: '', date: today },
     tabs: [...TAB_LABELS],
-    minDate: today,
+    ...entryDays(today),
     showDate: false,
   })
   return {
@@ -26,7 +26,7 @@ export function measuredWork(ctx: PageContext) {
     },
     pickDate(date: string) {
       state.showDate = false
-      if (/^\d{4}-\d{2}-\d{2}$/.test(date) && date >= state.minDate) state.info.date = date
+      state.info.date = pickedDay(date, state) ?? state.info.date
     },
     save() {},
   }

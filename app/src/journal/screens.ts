@@ -13,4 +13,9 @@ export const screens: Screens = {
   'pages/worker/banzuzhang': () => import('./crew-leader.vue'),
   'pages/worker/gongyouchaxun': () => import('./coworker-lookup.vue'),
   'pages/user/srtj': () => import('./income-stats.vue'),
+  'pages/journal/crew': () => import('./crew-book.vue'),
+  'pages/journal/join': () => import('./join-crew.vue'),
+  'pages/journal/history': () => import('./record-history.vue'),
+  'pages/journal/payslip': () => import('./payslip.vue'),
+  'pages/journal/share': () => import('./shared-view.vue'),
 }

@@ -22,12 +22,12 @@ describe('short-job page', () => {
     const m = shortJob(ctx)
     m.state.info.money = '80'
     m.state.info.memo = '搬家'
-    m.pickDate('2024-05-12')
+    m.pickDate('2024-05-08')
     ctx.fake.api.always('post', EP.account.dgcreate, ctx.fake.api.ok(null))
     await m.save()
     await m.save()
     expect(ctx.fake.api.callsTo(EP.account.dgcreate).map((c) => c.params)).toEqual([
-      { account_id: '8', money: '80', memo: '搬家', date: '2024-05-12' },
+      { account_id: '8', money: '80', memo: '搬家', date: '2024-05-08' },
     ])
     expect(ctx.fake.ui.toasts).toEqual([{ title: '记工成功', icon: 'success' }])
     vi.advanceTimersByTime(1000)
@@ -42,10 +42,13 @@ describe('short-job page', () => {
     expect(ctx.fake.api.calls).toEqual([])
   })
 
-  it('the date picker offers no day before today', () => {
-    const m = shortJob(createFakeContext())
-    m.pickDate('2024-05-09')
-    expect(m.state.info.date).toBe('2024-05-10')
+  it('the date picker offers the past year up to today, no later day', () => {
+    for (const m of [shortJob(createFakeContext()), measuredWork(createFakeContext())]) {
+      m.pickDate('2024-05-11')
+      expect(m.state.info.date).toBe('2024-05-10')
+      m.pickDate('2024-05-09')
+      expect(m.state.info.date).toBe('2024-05-09')
+    }
   })
 })
 

@@ -5,7 +5,16 @@ import { EP } from '@/core/api/endpoints'
 import { OFFLINE_SAVED, postJournal } from '@/core/offline/journal'
 import { localDate } from '@/core/month-calendar'
 import type { PageContext } from '@/core/types'
-import { BACK_DELAY, leaveEntry, readsAsZero, shownAmount, storedBook, typedAmount } from './forms/entry-form'
+import {
+  BACK_DELAY,
+  entryDays,
+  leaveEntry,
+  pickedDay,
+  readsAsZero,
+  shownAmount,
+  storedBook,
+  typedAmount,
+} from './forms/entry-form'
 import { openTab, TAB_LABELS, type TabLabel } from './short-pages'
 
 export function shortJob(ctx: PageContext) {
@@ -13,7 +22,7 @@ export function shortJob(ctx: PageContext) {
   const state = reactive({
     info: { money: 0 as string | number, memo: '', date: today },
     tabs: [...TAB_LABELS],
-    minDate: today,
+    ...entryDays(today),
     showDate: false,
     saving: false,
   })
@@ -30,7 +39,7 @@ export function shortJob(ctx: PageContext) {
     },
     pickDate(date: string) {
       state.showDate = false
-      if (/^\d{4}-\d{2}-\d{2}$/.test(date) && date >= state.minDate) state.info.date = date
+      state.info.date = pickedDay(date, state) ?? state.info.date
     },
     async save() {
       if (readsAsZero(state.info.money)) {

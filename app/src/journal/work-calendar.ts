@@ -1,22 +1,59 @@
 // The work calendar of one book: remembers the book under `pid` for the entry forms, marks the
-// days with entries (all months at once), and a tap on today opens the work entry page.
+// days with entries (all months at once) and how far they are confirmed, and shows a tapped day's
+// records. From there a day is recorded, a record's history opened, and the records the member is
+// counterparty to confirmed (one, the day, the month) or disputed with a note. A tap on today
+// without records opens the work entry page at once.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import { localDate, type CalendarMark, type DayTap } from '@/core/month-calendar'
+import { localDate, type CalendarMark, type DayTap, type MonthChange } from '@/core/month-calendar'
 import { KEYS } from '@/core/storage-keys'
 import type { PageContext, Query } from '@/core/types'
 import { cachedGet, pendingMarks } from '@/core/offline/journal'
+import {
+  canWrite,
+  findBook,
+  mayConfirm,
+  myId,
+  statusLook,
+  type Book,
+  type ConfirmStatus,
+  type RecordView,
+} from './crew'
+
+export interface WorkItem extends Partial<RecordView> {
+  id: number
+  kind_name: string
+  account_type_name?: string
+  amount?: string
+  note: string
+  confirm_status: ConfirmStatus
+}
+
+export interface WorkMark extends CalendarMark {
+  confirm_status?: ConfirmStatus
+  items?: WorkItem[]
+}
+
+export const DISPUTE_MAX = 500
 
 export function workCalendar(ctx: PageContext) {
   const state = reactive({
     pid: 0 as number | string,
     today: '',
-    info: { selected: [] as CalendarMark[] },
+    info: { selected: [] as WorkMark[] },
+    book: undefined as Book | undefined,
+    /** the tapped day, "" when none */
+    selectedDate: '',
+    /** "YYYY-MM" the calendar shows */
+    month: '',
+    /** the dispute dialog: which record, what is wrong */
+    dispute: { show: false, id: 0, note: '' },
+    busy: false,
   })
 
   async function getMarks() {
     try {
-      const res = await cachedGet<CalendarMark[]>(ctx, EP.account.workpoints, { pid: state.pid })
+      const res = await cachedGet<WorkMark[]>(ctx, EP.account.workpoints, { pid: state.pid })
       state.info.selected = Array.isArray(res.data) ? res.data : []
     } catch {
       // no marks; tapping today still opens the entry page
@@ -29,13 +66,51 @@ export function workCalendar(ctx: PageContext) {
     () => state.pid,
     () => void getMarks(),
   )
+  // the first show follows the load, which reads the marks already
+  let shown = false
+
+  const dayMark = (date: string) => state.info.selected.find((d) => d.date === date)
+  const firstDay = () => state.book?.earliest_date ?? ''
+  const lastDay = () => state.book?.today || state.today
+
+  const counterparty = (i: WorkItem, me: number) =>
+    mayConfirm(
+      { confirm_status: i.confirm_status, recorded_by: i.recorded_by ?? 0, worker_id: i.worker_id ?? 0 },
+      me,
+      state.book,
+    )
+
+  async function confirm(body: Record<string, unknown>) {
+    if (state.busy) return
+    state.busy = true
+    try {
+      const res = await ctx.api.post<{ confirmed: number }>(EP.crew.confirm, {
+        account_id: state.pid,
+        ...body,
+      })
+      const n = Number(res.data?.confirmed) || 0
+      ctx.aids.toast(n ? `已确认${n}笔` : '没有需要确认的记录')
+      await getMarks()
+    } catch {
+      // the api client said why; the marks stay
+    } finally {
+      state.busy = false
+    }
+  }
 
   return {
     state,
-    /** the server's marks with the entries still waiting on the phone ("待同步") */
-    marks: () => pending.merge(state.info.selected),
+    /**
+     * the server's marks with the entries still waiting on the phone ("待同步"); a day's state of
+     * confirmation drawn as a badge with its symbol and word
+     */
+    marks: () =>
+      pending.merge(state.info.selected).map((m) => {
+        const look = statusLook((m as WorkMark).confirm_status)
+        return look ? { ...m, badge: { symbol: look.symbol, label: look.text, tone: look.tone } } : m
+      }),
     onUnload: pending.stop,
-    onLoad(query: Query) {
+    async onLoad(query: Query) {
       if (!ctx.session.hasLogin) {
         ctx.aids.backToLogin()
         return
@@ -45,12 +120,87 @@ export function workCalendar(ctx: PageContext) {
       ctx.storage.set(KEYS.pid, state.pid)
       // fixed for the life of the page: past midnight the old day stays the tappable one
       state.today = localDate()
-      return getMarks()
+      state.month = state.today.slice(0, 7)
+      await Promise.all([
+        getMarks(),
+        findBook(ctx, state.pid).then(
+          (b) => (state.book = b),
+          () => undefined,
+        ),
+      ])
     },
-    /** the calendar's tap: only today opens the work entry page */
+    /** back from the entry page: an entry just saved shows at once */
+    onShow() {
+      if (!shown) {
+        shown = true
+        return
+      }
+      if (state.today) return getMarks()
+    },
+    onChange(change: Pick<MonthChange, 'ym'>) {
+      state.month = change.ym
+      state.selectedDate = ''
+    },
+    /** the calendar's tap: the day's records; today without any opens the work entry page */
     onSelect(tap: Pick<DayTap, 'fulldate'>) {
-      if (state.today && tap.fulldate === state.today)
+      const writable = !state.book || canWrite(state.book)
+      if (writable && state.today && tap.fulldate === state.today && !dayMark(tap.fulldate)?.items?.length) {
         ctx.router.push('/pages/worker/gerenjigong?pid=' + state.pid)
+        return
+      }
+      state.selectedDate = tap.fulldate
+    },
+    closeDay() {
+      state.selectedDate = ''
+    },
+    /** the records of the tapped day */
+    dayItems: (): WorkItem[] => (state.selectedDate ? (dayMark(state.selectedDate)?.items ?? []) : []),
+    /** a day may be recorded: the book is writable (or unknown offline) and the day in its range */
+    mayRecord(date: string) {
+      if (state.book && !canWrite(state.book)) return false
+      return date <= lastDay() && (!firstDay() || date >= firstDay())
+    },
+    recordOn(date: string) {
+      const q = date === state.today ? '' : '&date=' + date
+      ctx.router.push('/pages/worker/gerenjigong?pid=' + state.pid + q)
+    },
+    mayConfirm: (item: WorkItem) => counterparty(item, myId(ctx)),
+    /** the records waiting for this member's confirmation on the tapped day / in the shown month */
+    awaiting(scope: 'day' | 'month'): number {
+      const me = myId(ctx)
+      return state.info.selected
+        .filter((d) => (scope === 'day' ? d.date === state.selectedDate : d.date.startsWith(state.month)))
+        .flatMap((d) => d.items ?? [])
+        .filter((i) => i.confirm_status !== 'confirmed' && counterparty(i, me)).length
+    },
+    confirmRecord: (item: WorkItem) => confirm({ id: item.id, version: item.version }),
+    confirmDay: () => confirm({ date: state.selectedDate }),
+    confirmMonth: () => confirm({ month: state.month }),
+    openDispute(item: WorkItem) {
+      state.dispute = { show: true, id: item.id, note: '' }
+    },
+    closeDispute() {
+      state.dispute.show = false
+    },
+    async sendDispute() {
+      const note = state.dispute.note.trim()
+      if (!note) return ctx.aids.toast('请填写异议说明')
+      if ([...note].length > DISPUTE_MAX) return ctx.aids.toast(`异议说明不能超过${DISPUTE_MAX}字`)
+      if (state.busy) return
+      state.busy = true
+      try {
+        await ctx.api.post(EP.crew.dispute, { id: state.dispute.id, note })
+        state.dispute.show = false
+        ctx.aids.toast('已提出异议')
+        await getMarks()
+      } catch {
+        // the dialog stays with the note
+      } finally {
+        state.busy = false
+      }
+    },
+    openHistory(item: WorkItem) {
+      ctx.router.push('/pages/journal/history?id=' + item.id)
     },
   }
 }

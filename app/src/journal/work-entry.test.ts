@@ -4,7 +4,7 @@ import { EP } from '@/core/api/endpoints'
 import { localDate } from '@/core/month-calendar'
 import { KEYS } from '@/core/storage-keys'
 import { workEntry } from './work-entry'
-import { readsAsZero, typedAmount } from './forms/entry-form'
+import { entryDays, readsAsZero, typedAmount } from './forms/entry-form'
 
 const today = () => localDate()
 
@@ -18,6 +18,85 @@ function page(pid?: unknown, beneath = ['pages/worker/jigong/rili']) {
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] }))
 afterEach(() => vi.useRealTimers())
+
+describe('work entry page in a crew book', () => {
+  const crewBook = {
+    id: 12,
+    title: '幸福里',
+    type: 2,
+    role: 'foreman',
+    readonly: false,
+    status: 'open',
+    earliest_date: '2024-03-01',
+    today: '2024-05-10',
+  }
+  const members = [
+    { member_id: 1, name: '老王', role: 'foreman' },
+    { member_id: 5, name: '李四', role: 'worker' },
+  ]
+
+  async function crewPage(book: object, query: Record<string, string> = {}) {
+    vi.setSystemTime(new Date(2024, 4, 10, 9))
+    const ctx = createFakeContext({
+      route: 'pages/worker/gerenjigong',
+      beneath: ['pages/worker/jigong/rili'],
+    })
+    ctx.storage.set(KEYS.pid, '12')
+    ctx.fake.api.always('get', EP.project.index, ctx.fake.api.ok([book]))
+    ctx.fake.api.always('get', EP.crew.members, ctx.fake.api.ok({ members }))
+    ctx.fake.api.always('post', EP.account.createHourlyWork, ctx.fake.api.ok(null))
+    const m = workEntry(ctx)
+    await m.onLoad({ pid: '12', ...query })
+    return { ctx, m, form: () => m.form.value }
+  }
+
+  it('the foreman records the tapped day for a worker, with overtime; each tab keeps the crew', async () => {
+    const { ctx, m, form } = await crewPage(crewBook, { date: '2024-03-02' })
+    expect(form().state.workers.map((w) => w.name)).toEqual(['李四'])
+    expect(form().state.minDate).toBe('2024-03-01')
+    expect(form().state.info.work_date).toBe('2024-03-02')
+    m.selectTab(1)
+    m.selectTab(0)
+    expect(form().state.workers).toHaveLength(1)
+    expect(form().state.info.work_date).toBe('2024-03-02')
+    form().pickWorker(5)
+    form().typeAmount('300')
+    form().state.overtime = '2.5'
+    await form().save()
+    expect(ctx.fake.api.callsTo(EP.account.createHourlyWork)[0].params).toMatchObject({
+      account_id: '12',
+      worker_id: 5,
+      wage: '300',
+      overtime: '2.5',
+      work_date: '2024-03-02',
+    })
+  })
+
+  it.each([
+    ['25', '加班时长请填写0到24之间的小时数'],
+    ['1.25', '加班时长请填写0到24之间的小时数'],
+    ['abc', '加班时长请填写0到24之间的小时数'],
+  ])('refuses overtime %j', async (overtime, notice) => {
+    const { ctx, form } = await crewPage(crewBook)
+    form().typeAmount('300')
+    form().state.overtime = overtime
+    await form().save()
+    expect(ctx.fake.toasts).toEqual([notice])
+    expect(ctx.fake.api.callsTo(EP.account.createHourlyWork)).toHaveLength(0)
+  })
+
+  it('a worker records only his own day: no crew to choose, no worker_id sent', async () => {
+    const { ctx, form } = await crewPage({ ...crewBook, role: 'worker' }, { date: '2024-02-01' })
+    expect(form().state.workers).toEqual([])
+    // before the book's range: today instead
+    expect(form().state.info.work_date).toBe('2024-05-10')
+    form().typeAmount('300')
+    await form().save()
+    expect(ctx.fake.api.callsTo(EP.crew.members)).toHaveLength(0)
+    expect(ctx.fake.api.callsTo(EP.account.createHourlyWork)[0].params).not.toHaveProperty('worker_id')
+    expect(ctx.fake.api.callsTo(EP.account.createHourlyWork)[0].params).not.toHaveProperty('overtime')
+  })
+})
 
 describe('work entry page', () => {
   it('sends an empty account_id when no book is stored under pid', async () => {
@@ -105,11 +184,11 @@ describe('work entry page', () => {
       await form().save()
     }
     expect(ctx.fake.toasts).toEqual(Array(5).fill(message))
-    expect(ctx.fake.api.calls).toHaveLength(0)
+    expect(ctx.fake.api.callsTo(form().spec.endpoint)).toHaveLength(0)
     ;(form().state.info as Record<string, unknown>)[field] = '0.01'
     ctx.fake.api.always('post', form().spec.endpoint, ctx.fake.api.ok(null))
     await form().save()
-    expect(ctx.fake.api.calls).toHaveLength(1)
+    expect(ctx.fake.api.callsTo(form().spec.endpoint)).toHaveLength(1)
   })
 
   it('a rest day (code 4) still needs a wage', async () => {
@@ -161,14 +240,26 @@ describe('work entry page', () => {
     expect(form().state.imageData).toEqual([])
   })
 
-  it('offers no day before today; a later pick replaces work_date', () => {
-    vi.setSystemTime(new Date(2024, 4, 10, 9))
+  it.each([
+    // today, pick, recorded day
+    ['2024-05-10', '2024-05-09', '2024-05-09'], // yesterday
+    ['2024-05-10', '2023-05-10', '2023-05-10'], // a year back, the first choosable day
+    ['2024-05-10', '2023-05-09', '2024-05-10'], // before the range: refused
+    ['2024-05-10', '2024-05-11', '2024-05-10'], // tomorrow: refused
+    ['2024-02-29', '2023-02-28', '2023-02-28'], // a leap day's year back is 28 February
+    ['2024-05-10', '2024-5-9', '2024-05-10'], // not a "YYYY-MM-DD" day
+  ])('today %s, a pick of %s records %s', (today, pick, recorded) => {
+    const [y, mo, d] = today.split('-').map(Number)
+    vi.setSystemTime(new Date(y, mo - 1, d, 9))
     const { form } = page('1')
-    expect(form().state.minDate).toBe('2024-05-10')
-    form().pickDate('2024-05-09')
-    expect(form().state.info.work_date).toBe('2024-05-10')
-    form().pickDate('2024-05-20')
-    expect(form().state.info.work_date).toBe('2024-05-20')
+    expect(form().state.maxDate).toBe(today)
+    form().pickDate(pick)
+    expect(form().state.info.work_date).toBe(recorded)
+  })
+
+  it('a book started more than a year ago opens the range back to its start', () => {
+    expect(entryDays('2024-05-10', '2022-03-01')).toEqual({ minDate: '2022-03-01', maxDate: '2024-05-10' })
+    expect(entryDays('2024-05-10', '2024-05-01')).toEqual({ minDate: '2023-05-10', maxDate: '2024-05-10' })
   })
 
   it.each([0, 1, 2, 3])('tab %i sends the remark as note', async (tab) => {

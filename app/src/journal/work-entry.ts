@@ -2,7 +2,9 @@
 // change of tab creates the other form afresh (its initial values, a fresh read of `pid`).
 import { reactive, shallowRef } from 'vue'
 import type { PageContext, Query } from '@/core/types'
-import { entryForm, type EntryFormModel, type FormName } from './forms/entry-form'
+import { EP } from '@/core/api/endpoints'
+import { entryForm, storedBook, type EntryFormModel, type FormName, type Worker } from './forms/entry-form'
+import { findBook, isCrew, isForeman, type Book, type CrewMembers } from './crew'
 
 export const TABS = ['点工', '包工', '短工', '工量'] as const
 export const TAB_FORMS: readonly FormName[] = ['hourlyWork', 'contractWork', 'dayWork', 'effortWork']
@@ -14,12 +16,34 @@ export function workEntry(ctx: PageContext) {
     tabs: [...TABS],
     /** bumps with every form created, so the view draws the new one from scratch */
     formKey: 0,
+    /** the day tapped on the calendar, "" for today */
+    date: '',
+    book: undefined as Book | undefined,
+    workers: [] as Worker[],
   })
   const form = shallowRef<EntryFormModel>(entryForm(ctx, TAB_FORMS[0]))
 
   function create(index: number) {
-    form.value = entryForm(ctx, TAB_FORMS[index], state.pid)
+    form.value = entryForm(ctx, TAB_FORMS[index], state.pid, state.date || undefined)
+    form.value.setBook(state.book, state.workers)
     state.formKey++
+  }
+
+  /** the book's day range and, for a crew's foreman, its workers; without them the form still works */
+  async function readBook() {
+    try {
+      const book = await findBook(ctx, storedBook(ctx, state.pid))
+      let workers: Worker[] = []
+      if (book && isCrew(book) && isForeman(book)) {
+        const res = await ctx.api.get<CrewMembers>(EP.crew.members, { account_id: book.id })
+        workers = (res.data?.members ?? []).filter((m) => m.role === 'worker' && !m.left_at)
+      }
+      state.book = book
+      state.workers = workers
+      form.value.setBook(book, workers)
+    } catch {
+      // offline or refused: today's range, no crew
+    }
   }
 
   return {
@@ -27,8 +51,10 @@ export function workEntry(ctx: PageContext) {
     form,
     onLoad(query: Query) {
       state.pid = query.pid ?? 0
+      state.date = typeof query.date === 'string' ? query.date : ''
       // the book comes from storage, read now that the page is shown
       create(state.current)
+      return readBook()
     },
     selectTab(index: number) {
       if (index === state.current || index < 0 || index >= TAB_FORMS.length) return

@@ -7,6 +7,7 @@ import { KEYS } from '@/core/storage-keys'
 import type { PageContext } from '@/core/types'
 import { uploadInto, type PickedFile } from '@/core/upload'
 import { offlineUploads, OFFLINE_SAVED, postJournal } from '@/core/offline/journal'
+import { isCrew, isForeman, type Book, type MemberRow } from '../crew'
 
 export type FormName = 'hourlyWork' | 'contractWork' | 'dayWork' | 'effortWork'
 export type AmountField = 'wage' | 'money' | 'working_hours'
@@ -52,6 +53,23 @@ export const ATTENDANCE = [
 export const MAX_IMAGES = 9
 export const BACK_DELAY = 1000
 
+/**
+ * The days an entry may be dated: from a year back (or the book's start, when that lies earlier)
+ * to today. A worker records yesterday's work the next evening; a day not yet worked cannot be.
+ */
+export function entryDays(today: string, bookStart?: string): { minDate: string; maxDate: string } {
+  const [y, m, d] = today.split('-').map(Number)
+  // the same day a year back; 29 February falls to 28 February
+  const back = localDate(new Date(y - 1, m - 1, Math.min(d, new Date(y - 1, m, 0).getDate())))
+  const start = bookStart && /^\d{4}-\d{2}-\d{2}$/.test(bookStart) && bookStart < back ? bookStart : back
+  return { minDate: start, maxDate: today }
+}
+
+/** A picked day within the range, else undefined. */
+export function pickedDay(date: string, range: { minDate: string; maxDate: string }): string | undefined {
+  return /^\d{4}-\d{2}-\d{2}$/.test(date) && date >= range.minDate && date <= range.maxDate ? date : undefined
+}
+
 /** An amount as typed reads as zero: the untouched 0, an empty input, "0", "0.0", "." … */
 export function readsAsZero(v: unknown): boolean {
   const n = Number(String(v ?? '').trim())
@@ -96,10 +114,27 @@ export type EntryInfo = {
   note: string
   work_date: string
   images: string
+  /** whose day it is; absent: the member's own */
+  worker_id?: number
+  /** overtime hours of 点工 and 包工; absent when none */
+  overtime?: string
 }
 
-/** `addressBook`: the `pid` of the page's address, used when storage holds no book */
-export function entryForm(ctx: PageContext, name: FormName, addressBook?: unknown) {
+export type Worker = Pick<MemberRow, 'member_id' | 'name'>
+
+/** Overtime hours as typed: empty for none, else a number of hours up to a day. */
+export function overtimeProblem(v: string): string | undefined {
+  const t = v.trim()
+  if (t === '' || Number(t) === 0) return undefined
+  if (!/^\d+(\.\d)?$/.test(t) || Number(t) > 24) return '加班时长请填写0到24之间的小时数'
+  return undefined
+}
+
+/**
+ * `addressBook`: the `pid` of the page's address, used when storage holds no book; `day`: the day
+ * the calendar was tapped on, when it lies in the range
+ */
+export function entryForm(ctx: PageContext, name: FormName, addressBook?: unknown, day?: unknown) {
   const spec = FORMS[name]
   const today = localDate()
   const info: EntryInfo = { account_id: 0, note: '', work_date: today, images: '' }
@@ -109,14 +144,19 @@ export function entryForm(ctx: PageContext, name: FormName, addressBook?: unknow
     name,
     info,
     imageData: [] as string[],
-    /** earliest choosable day of the date picker */
-    minDate: today,
+    /** the date picker's first and last choosable day */
+    ...entryDays(today),
     /** the date picker is open */
     showDate: false,
     /** a save is on its way or the page is about to close */
     saving: false,
+    /** the foreman of a crew book records for one of these (0: himself) */
+    workers: [] as Worker[],
+    /** overtime hours as typed (点工, 包工) */
+    overtime: '',
   })
   state.info.account_id = storedBook(ctx, addressBook)
+  if (typeof day === 'string') state.info.work_date = pickedDay(day, state) ?? today
 
   return {
     state,
@@ -130,13 +170,30 @@ export function entryForm(ctx: PageContext, name: FormName, addressBook?: unknow
     setType(code: number) {
       state.info.account_type = code
     },
+    /** the book as the server describes it: its day range and, for its foreman, the crew */
+    setBook(book: Book | undefined, workers: Worker[] = []) {
+      if (!book) return
+      if (book.earliest_date && book.today) {
+        state.minDate = book.earliest_date
+        state.maxDate = book.today
+        const wanted = typeof day === 'string' ? day : state.info.work_date
+        state.info.work_date =
+          pickedDay(wanted, state) ?? pickedDay(state.info.work_date, state) ?? book.today
+      }
+      state.workers = isCrew(book) && isForeman(book) ? workers : []
+    },
+    /** whose day: 0 the member himself */
+    pickWorker(id: number) {
+      if (id) state.info.worker_id = id
+      else delete state.info.worker_id
+    },
     openDate() {
       state.showDate = true
     },
-    /** the picked day, "YYYY-MM-DD"; never before today */
+    /** the picked day, "YYYY-MM-DD"; never after today nor before the range */
     pickDate(date: string) {
       state.showDate = false
-      if (/^\d{4}-\d{2}-\d{2}$/.test(date) && date >= state.minDate) state.info.work_date = date
+      state.info.work_date = pickedDay(date, state) ?? state.info.work_date
     },
     /** the grid's `chooseSuccess`: upload each file by itself, URLs in order of completion */
     chooseSuccess(_paths: string[], files: PickedFile[]) {
@@ -155,6 +212,11 @@ export function entryForm(ctx: PageContext, name: FormName, addressBook?: unknow
         ctx.aids.toast(spec.missing)
         return
       }
+      const overtime = spec.attendance ? overtimeProblem(state.overtime) : undefined
+      if (overtime) return ctx.aids.toast(overtime)
+      if (spec.attendance && state.overtime.trim() && Number(state.overtime) > 0)
+        state.info.overtime = state.overtime.trim()
+      else delete state.info.overtime
       // A second tap while saving, or during the pause before the page closes, would record the
       // day twice.
       if (state.saving) return

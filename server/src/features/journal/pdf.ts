@@ -15,6 +15,7 @@ const PHOTO_BYTES_MAX = 4 * 1024 * 1024
 /** the ideographic space between fields of a line */
 const SP = '\u3000'
 const ROLE = { foreman: '班组长', worker: '工人' } as Record<string, string>
+const STATUS = { open: '进行中', closed: '已结束', deleted: '已删除' } as Record<string, string>
 const ACTION = { create: '新建', update: '修改', delete: '删除' } as Record<string, string>
 const CONFIRM = { confirmed: '已确认', disputed: '有异议', unconfirmed: '待确认', '': '无需确认' } as Record<
   string,
@@ -58,6 +59,25 @@ export async function renderPdf(pack: Pack, fingerprint: string, o: PdfOptions):
   doc.font('cjk')
   const h = (text: string) => doc.moveDown(0.6).fontSize(13).text(text).fontSize(10).moveDown(0.2)
   const line = (text: string) => doc.fontSize(10).text(text)
+  let embedded = 0
+  /** A photo stored on this disk is drawn (a damaged one is only listed); each is named by its address. */
+  const photo = (url: string, label: string) => {
+    const file = embedded < PHOTOS_MAX ? o.photoFile(url) : null
+    if (
+      file &&
+      /\.(jpe?g|png)$/i.test(file) &&
+      (fs.statSync(file, { throwIfNoEntry: false })?.size ?? Infinity) <= PHOTO_BYTES_MAX
+    ) {
+      try {
+        if (doc.y > doc.page.height - 200) doc.addPage()
+        doc.image(file, { fit: [160, 160] })
+        embedded++
+      } catch {
+        // listed by its address below
+      }
+    }
+    line(`${SP}${label}：${url}`)
+  }
 
   doc.fontSize(18).text('记工证据包', { align: 'center' }).moveDown(0.3)
   doc.fontSize(10).text(`出具方：${pack.issuer}${SP}出具时间（北京时间）：${chinaTime(pack.issued_at)}`, {
@@ -66,13 +86,13 @@ export async function renderPdf(pack: Pack, fingerprint: string, o: PdfOptions):
 
   h('记工本')
   line(
-    `名称：${pack.book.title}${SP}类型：${pack.book.type === 2 ? '班组' : '个人'}${SP}状态：${pack.book.status}`,
+    `名称：${pack.book.title}${SP}类型：${pack.book.type === 2 ? '班组' : '个人'}${SP}状态：${STATUS[pack.book.status] ?? pack.book.status}`,
   )
   line(`项目地址：${pack.book.address || '（未填写）'}`)
   line(`发包方/雇主：${pack.book.employer || '（未填写）'}`)
   if (pack.book.start_date) line(`开工日期：${pack.book.start_date}`)
   line(
-    `范围：${pack.month ? `${pack.month}月` : '全部日期'}${SP}${pack.worker ? `工人：${pack.worker.name}` : '全部成员'}`,
+    `范围：${pack.month ? `${pack.month.slice(0, 4)}年${Number(pack.month.slice(5))}月` : '全部日期'}${SP}${pack.worker ? `工人：${pack.worker.name}` : '全部成员'}`,
   )
 
   h('成员')
@@ -117,34 +137,17 @@ export async function renderPdf(pack: Pack, fingerprint: string, o: PdfOptions):
       line(
         `${SP}${c.status === 'confirmed' ? '确认' : '异议'}（版本${c.version}）${SP}${chinaTime(c.at)}${SP}${c.member_name}${c.note ? `${SP}${c.note}` : ''}`,
       )
-    for (const url of r.images) line(`${SP}凭证照片：${url}`)
+    for (const url of r.images) photo(url, '凭证照片')
   }
 
   h(`打卡（${pack.punches.length}次）`)
-  let embedded = 0
   for (const p of pack.punches) {
     doc.moveDown(0.3)
     const place = p.longitude !== null && p.latitude !== null ? `（${p.longitude}, ${p.latitude}）` : ''
     line(
       `${chinaTime(p.at)}${SP}${p.member_name}${SP}${p.area || '（无地点）'}${place}${p.note ? `${SP}${p.note}` : ''}`,
     )
-    for (const url of p.images) {
-      const file = embedded < PHOTOS_MAX ? o.photoFile(url) : null
-      if (
-        file &&
-        /\.(jpe?g|png)$/i.test(file) &&
-        (fs.statSync(file, { throwIfNoEntry: false })?.size ?? Infinity) <= PHOTO_BYTES_MAX
-      ) {
-        try {
-          if (doc.y > doc.page.height - 200) doc.addPage()
-          doc.image(file, { fit: [160, 160] })
-          embedded++
-        } catch {
-          // a damaged picture is listed by its address instead
-        }
-      }
-      line(`${SP}照片：${url}`)
-    }
+    for (const url of p.images) photo(url, '照片')
   }
 
   h('指纹')
