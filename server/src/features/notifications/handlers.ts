@@ -78,6 +78,17 @@ export function rechargeCredited(e: DomainEvents['recharge.credited']): NotifyIn
   }
 }
 
+export function opinionReplied(e: DomainEvents['opinion.replied']): NotifyInput {
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: '您的意见反馈有了回复',
+    content: '平台已回复您提交的意见反馈，点击查看。',
+    targetType: 'opinion_reply',
+    targetId: e.opinionId,
+    // no ref: every answer (a later one replaces the earlier) is news
+  }
+}
+
 async function remind(db: Kysely<any>, memberId: number, notice: NotifyInput): Promise<void> {
   await notifyMember(db as Db, memberId, notice)
 }
@@ -89,6 +100,7 @@ const onListingEnded: On<'listing.ended'> = (db, e) => remind(db, e.memberId, li
 const onVerificationDecided: On<'verification.decided'> = (db, e) =>
   remind(db, e.memberId, verificationDecided(e))
 const onContactUnlocked: On<'contact.unlocked'> = (db, e) => remind(db, e.memberId, contactUnlocked(e))
+const onOpinionReplied: On<'opinion.replied'> = (db, e) => remind(db, e.memberId, opinionReplied(e))
 const onRechargeCredited: On<'recharge.credited'> = (db, e) => remind(db, e.memberId, rechargeCredited(e))
 
 /** The member hears of decisions and payments about their records through a reminder. */
@@ -98,4 +110,5 @@ export function registerNotificationHandlers(): void {
   onDomainEvent('verification.decided', onVerificationDecided)
   onDomainEvent('contact.unlocked', onContactUnlocked)
   onDomainEvent('recharge.credited', onRechargeCredited)
+  onDomainEvent('opinion.replied', onOpinionReplied)
 }
