@@ -3,6 +3,7 @@ import { accountsFeature } from './accounts/index.js'
 import { actionLogFeature } from './action-log/index.js'
 import { chatFeature } from './chat/index.js'
 import { infoFeature } from './info/index.js'
+import { invitationsFeature } from './invitations/index.js'
 import { journalFeature } from './journal/index.js'
 import { listingsFeature } from './listings/index.js'
 import { mapFeature } from './map/index.js'
@@ -36,4 +37,5 @@ export async function features(app: FastifyInstance): Promise<void> {
   await app.register(mapFeature)
   await app.register(infoFeature)
   await app.register(privacyFeature)
+  await app.register(invitationsFeature)
 }

@@ -122,6 +122,7 @@ export const ENDPOINTS: Endpoint[] = [
     sample: (w) => q({ id: w.own.order }),
   },
   { method: 'GET', path: '/zunfa/v1/member/opinion/index', access: 'member', sample: () => q({ page: 1 }) },
+  { method: 'GET', path: '/zunfa/v1/member/invite/index', access: 'optional', sample: () => ({}) },
   {
     method: 'GET',
     path: '/zunfa/v1/member/opinion/view',

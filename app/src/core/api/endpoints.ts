@@ -86,6 +86,7 @@ export const EP = {
     opinionIndex: '/zunfa/v1/member/opinion/index',
     opinionView: '/zunfa/v1/member/opinion/view',
     opinionCreate: '/zunfa/v1/member/opinion/create',
+    invite: '/zunfa/v1/member/invite/index',
   },
   company: {
     create: '/zunfa/v1/company/create',
