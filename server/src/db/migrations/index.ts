@@ -28,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '1620_upload_privacy': await import('./1620_upload_privacy.js'),
   '1640_worker_card_terms': await import('./1640_worker_card_terms.js'),
   '1800_invitations': await import('./1800_invitations.js'),
+  '1810_subscriptions': await import('./1810_subscriptions.js'),
 }

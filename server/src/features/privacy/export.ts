@@ -13,6 +13,7 @@ import { paymentsPersonalData } from '../payments/index.js'
 import { pointsPersonalData } from '../points/index.js'
 import { punchPersonalData } from '../punch-clock/index.js'
 import { positionPersonalData } from '../regions/index.js'
+import { subscriptionsPersonalData } from '../subscriptions/index.js'
 import { uploadsPersonalData } from '../uploads/index.js'
 
 export const EXPORT_FORMAT = 'dolvi-member-data'
@@ -32,6 +33,7 @@ export async function memberDataCopy(db: Db, settings: Settings, memberId: numbe
     await actionLogPersonalData(db, memberId),
     await notificationsPersonalData(db, memberId),
     await opinionsPersonalData(db, memberId),
+    await subscriptionsPersonalData(db, memberId),
     await uploadsPersonalData(db, settings, memberId),
   ]
   return {

@@ -34,6 +34,7 @@ import { byIds, inOrder } from '../engine/feed-page.js'
 import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
 import { emitDomainEvent } from '../../../domain-events.js'
+import { announceVisible } from '../events.js'
 import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
@@ -658,6 +659,7 @@ export async function setJobStatus(db: Db, memberId: number, id: number, status:
   if (Number(res.numUpdatedRows) === 0) {
     throw new Refused(from === JOB_STATUS.open ? '只有正在招的信息可以关闭' : '只有已关闭的信息可以开启')
   }
+  if (status === JOB_STATUS.open) await announceVisible(db, { memberId, id, cause: 'reopened' })
 }
 
 /** Approves (→ 1) or rejects (→ -1, with a reason) a post under review; see engine/review.ts. */

@@ -1,0 +1,30 @@
+// Job subscriptions (订阅好活) kept by the server: a post that becomes visible is matched against
+// them and the members it suits get one reminder each.
+import type { FastifyPluginAsync } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Db } from '../../db/index.js'
+import { onDomainEvent, type DomainEvents } from '../../domain-events.js'
+import { deliverHeld, forgetSubscriptions, matchJob } from './match.js'
+import { matchTickSeconds } from './settings.js'
+
+export { matchJob, deliverHeld, matchingMembers, deliveryTime } from './match.js'
+export { isPersonalised, listSubscriptions, saveSubscription } from './store.js'
+export { subscriptionsPersonalData } from './store.js'
+export { dailyMatchCap } from './settings.js'
+
+// module-level: registered again by every app a process builds, kept once
+const onReviewed = async (db: Kysely<any>, e: DomainEvents['listing.reviewed']) => {
+  if (e.kind === 'job' && e.approved) await matchJob(db as Db, e.id)
+}
+const onVisible = async (db: Kysely<any>, e: DomainEvents['job.visible']) => {
+  await matchJob(db as Db, e.id)
+}
+
+export const subscriptionsFeature: FastifyPluginAsync = async (app) => {
+  onDomainEvent('listing.reviewed', onReviewed)
+  onDomainEvent('job.visible', onVisible)
+  onDomainEvent('member.closed', forgetSubscriptions)
+  await app.register((await import('./routes.js')).default)
+  const seconds = matchTickSeconds()
+  if (seconds > 0) app.schedule.every('subscription-held', seconds * 1000, () => deliverHeld(app.db))
+}
