@@ -314,7 +314,7 @@ export const jobKind: ListingKind<JobPostRow, JobRecord, ViewerRecord> = {
       nullable: false,
       joinsProfession: false,
     },
-    splitPins: false,
+    splitPins: true,
     pinEndOf: (r) => r.top_end,
     recordsByIds,
     forViewer: withDistance,
