@@ -12,6 +12,9 @@ import { cacheFor, earliestEnd, type PageCache } from './cache.js'
 import { pinnedFirstIds } from './feed-page.js'
 import type { ListingKind } from './kind.js'
 
+/** The "好评" order: saved most, then viewed most, then newest. */
+const RATED = ['collect_num', 'view_num', 'refreshed_at', 'id'] as const
+
 /** The orderings of a feed (`sort`); `pay` for kinds with stated terms. */
 export const SORT = { newest: 0, rated: 1, realname: 2, company: 3, pay: 4 } as const
 
@@ -183,41 +186,31 @@ async function readFeed<Rec extends object>(
         .orderBy(col('id'), 'desc'),
     )
   }
-  if (sort !== SORT.rated) {
-    const ids = await pinnedFirstIds(db, {
-      from: query,
-      table,
-      pinEnd,
-      time: t,
-      page: q.page,
-      pageSize: PAGE_SIZE,
-      after: q.last_id,
-      // a search reads the member's columns: it stays one query
-      ...(kind.feed.splitPins && !words.length
-        ? {
-            split: {
-              own,
-              passing: (ids: number[]) =>
-                member(
-                  (db as Kysely<any>)
-                    .selectFrom(table)
-                    .innerJoin('member', 'member.id', col('member_id'))
-                    .where(col('id'), 'in', ids),
-                ).select(`${col('id')} as id`),
-            },
-          }
-        : {}),
-    })
-    return kind.feed.recordsByIds(db, ids)
-  }
-  // "好评": pinned first, then the entries members saved most, then the most viewed
-  return byOffset(
-    query
-      .select(col('id'))
-      .orderBy(sql`case when ${sql.ref(col(pinEnd))} > ${t} then 1 else 0 end`, 'desc')
-      .orderBy(col('collect_num'), 'desc')
-      .orderBy(col('view_num'), 'desc')
-      .orderBy(col('refreshed_at'), 'desc')
-      .orderBy(col('id'), 'desc'),
-  )
+  // newest first, or "好评": the entries members saved most, then the most viewed; pinned first in both
+  const ids = await pinnedFirstIds(db, {
+    from: query,
+    table,
+    pinEnd,
+    time: t,
+    page: q.page,
+    pageSize: PAGE_SIZE,
+    after: q.last_id,
+    ...(sort === SORT.rated ? { order: RATED } : {}),
+    // a search reads the member's columns: it stays one query
+    ...(kind.feed.splitPins && !words.length
+      ? {
+          split: {
+            own,
+            passing: (ids: number[]) =>
+              member(
+                (db as Kysely<any>)
+                  .selectFrom(table)
+                  .innerJoin('member', 'member.id', col('member_id'))
+                  .where(col('id'), 'in', ids),
+              ).select(`${col('id')} as id`),
+          },
+        }
+      : {}),
+  })
+  return kind.feed.recordsByIds(db, ids)
 }

@@ -1,6 +1,7 @@
 // Job posts (招工) as a kind of listing: the record the client reads, the kind's data for the
 // engine (feed, detail, review, orders), and what only posts have: the editing form, the owner's
 // list and its tabs, closing and reopening, the daily limit.
+import { sql, type SqlBool } from 'kysely'
 import { dialectOf, type Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
@@ -282,7 +283,9 @@ export const jobKind: ListingKind<JobPostRow, JobRecord, ViewerRecord> = {
         return (eb) =>
           eb.and([
             ...(daily ? [eb('job_post.settlement', '=', 'daily')] : []),
-            ...(floor ? [eb('job_post.pay_min', '>=', floor)] : []),
+            // `+`: checked on the entries a feed index walks, never a range of the pay index (that
+            // would read every post above the floor to sort the pinned few)
+            ...(floor ? [sql<SqlBool>`+${sql.ref('job_post.pay_min')} >= ${floor}`] : []),
           ])
       },
       payColumn: 'pay_min',
@@ -315,7 +318,7 @@ export const jobKind: ListingKind<JobPostRow, JobRecord, ViewerRecord> = {
       nullable: false,
       joinsProfession: false,
     },
-    splitPins: false,
+    splitPins: true,
     pinEndOf: (r) => r.top_end,
     recordsByIds,
     forViewer: withDistance,
