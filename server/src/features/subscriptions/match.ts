@@ -97,40 +97,38 @@ export async function matchingMembers(db: Db, post: MatchPost): Promise<number[]
     .select('subscription_id')
     .where('anchor', 'in', typed)
     .where('work_type', 'in', types)
-    .where('member_id', '<>', post.member_id)
-  const ids = await (
-    pieces.length
-      ? keyed.union(
-          db
-            .selectFrom('job_subscription_key')
-            .select('subscription_id')
-            .where('anchor', 'in', pieces)
-            .where('work_type', '=', 0)
-            .where('member_id', '<>', post.member_id),
-        )
-      : keyed
-  ).execute()
-  if (!ids.length) return []
-  const members = new Set<number>()
-  const all = ids.map((r) => r.subscription_id)
-  for (let i = 0; i < all.length; i += 1000) {
-    const subs = await db
-      .selectFrom('job_subscription')
-      .selectAll()
-      .where('id', 'in', all.slice(i, i + 1000))
-      .execute()
-    for (const s of subs)
-      if (!members.has(s.member_id) && holds(s, post, parentType, text)) members.add(s.member_id)
-  }
-  if (!members.size) return []
-  // members who turned personalised recommendations off hear nothing
-  const off = await db
-    .selectFrom('member_preference')
-    .select('member_id')
-    .where('personalised', '=', 0)
-    .where('member_id', 'in', [...members])
+  const candidates = pieces.length
+    ? keyed.union(
+        db
+          .selectFrom('job_subscription_key')
+          .select('subscription_id')
+          .where('anchor', 'in', pieces)
+          .where('work_type', '=', 0),
+      )
+    : keyed
+  const pay = post.pay_max ?? post.pay_min
+  // one statement: the candidates, less the poster's own and those of members who turned
+  // personalised recommendations off, with the pay floor checked where it is read
+  const subs = await db
+    .selectFrom('job_subscription as s')
+    .selectAll('s')
+    .where('s.id', 'in', candidates)
+    .where('s.member_id', '<>', post.member_id)
+    .where((eb) => (pay === null ? eb('s.min_pay', '=', 0) : eb('s.min_pay', '<=', Number(pay))))
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('member_preference as p')
+            .select('p.member_id')
+            .whereRef('p.member_id', '=', 's.member_id')
+            .where('p.personalised', '=', 0),
+        ),
+      ),
+    )
     .execute()
-  for (const r of off) members.delete(r.member_id)
+  const members = new Set<number>()
+  for (const s of subs)
+    if (!members.has(s.member_id) && holds(s, post, parentType, text)) members.add(s.member_id)
   return [...members]
 }
 

@@ -60,7 +60,7 @@ function parseTypes(raw: SubscriptionInput['work_types']): number[] {
   return unique
 }
 
-interface Checked {
+export interface Checked {
   region_code: string
   region_name: string
   work_types: number[]
