@@ -61,6 +61,11 @@ export function index(ctx: PageContext) {
         area_level: state.area_level,
         city: state.ad_info.city || '北京市',
       } as Record<string, unknown>
+      if (ctx.storage.get<boolean>(KEYS.personalised) === false) {
+        // not personalised: the newest first, whatever the member's place
+        p.sort = 0
+        return p
+      }
       if (hasPosition()) {
         p.longitude = state.longitude
         p.latitude = state.latitude
