@@ -131,10 +131,13 @@ function faultOf(plan: string): string | null {
         const after = lines.slice(i + 1)
         const end = after.findIndex((r) => r.search(/\S/) <= indent)
         const own = end < 0 ? after : after.slice(0, end)
-        if (!own.some((l) => /Index Cond:/.test(l))) return `walks all of ${table}`
+        // a search of words the planner counts as frequent walks the newest first until enough
+        // matched (it takes the word index for rare ones)
+        if (!own.some((l) => /Index Cond:|Filter: \(search_tsv @@/.test(l))) return `walks all of ${table}`
       }
     }
-  if (/\bSort\b/.test(plan) && !/(top_end|boost_end) > /.test(plan)) return 'sorts the scope'
+  // a search sorts its matches (those of the words in the region), never the scope
+  if (/\bSort\b/.test(plan) && !/(top_end|boost_end) > |_search_idx/.test(plan)) return 'sorts the scope'
   return null
 }
 
@@ -176,6 +179,7 @@ function shapes(): Shape[] {
     const terms: [string, Partial<FeedQuery>][] = [
       ['', {}],
       [' 日结 ≥ 300', { settle: 'daily', min_pay: 300 }],
+      [' searched', { keyword: '钢筋工 日结' }],
     ]
     for (const [scope, s] of SCOPES[kind.name])
       for (const [type, gz] of types)

@@ -28,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '1620_upload_privacy': await import('./1620_upload_privacy.js'),
   '1640_worker_card_terms': await import('./1640_worker_card_terms.js'),
   '1780_rated_feed_indexes': await import('./1780_rated_feed_indexes.js'),
+  '1781_listing_search': await import('./1781_listing_search.js'),
   '1800_invitations': await import('./1800_invitations.js'),
   '1810_subscriptions': await import('./1810_subscriptions.js'),
 }

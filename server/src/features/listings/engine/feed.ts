@@ -2,12 +2,13 @@
 // order of `sort`; ties broken by id so pages never overlap. With `last_id` (the last entry the
 // phone holds) a newest-first page continues right after it. Pages are held for `cacheMs`
 // (engine/cache.ts) by their feed key.
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
 import { PAGE_SIZE } from '../../../http/validate.js'
 import { withSubTypes } from '../jobs/work-types.js'
+import { queryWords, scopeToken, searchMatches } from '../search/index.js'
 import { cacheFor, earliestEnd, type PageCache } from './cache.js'
 import { pinnedFirstIds } from './feed-page.js'
 import type { ListingKind } from './kind.js'
@@ -44,28 +45,14 @@ export interface FeedQuery {
   min_pay?: number
 }
 
-/** LIKE pattern matching `text` anywhere, with `!` escaping the pattern characters. */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => '!' + c)}%`
-}
-
-/** The words of a search: at most five, each once. */
+/** The words of a search (see listings/search): each once, at most MAX_QUERY_WORDS. */
 export function keywordTerms(keyword: string | undefined): string[] {
-  return [...new Set((keyword ?? '').trim().split(/\s+/).filter(Boolean))].slice(0, 5)
+  return queryWords(keyword)
 }
 
 /** Province code of any six-digit region code ("310115" → "310000"). */
 export function provinceOf(code: string): string {
   return code.slice(0, 2) + '0000'
-}
-
-function likeAny(columns: readonly string[], pattern: string, nullable: boolean): Expression<SqlBool> {
-  const parts = columns.map((c) =>
-    nullable
-      ? sql<SqlBool>`lower(coalesce(${sql.ref(c)}, '')) like ${pattern} escape '!'`
-      : sql<SqlBool>`lower(${sql.ref(c)}) like ${pattern} escape '!'`,
-  )
-  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
 }
 
 /** The work type filter: none for an absent or zero `gz_code`. */
@@ -139,7 +126,8 @@ async function readFeed<Rec extends object>(
   if (region) own = own.where(region)
   const type = typeFilter(q)
   // a top work type stands for itself and all of its sub-types
-  if (type) own = own.where(col(kind.typeColumn), 'in', await withSubTypes(db, type))
+  const types = type ? await withSubTypes(db, type) : []
+  if (type) own = own.where(col(kind.typeColumn), 'in', types)
   const terms = kind.feed.terms?.filter(q)
   if (terms) own = own.where(terms)
   const payColumn = kind.feed.terms?.payColumn
@@ -151,19 +139,15 @@ async function readFeed<Rec extends object>(
     if (sort === SORT.company) out = out.where('member.certification_type', '=', 2)
     return out as Q
   }
-  let query = member(
-    own
-      .innerJoin('member', 'member.id', col('member_id'))
-      // the work type's name is only read by a search
-      .$if(words.length > 0 && kind.feed.search.joinsProfession, (qb) =>
-        qb.leftJoin('profession', 'profession.id', col(kind.typeColumn)),
-      ),
-  )
-  // every word of the search must occur in the entry
-  for (const word of words) {
-    query = query.where(likeAny(kind.feed.search.columns, containsPattern(word), kind.feed.search.nullable))
+  const query = member(own.innerJoin('member', 'member.id', col('member_id')))
+  if (q.keyword !== undefined && q.keyword.trim() !== '') {
+    // a search of nothing but signs finds nothing
+    if (!words.length) return []
+    const scope = kind.feed.searchScope(q)
+    if (scope === null) return []
+    if (types.length) scope.push(types.map(scopeToken.type))
+    return kind.feed.recordsByIds(db, await searchPage(kind, db, q, query, words, scope, sort, payColumn, t))
   }
-
   // the orders that page by number: a page of ids, then their records
   const byOffset = async (ordered: SelectQueryBuilder<any, any, any>) => {
     const rows = await ordered
@@ -196,8 +180,7 @@ async function readFeed<Rec extends object>(
     pageSize: PAGE_SIZE,
     after: q.last_id,
     ...(sort === SORT.rated ? { order: RATED } : {}),
-    // a search reads the member's columns: it stays one query
-    ...(kind.feed.splitPins && !words.length
+    ...(kind.feed.splitPins
       ? {
           split: {
             own,
@@ -213,4 +196,63 @@ async function readFeed<Rec extends object>(
       : {}),
   })
   return kind.feed.recordsByIds(db, ids)
+}
+
+/** Matches of a search read and ranked, at most: pages 1 to 50 of it. */
+export const SEARCH_WINDOW = 500
+
+/**
+ * A page of a search: the newest SEARCH_WINDOW matches of the words within the region and work
+ * type (read from the search index), those of them the feed shows, pinned first, then by the
+ * order asked: newest first stands for relevance, weighed by age (a match loses half its weight
+ * in 30 days); the other orders keep their own.
+ */
+async function searchPage(
+  kind: ListingKind,
+  db: Db,
+  q: FeedQuery,
+  query: SelectQueryBuilder<any, any, any>,
+  words: string[],
+  scope: string[][],
+  sort: number,
+  payColumn: string | undefined,
+  t: number,
+): Promise<number[]> {
+  const matches = await searchMatches(db, kind.table, words, scope, SEARCH_WINDOW)
+  if (!matches.size) return []
+  const col = (c: string) => `${kind.table}.${c}`
+  let shown = query
+    .where(col('id'), 'in', [...matches.keys()])
+    .select([
+      `${col('id')} as id`,
+      `${col('refreshed_at')} as refreshed_at`,
+      `${col(kind.pinEnd)} as pin_end`,
+      `${col('collect_num')} as collect_num`,
+      `${col('view_num')} as view_num`,
+    ])
+  if (sort === SORT.pay && payColumn)
+    shown = shown.where(col(payColumn), '>', 0).select(`${col(payColumn)} as pay`)
+  const rows = (await shown.execute()) as {
+    id: number
+    refreshed_at: number
+    pin_end: number
+    collect_num: number
+    view_num: number
+    pay?: number
+  }[]
+  const weight = (r: (typeof rows)[number]) =>
+    (matches.get(r.id) ?? 0) / (1 + Math.max(0, t - r.refreshed_at) / (30 * 86400))
+  const rank = new Map(rows.map((r) => [r.id, weight(r)]))
+  const pinned = (r: (typeof rows)[number]) => (r.pin_end > t ? 1 : 0)
+  rows.sort(
+    (a, b) =>
+      pinned(b) - pinned(a) ||
+      (sort === SORT.rated ? b.collect_num - a.collect_num || b.view_num - a.view_num : 0) ||
+      (sort === SORT.pay ? (b.pay ?? 0) - (a.pay ?? 0) : 0) ||
+      (sort === SORT.rated || sort === SORT.pay ? 0 : rank.get(b.id)! - rank.get(a.id)!) ||
+      b.refreshed_at - a.refreshed_at ||
+      b.id - a.id,
+  )
+  const offset = (q.page - 1) * PAGE_SIZE
+  return rows.slice(offset, offset + PAGE_SIZE).map((r) => r.id)
 }

@@ -32,6 +32,7 @@ import {
 import { findListing, viewListing } from '../engine/detail.js'
 import { provinceOf, type FeedQuery, type Point } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
+import { scopeToken, writeSearchWords } from '../search/index.js'
 import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
 import { emitDomainEvent } from '../../../domain-events.js'
@@ -313,10 +314,12 @@ export const jobKind: ListingKind<JobPostRow, JobRecord, ViewerRecord> = {
             : ''
       return [scope]
     },
-    search: {
-      columns: ['job_post.title', 'job_post.content', 'job_post.address', 'job_post.area'],
-      nullable: false,
-      joinsProfession: false,
+    // a city by name is checked on the entries read
+    searchScope(q) {
+      const code = regionCode(q)
+      if (q.area_level === 1 && code) return [[scopeToken.province(provinceOf(code))]]
+      if (q.area_level === 2 && code) return [[scopeToken.city(cityKey(code))]]
+      return []
     },
     splitPins: true,
     pinEndOf: (r) => r.top_end,
@@ -551,6 +554,7 @@ export async function saveJob(
       ctx.settings.dailyPostLimit,
     )
   }
+  await writeSearchWords(db, 'job_post', [id])
   if (approved) {
     await announceApproval(jobKind, db, memberId, id)
     return { id, status: JOB_STATUS.open }
