@@ -10,7 +10,8 @@ import { firstRow } from '../points/index.js'
 import { CELL_PRECISION, distanceM, geohash } from './geo.js'
 import { dailyMatchCap } from './settings.js'
 import { QUIET_FROM_HOUR, QUIET_UNTIL_HOUR } from './settings.js'
-import { idsOf, normaliseText } from './store.js'
+import { segment } from '../listings/index.js'
+import { idsOf, keywordWords } from './store.js'
 import type { JobSubscriptionRow } from './tables.js'
 
 /** What matching reads of a post. */
@@ -31,19 +32,18 @@ export interface MatchPost {
 }
 
 const OPEN = 1
-/** keyword pieces a post is looked up by, at most (a post's text holds up to a few hundred) */
-const MAX_PIECES = 1500
-
-/** The distinct two-character pieces of a text, as keywords are keyed. */
-export function piecesOf(text: string): string[] {
-  const chars = [...normaliseText(text)]
-  const out = new Set<string>()
-  for (let i = 0; i + 1 < chars.length && out.size < MAX_PIECES; i++) out.add('k:' + chars[i] + chars[i + 1])
-  return [...out]
+/** The words of a post as keywords are matched: the listing search's cut of its texts. */
+export function wordsOf(post: Pick<MatchPost, 'title' | 'content'>): Set<string> {
+  return new Set(segment(`${post.title} ${post.content}`, true))
 }
 
 /** Whether a candidate subscription holds for the post in every requirement. */
-export function holds(s: JobSubscriptionRow, post: MatchPost, parentType: number, text: string): boolean {
+export function holds(
+  s: JobSubscriptionRow,
+  post: MatchPost,
+  parentType: number,
+  words: Set<string>,
+): boolean {
   if (s.member_id === post.member_id) return false
   if (s.region_code) {
     const codes = [post.province_code, post.city_code, post.district_code]
@@ -55,7 +55,7 @@ export function holds(s: JobSubscriptionRow, post: MatchPost, parentType: number
     const pay = post.pay_max ?? post.pay_min
     if (pay === null || Number(pay) < s.min_pay) return false
   }
-  if (s.keyword && !text.includes(s.keyword)) return false
+  if (s.keyword && !keywordWords(s.keyword).every((w) => words.has(w))) return false
   if (s.radius_km > 0) {
     if (post.latitude === null || post.longitude === null || s.latitude === null || s.longitude === null)
       return false
@@ -82,7 +82,7 @@ export async function matchingMembers(db: Db, post: MatchPost): Promise<number[]
     .where('id', '=', post.work_type)
     .executeTakeFirst()
   const parentType = parent?.pid ?? 0
-  const text = normaliseText(post.title + post.content)
+  const words = wordsOf(post)
   const regions = [
     'r:',
     ...[post.province_code, post.city_code, post.district_code].filter(Boolean).map((c) => 'r:' + c),
@@ -91,7 +91,7 @@ export async function matchingMembers(db: Db, post: MatchPost): Promise<number[]
   if (post.latitude !== null && post.longitude !== null)
     typed.push('g:' + geohash(Number(post.latitude), Number(post.longitude), CELL_PRECISION))
   const types = [...new Set([0, post.work_type, parentType].filter((n) => n >= 0))]
-  const pieces = piecesOf(post.title + post.content)
+  const pieces = [...words].map((w) => 'k:' + w)
   const keyed = db
     .selectFrom('job_subscription_key')
     .select('subscription_id')
@@ -128,7 +128,7 @@ export async function matchingMembers(db: Db, post: MatchPost): Promise<number[]
     .execute()
   const members = new Set<number>()
   for (const s of subs)
-    if (!members.has(s.member_id) && holds(s, post, parentType, text)) members.add(s.member_id)
+    if (!members.has(s.member_id) && holds(s, post, parentType, words)) members.add(s.member_id)
   return [...members]
 }
 

@@ -10,6 +10,7 @@ import {
   cityCodeOf,
   provinceCodeOf,
 } from '../regions/index.js'
+import { queryWords } from '../listings/index.js'
 import { cellsOfCircle } from './geo.js'
 import { KEYWORD_MAX, MAX_SUBSCRIPTIONS, MAX_WORK_TYPES, RADII_KM } from './settings.js'
 import type { JobSubscriptionRow } from './tables.js'
@@ -44,8 +45,11 @@ export function normaliseText(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/g, '')
 }
 
-/** The key piece of a keyword: its first two characters (a keyword has at least two). */
-export const keywordAnchor = (keyword: string) => 'k:' + [...keyword].slice(0, 2).join('')
+/** A keyword's words, cut as the listing search cuts texts (trade synonyms read as one). */
+export const keywordWords = (keyword: string) => queryWords(keyword)
+
+/** The key of a keyword: its first word. */
+export const keywordAnchor = (keyword: string) => 'k:' + (keywordWords(keyword)[0] ?? keyword)
 
 function parseTypes(raw: SubscriptionInput['work_types']): number[] {
   const parts = Array.isArray(raw)
@@ -83,7 +87,8 @@ async function check(db: Db, input: SubscriptionInput): Promise<Checked> {
   const minPay = input.min_pay ?? 0
   if (!Number.isInteger(minPay) || minPay < 0 || minPay > 5000) throw new Invalid('最低日薪应在0到5000元之间')
   const keyword = normaliseText(input.keyword ?? '')
-  if (keyword !== '' && [...keyword].length < 2) throw new Invalid('关键词至少2个字')
+  if (keyword !== '' && ([...keyword].length < 2 || keywordWords(keyword).length === 0))
+    throw new Invalid('关键词至少2个字')
   if ([...keyword].length > KEYWORD_MAX) throw new Invalid(`关键词不能超过${KEYWORD_MAX}个字`)
   const radius = input.radius_km ?? 0
   let lat: number | null = null
