@@ -31,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '1781_listing_search': await import('./1781_listing_search.js'),
   '1800_invitations': await import('./1800_invitations.js'),
   '1810_subscriptions': await import('./1810_subscriptions.js'),
+  '1811_listing_geo': await import('./1811_listing_geo.js'),
 }

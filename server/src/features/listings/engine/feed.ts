@@ -11,6 +11,7 @@ import { withSubTypes } from '../jobs/work-types.js'
 import { queryWords, scopeToken, searchMatches } from '../search/index.js'
 import { cacheFor, earliestEnd, type PageCache } from './cache.js'
 import { pinnedFirstIds } from './feed-page.js'
+import { nearPageIds } from './near.js'
 import type { ListingKind } from './kind.js'
 
 /** The "好评" order: saved most, then viewed most, then newest. */
@@ -43,6 +44,15 @@ export interface FeedQuery {
   settle?: string
   /** only entries paying at least this many yuan a day */
   min_pay?: number
+  /** 附近: only entries within this many km of `position`, nearest first (NEAR_RADII) */
+  near?: number
+}
+
+/** The near filter in force: a radius and the viewer's point, or null. */
+function nearOf(q: FeedQuery): { km: number; from: { latitude: number; longitude: number } } | null {
+  const p = q.position
+  if (!q.near || q.near <= 0 || !p || p.latitude === null || p.longitude === null) return null
+  return { km: q.near, from: { latitude: p.latitude, longitude: p.longitude } }
 }
 
 /** The words of a search (see listings/search): each once, at most MAX_QUERY_WORDS. */
@@ -71,6 +81,10 @@ export function feedKey(kind: ListingKind, q: FeedQuery): string {
     q.last_id ?? 0,
     ...(kind.feed.terms
       ? [q.settle === 'daily' ? 'daily' : '', q.min_pay && q.min_pay > 0 ? q.min_pay : 0]
+      : []),
+    // a near page is the viewer's own (to about a metre)
+    ...(nearOf(q)
+      ? ['near', q.near, q.position!.latitude!.toFixed(5), q.position!.longitude!.toFixed(5)]
       : []),
   ])
 }
@@ -122,7 +136,9 @@ async function readFeed<Rec extends object>(
   const words = keywordTerms(q.keyword)
   // the filters on the entry's own columns, then those of its member
   let own = (db as Kysely<any>).selectFrom(table).where(kind.feed.published)
-  const region = kind.feed.region(q)
+  const near = nearOf(q)
+  // 附近 stands for the region
+  const region = near ? null : kind.feed.region(q)
   if (region) own = own.where(region)
   const type = typeFilter(q)
   // a top work type stands for itself and all of its sub-types
@@ -140,6 +156,11 @@ async function readFeed<Rec extends object>(
     return out as Q
   }
   const query = member(own.innerJoin('member', 'member.id', col('member_id')))
+  if (near)
+    return kind.feed.recordsByIds(
+      db,
+      await nearPageIds(db, table, query, near.from, near.km, q.page, PAGE_SIZE),
+    )
   if (q.keyword !== undefined && q.keyword.trim() !== '') {
     // a search of nothing but signs finds nothing
     if (!words.length) return []

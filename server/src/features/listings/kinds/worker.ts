@@ -9,7 +9,7 @@ import { Forbidden, Invalid, NotFound, Refused } from '../../../errors.js'
 import { CON_TYPE, type ContentItem } from '../../action-log/index.js'
 import { workType } from '../../regions/index.js'
 import { NO_PLACE } from '../jobs/catalogue.js'
-import { chinaTime, charLength } from '../jobs/format.js'
+import { chinaTime, charLength, distanceText } from '../jobs/format.js'
 import { maskMobile } from '../../members/index.js'
 import { typeNames } from '../jobs/work-types.js'
 import { cityKeysByName, codesByName, expectedArea } from '../workers/regions.js'
@@ -59,6 +59,8 @@ export interface ProjectRecord {
 /** The worker card record as the client reads it. */
 export interface WorkerRecord {
   id: number
+  /** the viewer's distance ("3.2km"), on a feed read with the viewer's place */
+  distance?: string
   member_id: number
   member: { id: number; realname: string; head_portrait: string; certification_type: number } | null
   head_portrait: string
@@ -483,6 +485,18 @@ export const workerKind: ListingKind<WorkerCardRow, WorkerRecord, ViewerRecord> 
     terms: { filter: cardTermsFilter, payColumn: 'wage_fen' },
     pinEndOf: (r) => r.boost_end,
     recordsByIds,
+    // the viewer's distance, once the viewer's place is known (附近)
+    forViewer: (page, from) =>
+      from && from.latitude !== null && from.longitude !== null
+        ? page.map((r) => ({
+            ...r,
+            // a card without a place reads 0,0 (coordinateText)
+            distance:
+              Number(r.latitude) === 0 && Number(r.longitude) === 0
+                ? ''
+                : distanceText(from, { latitude: Number(r.latitude), longitude: Number(r.longitude) }),
+          }))
+        : page,
   },
   detail: {
     visible: published,
