@@ -149,6 +149,22 @@ describe('a visible post reaches the subscriptions it meets', () => {
     }
   })
 
+  it("a circle follows the member's reported position, and takes it when the phone sends none", async () => {
+    const worker = await memberWith(t)
+    const setAt = (p: { latitude: number; longitude: number }) =>
+      api(t).post('/api/zunfa/v1/default/set-location', p, worker)
+    expect((await setAt({ latitude: 39.9, longitude: 116.4 })).status).toBe(200)
+    const made = await subscribe(worker, { radius_km: 10 })
+    expect([made.latitude, made.longitude]).toEqual([39.9, 116.4])
+    await matchJob(t.db, await post(), NOON)
+    expect(await reminders(worker)).toEqual([])
+    // moved to 3 km from the post
+    await setAt(north(3))
+    const id = await post()
+    await matchJob(t.db, id, NOON)
+    expect(await reminders(worker)).toEqual([expect.objectContaining({ target_id: id })])
+  })
+
   it('a post not recruiting matches nobody', async () => {
     const worker = await memberWith(t)
     await subscribe(worker, { region_code: '310000' })

@@ -6,6 +6,7 @@ import type { Db } from '../../db/index.js'
 import { onDomainEvent, type DomainEvents } from '../../domain-events.js'
 import { deliverHeld, forgetSubscriptions, matchJob } from './match.js'
 import { matchTickSeconds } from './settings.js'
+import { movePoints } from './store.js'
 
 export { matchJob, deliverHeld, matchingMembers, deliveryTime } from './match.js'
 export { isPersonalised, listSubscriptions, saveSubscription } from './store.js'
@@ -16,6 +17,9 @@ export { dailyMatchCap } from './settings.js'
 const onReviewed = async (db: Kysely<any>, e: DomainEvents['listing.reviewed']) => {
   if (e.kind === 'job' && e.approved) await matchJob(db as Db, e.id)
 }
+const onPosition = async (db: Kysely<any>, e: DomainEvents['position.set']) => {
+  await movePoints(db as Db, e.memberId, e.latitude, e.longitude)
+}
 const onVisible = async (db: Kysely<any>, e: DomainEvents['job.visible']) => {
   await matchJob(db as Db, e.id)
 }
@@ -23,6 +27,7 @@ const onVisible = async (db: Kysely<any>, e: DomainEvents['job.visible']) => {
 export const subscriptionsFeature: FastifyPluginAsync = async (app) => {
   onDomainEvent('listing.reviewed', onReviewed)
   onDomainEvent('job.visible', onVisible)
+  onDomainEvent('position.set', onPosition)
   onDomainEvent('member.closed', forgetSubscriptions)
   await app.register((await import('./routes.js')).default)
   const seconds = matchTickSeconds()

@@ -76,7 +76,7 @@ export interface Checked {
 }
 
 /** Checks a subscription as sent; refuses what the server cannot match on. */
-async function check(db: Db, input: SubscriptionInput): Promise<Checked> {
+async function check(db: Db, memberId: number, input: SubscriptionInput): Promise<Checked> {
   const region = (input.region_code ?? '').trim()
   if (region !== '' && !isRegionCode(region)) throw new Invalid('请选择正确的地区')
   const types = parseTypes(input.work_types)
@@ -98,6 +98,16 @@ async function check(db: Db, input: SubscriptionInput): Promise<Checked> {
       throw new Invalid('附近范围只能是5、10、20或50公里')
     lat = input.latitude ?? null
     lng = input.longitude ?? null
+    if (lat === null || lng === null) {
+      // the position the member last reported (set-location)
+      const at = await db
+        .selectFrom('member_position')
+        .select(['latitude', 'longitude'])
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      lat = at ? Number(at.latitude) : null
+      lng = at ? Number(at.longitude) : null
+    }
     if (lat === null || lng === null || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180))
       throw new Invalid('请先设置您的位置')
   }
@@ -191,7 +201,7 @@ export async function saveSubscription(
   memberId: number,
   input: SubscriptionInput,
 ): Promise<Subscription> {
-  const s = await check(db, input)
+  const s = await check(db, memberId, input)
   const t = now()
   const row = await db.transaction().execute(async (trx) => {
     await lockMember(trx, memberId, t)
@@ -303,6 +313,37 @@ export async function importSubscriptions(
     }
   }
   return listSubscriptions(db, memberId)
+}
+
+/**
+ * The member's circles follow the member: set-location moves the centre of every subscription
+ * with a radius, and its key rows with it.
+ */
+export async function movePoints(
+  db: Db,
+  memberId: number,
+  latitude: number,
+  longitude: number,
+): Promise<number> {
+  const rows = await db
+    .selectFrom('job_subscription')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('radius_km', '>', 0)
+    .execute()
+  if (!rows.length) return 0
+  const t = now()
+  await db.transaction().execute(async (trx) => {
+    for (const r of rows) {
+      await trx
+        .updateTable('job_subscription')
+        .set({ latitude, longitude, updated_at: t })
+        .where('id', '=', r.id)
+        .execute()
+      await writeKeys(trx, memberId, r.id, { ...r, work_types: idsOf(r.work_types), latitude, longitude })
+    }
+  })
+  return rows.length
 }
 
 /** Whether the member allows personalised recommendations (the default). */
