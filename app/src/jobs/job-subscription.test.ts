@@ -5,10 +5,10 @@ import { memoryStorage } from '@/platform/storage'
 import {
   describe as line,
   jobSubscription,
-  moveLocalSubscriptions,
   SUBSCRIPTION_KEY,
   type Subscription,
 } from './job-subscription'
+import { moveLocalSubscriptions } from './local-subscriptions'
 import { signIn } from './test-kit'
 
 const sub = (over: Partial<Subscription> = {}): Subscription => ({
