@@ -55,6 +55,8 @@ async function startServer(): Promise<{ server: RunningServer; stop(): Promise<v
       SMS_RESEND_INTERVAL: '0',
       SMS_DAILY_PER_MOBILE: '1000',
       SMS_DAILY_PER_IP: '100000',
+      // reminders of subscriptions wait for the morning at night; journeys run at any hour
+      SUBSCRIPTION_QUIET_HOURS: 'off',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -202,6 +202,18 @@ describe('a visible post reaches the subscriptions it meets', () => {
     expect(await reminders(worker)).toHaveLength(1)
   })
 
+  it.each([
+    ['off', 23, false],
+    ['12-14', 13, true],
+    ['12-14', 14, false],
+  ])('SUBSCRIPTION_QUIET_HOURS=%s at %i:00: held %s', async (setting, hour, held) => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    const env = { ...process.env, SUBSCRIPTION_QUIET_HOURS: setting }
+    await matchJob(t.db, await post(), chinaDayStart(now()) + hour * 3600, env)
+    expect(await reminders(worker)).toHaveLength(held ? 0 : 1)
+  })
+
   it('a held reminder of a post closed overnight is dropped', async () => {
     const worker = await memberWith(t)
     await subscribe(worker, { region_code: '310000' })

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { onDomainEvent, type DomainEvents } from '../../domain-events.js'
 import { deliverHeld, forgetSubscriptions, matchJob } from './match.js'
-import { matchTickSeconds } from './settings.js'
+import { matchTickSeconds, quietHours } from './settings.js'
 import { movePoints } from './store.js'
 
 export { matchJob, deliverHeld, matchingMembers, deliveryTime } from './match.js'
@@ -30,6 +30,8 @@ export const subscriptionsFeature: FastifyPluginAsync = async (app) => {
   onDomainEvent('position.set', onPosition)
   onDomainEvent('member.closed', forgetSubscriptions)
   await app.register((await import('./routes.js')).default)
+  // a bad setting stops the start, not the first match
+  quietHours()
   const seconds = matchTickSeconds()
   if (seconds > 0) app.schedule.every('subscription-held', seconds * 1000, () => deliverHeld(app.db))
 }

@@ -8,8 +8,7 @@ import { signalMember } from '../chat/index.js'
 import { notifyMember, unreadCount } from '../notifications/index.js'
 import { firstRow } from '../points/index.js'
 import { CELL_PRECISION, distanceM, geohash } from './geo.js'
-import { dailyMatchCap } from './settings.js'
-import { QUIET_FROM_HOUR, QUIET_UNTIL_HOUR } from './settings.js'
+import { dailyMatchCap, quietHours } from './settings.js'
 import { segment } from '../listings/index.js'
 import { idsOf, keywordWords } from './store.js'
 import type { JobSubscriptionRow } from './tables.js'
@@ -135,12 +134,17 @@ export async function matchingMembers(db: Db, post: MatchPost): Promise<number[]
 /** China hour of a moment. */
 const chinaHour = (t: number) => Math.floor(((t - chinaDayStart(t)) % 86400) / 3600)
 
-/** When a reminder matched at `t` may go out: at once, or 07:00 China time after quiet hours. */
-export function deliveryTime(t: number): number {
+/** When a reminder matched at `t` may go out: at once, or at the end of the quiet hours. */
+export function deliveryTime(t: number, env = process.env): number {
+  const quiet = quietHours(env)
+  if (!quiet) return t
   const hour = chinaHour(t)
-  if (hour >= QUIET_UNTIL_HOUR && hour < QUIET_FROM_HOUR) return t
   const day = chinaDayStart(t)
-  return hour < QUIET_UNTIL_HOUR ? day + QUIET_UNTIL_HOUR * 3600 : day + 86400 + QUIET_UNTIL_HOUR * 3600
+  const { from, until } = quiet
+  // quiet over midnight (22-7) or within one day (13-14)
+  const isQuiet = from > until ? hour >= from || hour < until : hour >= from && hour < until
+  if (!isQuiet) return t
+  return hour < until ? day + until * 3600 : day + 86400 + until * 3600
 }
 
 async function readPost(db: Db, jobId: number): Promise<MatchPost | undefined> {
@@ -174,7 +178,7 @@ export async function matchJob(db: Db, jobId: number, t = now(), env = process.e
   if (!post || post.status !== OPEN) return 0
   const members = await matchingMembers(db, post)
   if (!members.length) return 0
-  const due = deliveryTime(t)
+  const due = deliveryTime(t, env)
   let delivered = 0
   for (let i = 0; i < members.length; i += 500) {
     const rows = await db
@@ -240,7 +244,7 @@ async function deliver(
 
 /** Delivers the matches held over quiet hours whose time has come (their posts still open). */
 export async function deliverHeld(db: Db, t = now(), limit = 500, env = process.env): Promise<number> {
-  if (deliveryTime(t) > t) return 0
+  if (deliveryTime(t, env) > t) return 0
   const due = await db
     .selectFrom('job_match')
     .select(['id', 'member_id', 'job_id'])

@@ -15,6 +15,18 @@ export const MAX_SUBSCRIPTIONS = 5
 export const MAX_WORK_TYPES = 10
 export const KEYWORD_MAX = 20
 export const RADII_KM = [5, 10, 20, 50] as const
-/** no reminder from 22:00 to 07:00 China time; held ones go out at 07:00 */
-export const QUIET_FROM_HOUR = 22
-export const QUIET_UNTIL_HOUR = 7
+/**
+ * The hours (China time) without subscription reminders, `SUBSCRIPTION_QUIET_HOURS` as
+ * "22-7" (the default); held reminders go out at the end. "off": none.
+ */
+export function quietHours(env: Env = process.env): { from: number; until: number } | null {
+  const raw = (env.SUBSCRIPTION_QUIET_HOURS ?? '').trim()
+  if (raw === 'off') return null
+  if (raw === '') return { from: 22, until: 7 }
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(raw)
+  const from = Number(m?.[1])
+  const until = Number(m?.[2])
+  if (!m || from > 23 || until > 23 || from === until)
+    throw new Error('Setting SUBSCRIPTION_QUIET_HOURS must be "off" or two hours such as 22-7')
+  return { from, until }
+}
