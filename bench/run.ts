@@ -12,6 +12,7 @@ import { feedBench } from './feed.js'
 import { ledgerBench } from './ledger.js'
 import { chatBench } from './chat.js'
 import { phoneBench } from './phone.js'
+import { subscriptionsBench } from './subscriptions.js'
 
 const log = (line: string) => console.log(`    ${line}`)
 
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
         await section(report, 'ledger (pg)', async () => ledgerBench(args, report, await pgData()))
     }
     if (args.only.has('chat')) await section(report, 'chat', () => chatBench(args, report))
+    if (args.only.has('subscriptions'))
+      await section(report, 'subscriptions', () => subscriptionsBench(args, report))
   } finally {
     for (const d of datasets) await d.cleanup().catch((err: unknown) => console.error('cleanup failed', err))
   }

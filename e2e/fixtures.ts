@@ -58,6 +58,8 @@ export async function startServer(
       SMS_RESEND_INTERVAL: '0',
       SMS_DAILY_PER_MOBILE: '1000',
       SMS_DAILY_PER_IP: '100000',
+      // reminders of subscriptions wait for the morning at night; journeys run at any hour
+      SUBSCRIPTION_QUIET_HOURS: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,6 +14,7 @@ import { webIm } from './platform/im'
 import { KEYS } from './core/storage-keys'
 import { createConn, imHandlers } from './messaging/conn'
 import { consentGate } from './info/consent'
+import { moveLocalSubscriptions } from './jobs/local-subscriptions'
 import { webLocation } from './platform/location'
 import { webChooser } from './platform/chooser'
 import { deferred } from './platform/deferred'
@@ -97,6 +98,8 @@ function start(deps: typeof phone) {
     ),
   })
   syncHistory(services.router, browserHistoryEnv(), { entryPage: config.identity.entryPage })
+  // the subscriptions the phone kept before the server did move there once
+  void moveLocalSubscriptions(services)
   app.mount('#app')
   // the worker and its precache download wait until the first page has loaded and settled
   if (import.meta.env.PROD)

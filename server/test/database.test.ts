@@ -134,7 +134,13 @@ describe('reference data', () => {
   it('a database without demo data still gets work types, recharge packages and documents, and no members', async () => {
     const bare = await createTestApp()
     try {
-      expect(await seedReference(bare.db, bare.settings)).toEqual(['regions', 'points', 'info', 'job-terms'])
+      expect(await seedReference(bare.db, bare.settings)).toEqual([
+        'regions',
+        'points',
+        'info',
+        'job-terms',
+        'search-words',
+      ])
       const count = async (table: 'member' | 'recharge_config' | 'help_article') =>
         Number(
           (

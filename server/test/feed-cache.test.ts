@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { now } from '../src/db/schema.js'
 import { feed, jobKind, workerKind, type FeedQuery } from '../src/features/listings/index.js'
+import { PageCache } from '../src/features/listings/engine/cache.js'
 import { rows } from '../src/features/points/statements.js'
 import { createMember, json } from './helpers.js'
 import { insertJob, jobsApp, type JobsApp } from './jobs-fixtures.js'
@@ -120,6 +121,23 @@ describe('job feed pages', () => {
   it('are read every time without a cache time', async () => {
     const q = { page: 1, area_level: 2, area_code: '440300' }
     expect(await jobFeed(t.db, q, 0)).not.toBe(await jobFeed(t.db, q, 0))
+  })
+})
+
+describe('a page that takes longer to read than the cache time', () => {
+  it('is kept from its arrival, and shared by the requests that came while it was read', async () => {
+    const cache = new PageCache<string>(['job_post'])
+    let reads = 0
+    const slow = () => new Promise<string>((r) => setTimeout(() => r(`page ${++reads}`), 80))
+    const first = cache.get('k', 50, slow, () => Infinity)
+    const meanwhile = cache.get('k', 50, slow, () => Infinity)
+    expect(await first).toBe('page 1')
+    expect(await meanwhile).toBe('page 1')
+    // 80 ms after the read began, well within 50 ms of its arrival
+    expect(await cache.get('k', 50, slow, () => Infinity)).toBe('page 1')
+    expect(cache.peek('k')).toBe('page 1')
+    await new Promise((r) => setTimeout(r, 70))
+    expect(await cache.get('k', 50, slow, () => Infinity)).toBe('page 2')
   })
 })
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as termsMigration from '../src/db/migrations/1500_job_terms.js'
+import * as ratedMigration from '../src/db/migrations/1780_rated_feed_indexes.js'
 import { backfillJobTerms } from '../src/seed/job-terms.js'
 import { now } from '../src/db/schema.js'
 import { jobKind, remindEndedJobs, type FeedQuery } from '../src/features/listings/index.js'
@@ -252,8 +253,11 @@ describe('filters and the pay order', () => {
 describe('the terms migration and its backfill', () => {
   it('gives existing posts what the extractor reads, marked as read, and an end a month away', async () => {
     const id = await insertJob(t, poster.member.id, { content: '招木工两名，300元一天，包吃住，工期10天' })
+    // the later indexes read the terms' columns
+    await ratedMigration.down(t.db)
     await termsMigration.down(t.db)
     await termsMigration.up(t.db)
+    await ratedMigration.up(t.db)
     await backfillJobTerms(t.db)
     const r = await row(id)
     expect(r).toMatchObject({

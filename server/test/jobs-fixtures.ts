@@ -1,3 +1,4 @@
+import { writeSearchWords } from '../src/features/listings/search/index.js'
 // Small fixtures of the job tests: an app with the work-type catalogue, posters and posts.
 import { Readable } from 'node:stream'
 import { expect } from 'vitest'
@@ -82,6 +83,7 @@ export async function insertJob(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await writeSearchWords(t.db, 'job_post', [row.id])
   return row.id
 }
 

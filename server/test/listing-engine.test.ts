@@ -119,7 +119,8 @@ describe.each(kinds)('the listing engine through $name', ({ kind, path }) => {
     expect(key({ gz_code: 0 })).toBe(key({}))
     expect(key({ sort: 0 })).toBe(key({}))
     expect(key({ keyword: '  水电  水电 ' })).toBe(key({ keyword: '水电' }))
-    expect(key({ keyword: 'a b c d e f' })).toBe(key({ keyword: 'a b c d e' }))
+    // a search looks for eight words at most
+    expect(key({ keyword: 'a b c d e f g h i' })).toBe(key({ keyword: 'a b c d e f g h' }))
     const distinct = [
       key({}),
       key({ page: 2 }),

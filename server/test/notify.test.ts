@@ -204,36 +204,73 @@ describe('deleting', () => {
 })
 
 describe('reminders written when something happens', () => {
+  // every reminder names what it is about, so a tap opens that and not the feed
   it.each([
-    ['listing.reviewed', { kind: 'job', id: 5, approved: true }, '招工信息审核通过', ''],
+    ['listing.reviewed', { kind: 'job', id: 5, approved: true }, '招工信息审核通过', '', 'job_review', 5],
     [
       'listing.reviewed',
       { kind: 'worker', id: 6, approved: false, reason: '照片不清晰' },
       '找活名片未通过审核',
       '原因：照片不清晰',
+      'worker_review',
+      6,
     ],
-    ['verification.decided', { kind: 'realname', approved: true }, '实名认证已通过', ''],
+    [
+      'verification.decided',
+      { kind: 'realname', approved: true },
+      '实名认证已通过',
+      '',
+      'realname_verification',
+      0,
+    ],
     [
       'verification.decided',
       { kind: 'company', approved: false, reason: '执照过期' },
       '企业认证未通过',
       '原因：执照过期',
+      'company_verification',
+      0,
     ],
     [
       'contact.unlocked',
       { byMemberId: 0, kind: 'job', id: 9, via: 'phone' },
       '有人查看了您的联系方式',
       '工友',
+      'job_contact',
+      9,
     ],
-    ['contact.unlocked', { byMemberId: 0, kind: 'worker', id: 9, via: 'chat' }, '有人想和您聊一聊', '老板'],
-    ['recharge.credited', { points: 100, moneyFen: 1000, orderId: 77 }, '积分充值成功', '10.00元'],
-  ] as const)('%s %j', async (name, event, title, contains) => {
+    [
+      'contact.unlocked',
+      { byMemberId: 0, kind: 'worker', id: 9, via: 'chat' },
+      '有人想和您聊一聊',
+      '老板',
+      'worker_contact',
+      9,
+    ],
+    [
+      'recharge.credited',
+      { points: 100, moneyFen: 1000, orderId: 77 },
+      '积分充值成功',
+      '10.00元',
+      'recharge',
+      77,
+    ],
+    [
+      'opinion.replied',
+      { opinionId: 31, reply: '已修复' },
+      '您的意见反馈有了回复',
+      '已修复',
+      'opinion_reply',
+      31,
+    ],
+  ] as const)('%s %j', async (name, event, title, contains, targetType, targetId) => {
     await emitDomainEvent(t.db, name, { memberId: alice.member.id, ...event } as any, (err) => {
       throw err
     })
     const [row] = await list(alice, 2)
     expect(row.notify.title).toBe(title)
     expect(row.notify.content).toContain(contains)
+    expect([row.notify.target_type, row.notify.target_id]).toEqual([targetType, targetId])
     expect(await list(bob, 2)).toEqual([])
   })
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { EP } from '@/core/api/endpoints'
-import { createFakeContext, type FakeContext } from '@/core/testing'
+import { createFakeContext, flush, type FakeContext } from '@/core/testing'
 import { KEYS } from '@/core/storage-keys'
 import type { FileSaver } from '@/platform/saver'
 import { DATA_NOT_SAVED, DATA_SAVED, set } from './set'
@@ -147,5 +147,27 @@ describe('the data copy', () => {
     await m.downloadData()
     expect(ctx.fake.backToLogin).toBe(1)
     expect(ctx.fake.api.calls).toEqual([])
+  })
+})
+
+describe('personalised recommendations', () => {
+  it('reads the choice from the server, keeps a change the server took, and undoes one it refused', async () => {
+    ctx.fake.api.reply('get', EP.subscription.privacy, ctx.fake.api.ok({ personalised: 0 }))
+    const m = set(ctx)
+    expect(m.state.personalised).toBe(true)
+    m.onShow()
+    await flush()
+    expect(m.state.personalised).toBe(false)
+    expect(ctx.storage.get(KEYS.personalised)).toBe(false)
+
+    ctx.fake.api.reply('post', EP.subscription.privacy, ctx.fake.api.ok({ personalised: 1 }))
+    await m.setPersonalised(true)
+    expect(ctx.fake.api.callsTo(EP.subscription.privacy).at(-1)!.params).toEqual({ personalised: 1 })
+    expect([m.state.personalised, ctx.storage.get(KEYS.personalised)]).toEqual([true, undefined])
+
+    ctx.fake.api.reply('post', EP.subscription.privacy, ctx.fake.api.fail(500))
+    await m.setPersonalised(false)
+    expect([m.state.personalised, ctx.storage.get(KEYS.personalised)]).toEqual([true, undefined])
+    expect(ctx.fake.toasts.at(-1)).toBe('设置失败，请稍后重试')
   })
 })

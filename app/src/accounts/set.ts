@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import type { SetListRow } from '@/core/config'
+import { KEYS } from '@/core/storage-keys'
 import type { PageContext } from '@/core/types'
 import { webSaver } from '@/platform/saver'
 import { closeChat, PROFILE_ROUTE } from './sign-in-flow'
@@ -16,11 +17,19 @@ export const upToDate = (version: string) => `当前已是最新版本 V${versio
 const MEMBER_ROWS = ['/pages/user/userinfo/userinfo', '/pages/set/authorization/list']
 
 export function set(ctx: PageContext) {
+  function keepPersonalised(on: boolean) {
+    state.personalised = on
+    if (on) ctx.storage.remove(KEYS.personalised)
+    else ctx.storage.set(KEYS.personalised, false)
+  }
+
   const state = reactive({
     setList: ctx.config.constants.setList.map((r) => ({ ...r, content: '' })) as SetListRow[],
     notifyChecked: false,
     /** a copy is being fetched: the row waits for it */
     exportLoading: false,
+    /** personalised recommendations (今日推荐, subscription reminders, the feed's order by place) */
+    personalised: ctx.storage.get<boolean>(KEYS.personalised) !== false,
   })
 
   return {
@@ -44,6 +53,35 @@ export function set(ctx: PageContext) {
 
     setNotify(on: boolean) {
       state.notifyChecked = on
+    },
+
+    /** The server's record of the choice, read as the page shows. */
+    onShow() {
+      if (!ctx.session.hasLogin) return
+      ctx.api.get<{ personalised: number }>(EP.subscription.privacy).then(
+        (res) => keepPersonalised(res.data?.personalised !== 0),
+        () => {
+          // the stored choice stands
+        },
+      )
+    },
+
+    /** The switch: the server keeps the choice; the phone follows once it has. */
+    async setPersonalised(on: boolean) {
+      if (!ctx.session.hasLogin) {
+        ctx.aids.backToLogin()
+        return
+      }
+      const before = state.personalised
+      state.personalised = on
+      try {
+        await ctx.api.post(EP.subscription.privacy, { personalised: on ? 1 : 0 })
+        keepPersonalised(on)
+        ctx.aids.toast(on ? '已开启个性化推荐' : '已关闭个性化推荐')
+      } catch {
+        state.personalised = before
+        ctx.aids.toast('设置失败，请稍后重试')
+      }
     },
 
     /** Fetches the member's data copy and saves it as one JSON file. */

@@ -270,6 +270,8 @@ const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unkno
   'journal/work-entry': {
     answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2, role: 'foreman' }] },
   },
+  // the invitations are asked for once the member record came
+  'info/profile': { answers: { [EP.member.index]: { id: 7, promoter_code: 'AB12CD34' } } },
   // the unread marks are asked for only when the summary counts unread notices
   'messaging/notify': { answers: { [EP.notify.new]: { count: 2 } } },
 }
@@ -574,6 +576,22 @@ const OPS: Op[] = [
     setup: (r) => Object.assign(st(r), { project: '新记工本', type: 1, dialog: true }),
   },
   { screen: 'messaging/list', op: 'readAll' },
+  {
+    screen: 'jobs/job-subscription',
+    op: 'save',
+    setup: (r) => Object.assign(st(r), { editing: true, form: { ...st(r).form, keyword: '日结' } }),
+  },
+  {
+    screen: 'jobs/job-subscription',
+    op: 'remove',
+    setup: (r) => {
+      confirmDialogs(r)
+      st(r).list = [
+        { id: 3, region_code: '', region_name: '', work_types: [], work_type_names: [], keyword: '日结' },
+      ]
+    },
+    args: (r) => [st(r).list[0]],
+  },
   { screen: 'messaging/list', op: 'clearAll', setup: confirmDialogs },
   {
     screen: 'messaging/list',

@@ -2,6 +2,7 @@
 // chat or the WeChat timeline.
 import type { PageContext, ShareInfo } from './types'
 import { webWechatShare, type WechatScene, type WechatShare } from '@/platform/share'
+import { EP } from './api/endpoints'
 
 export interface ShareCard {
   href: string
@@ -25,11 +26,36 @@ export function wechatShareOf(ctx: Pick<PageContext, 'platform'>): WechatShare {
   return ctx.platform.wechat ?? webWechatShare(ctx.platform.share)
 }
 
-export function sharePanel(ctx: Pick<PageContext, 'platform' | 'aids'>, state: { showShare: boolean }) {
+export interface InviteTerms {
+  /** points per invited member who completes real-name verification */
+  reward: number
+  daily_cap: number
+}
+
+/** The invitation line of the share panel, with the server's figure; empty while unknown or none. */
+export function inviteLine(terms: InviteTerms | null | undefined): string {
+  const reward = Math.floor(Number(terms?.reward) || 0)
+  if (reward <= 0) return ''
+  return `每邀请一位工友注册并完成实名认证，您将获得${reward}积分`
+}
+
+export function sharePanel(
+  ctx: Pick<PageContext, 'platform' | 'aids'> & Partial<Pick<PageContext, 'api'>>,
+  state: { showShare: boolean; inviteTerms?: InviteTerms | null },
+) {
   return {
-    /** the share icon and the "分享" item */
+    /** the share icon and the "分享" item; the panel's figure is read from the server as it opens */
     toggleShare() {
       state.showShare = !state.showShare
+      if (state.showShare && !state.inviteTerms && ctx.api)
+        ctx.api.get<InviteTerms>(EP.member.invite).then(
+          (res) => {
+            if (res.data && typeof res.data === 'object') state.inviteTerms = res.data
+          },
+          () => {
+            // no line rather than a figure nobody pays
+          },
+        )
     },
     /** the close picture and the dimmed area */
     closeShare() {

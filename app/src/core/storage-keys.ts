@@ -32,6 +32,8 @@ export const KEYS = {
   shXcx: 'shXcx',
   /** boolean true once the agreement page is accepted */
   first: 'first',
+  /** boolean false once the member turned personalised recommendations off (kept by the server too) */
+  personalised: 'personalised',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

@@ -183,3 +183,28 @@ describe('profile tab', () => {
     expect(m.state.hotlineText).toBe('客服热线:\u00a0' + operator.hotline)
   })
 })
+
+describe('invitations on the profile', () => {
+  it.each([
+    [
+      { reward: 10, daily_cap: 20, invited: 3, rewarded: 2, points: 20 },
+      '已邀请3位工友，获得20积分（工友完成实名认证，每位奖励10积分）',
+    ],
+    [{ reward: 0, daily_cap: 20, invited: 1, rewarded: 0, points: 0 }, '已邀请1位工友，获得0积分'],
+    [{ reward: 'x', invited: -2, points: null }, '已邀请0位工友，获得0积分'],
+  ])('%j reads %j', async (summary, text) => {
+    const ctx = signedIn()
+    ctx.fake.api.reply('get', EP.member.invite, ctx.fake.api.ok(summary))
+    const m = await shown(ctx)
+    expect(m.inviteText()).toBe(text)
+  })
+
+  it('a guest asks nothing and shows no line; a failed read shows none', async () => {
+    const guest = await shown(createFakeContext())
+    expect(guest.inviteText()).toBe('')
+    const ctx = signedIn()
+    ctx.fake.api.reply('get', EP.member.invite, ctx.fake.api.fail(500))
+    const m = await shown(ctx)
+    expect(m.inviteText()).toBe('')
+  })
+})

@@ -26,6 +26,14 @@ export interface ProfileMember {
   [k: string]: unknown
 }
 
+export interface InviteSummary {
+  reward: number
+  daily_cap: number
+  invited: number
+  rewarded: number
+  points: number
+}
+
 export interface Entry {
   label: string
   url: string
@@ -43,6 +51,8 @@ export function profile(ctx: PageContext) {
     hotline: operator.hotline,
     /** the footer's "客服热线:" line: a no-break space before the number */
     hotlineText: '客服热线:\u00a0' + operator.hotline,
+    /** the member's invitations and what they earned; null until read */
+    invite: null as InviteSummary | null,
   })
 
   const counters = [
@@ -89,6 +99,7 @@ export function profile(ctx: PageContext) {
     state.shXcx = Boolean(ctx.storage.get(KEYS.shXcx))
     if (!state.hasLogin) {
       state.userInfo = {}
+      state.invite = null
       return
     }
     try {
@@ -97,6 +108,14 @@ export function profile(ctx: PageContext) {
       const record = res.data && typeof res.data === 'object' ? res.data : {}
       state.userInfo = record
       ctx.storage.set(KEYS.userInfo, record)
+      ctx.api.get<InviteSummary>(EP.member.invite).then(
+        (r) => {
+          if (mine === generation && r.data && typeof r.data === 'object') state.invite = r.data
+        },
+        () => {
+          // the line stays as it was
+        },
+      )
     } catch {
       if (mine !== generation) return
       // the guest view for this showing; the session is left as it is
@@ -166,6 +185,14 @@ export function profile(ctx: PageContext) {
       else navTo(e.url)
     },
     share,
+    /** "已邀请2位工友，获得20积分" under the services; empty for a guest or before the answer */
+    inviteText(): string {
+      const i = state.invite
+      if (!state.hasLogin || !i) return ''
+      const n = (v: unknown) => Math.max(0, Math.floor(Number(v) || 0))
+      const earned = `已邀请${n(i.invited)}位工友，获得${n(i.points)}积分`
+      return n(i.reward) > 0 ? `${earned}（工友完成实名认证，每位奖励${n(i.reward)}积分）` : earned
+    },
     /** "拨打": dials the hotline */
     dial() {
       dialerOf(ctx).call(state.hotline)

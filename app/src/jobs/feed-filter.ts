@@ -25,8 +25,16 @@ export function feedState(init: { citycode: string; currentGz?: string }) {
     keyword: '',
     /** why the list is empty after a failure ("" while none): the page says it with a retry */
     failure: '',
+    /** 附近: km around the viewer (0: off), nearest first; the region stands aside meanwhile */
+    near: 0,
   }
 }
+
+/** The radii of "附近", in km. */
+export const NEAR_RADII = [5, 10, 20, 50] as const
+
+/** The label of the 附近 tab: "附近" while off, "附近10km" while on. */
+export const nearLabel = (km: number) => (km > 0 ? `附近${km}km` : '附近')
 
 export type FeedState = ReturnType<typeof feedState>
 
@@ -90,6 +98,13 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     return loadList()
   }
 
+  /** The 附近 panel: a radius, or 0 for the region again. */
+  function chooseNear(km: number) {
+    state.near = (NEAR_RADII as readonly number[]).includes(km) ? km : 0
+    state.currentCate = 0
+    return loadList()
+  }
+
   function search(keyword = state.keyword) {
     state.keyword = keyword
     state.currentCate = 0
@@ -108,6 +123,7 @@ export function feedFilter(ctx: Pick<PageContext, 'api'>, state: FeedState, o: F
     ...terms,
     chooseTopWorkType,
     chooseWorkType,
+    chooseNear,
     search,
     clearSearch,
     isNationwide,

@@ -316,3 +316,35 @@ describe('job feed: showing, sharing and the ways out', () => {
     ])
   })
 })
+
+describe('job feed: 附近 and the privacy choice', () => {
+  it('附近10km sends the radius with the position; 不限 sends the region again', async () => {
+    const { ctx, m, api, s } = await opened(SHANGHAI)
+    api.reply('get', EP.jobs.index, api.ok(rows(3)))
+    await m.chooseNear(10)
+    expect(listCalls(ctx).at(-1)).toMatchObject({ near: 10, longitude: 121.47, latitude: 31.23 })
+    expect([s.near, s.currentCate]).toEqual([10, 0])
+    api.reply('get', EP.jobs.index, api.ok(rows(3)))
+    await m.chooseNear(0)
+    expect(listCalls(ctx).at(-1)).not.toHaveProperty('near')
+  })
+
+  it('附近 without a position asks for it and loads nothing', async () => {
+    const { ctx, m } = await opened(null)
+    const before = listCalls(ctx).length
+    await m.chooseNear(5)
+    expect(ctx.fake.toasts).toEqual(['请先开启定位，才能查看附近的招工'])
+    expect(listCalls(ctx)).toHaveLength(before)
+    expect(m.state.near).toBe(0)
+  })
+
+  it('with personalised recommendations off the feed sends no position and the newest order', async () => {
+    const ctx0 = await opened(SHANGHAI)
+    ctx0.ctx.storage.set(KEYS.personalised, false)
+    ctx0.api.reply('get', EP.jobs.index, ctx0.api.ok(rows(3)))
+    await ctx0.m.chooseSort(1)
+    const last = listCalls(ctx0.ctx).at(-1)!
+    expect(last).toMatchObject({ sort: 0 })
+    expect(last).not.toHaveProperty('longitude')
+  })
+})

@@ -61,9 +61,16 @@ export function index(ctx: PageContext) {
         area_level: state.area_level,
         city: state.ad_info.city || '北京市',
       } as Record<string, unknown>
+      if (ctx.storage.get<boolean>(KEYS.personalised) === false) {
+        // not personalised: the newest first, whatever the member's place
+        p.sort = 0
+        return p
+      }
       if (hasPosition()) {
         p.longitude = state.longitude
         p.latitude = state.latitude
+        // 附近 needs the place: without one the region's feed stays
+        if (state.near > 0) p.near = state.near
       }
       return p
     },
@@ -163,6 +170,15 @@ export function index(ctx: PageContext) {
   return {
     state,
     ...filter,
+    /** 附近 asks for the phone's place first */
+    chooseNear(km: number) {
+      if (km > 0 && !hasPosition()) {
+        state.currentCate = 0
+        ctx.aids.toast('请先开启定位，才能查看附近的招工')
+        return Promise.resolve('failed' as const)
+      }
+      return filter.chooseNear(km)
+    },
     chooseRegion,
     onLoad(query: Query) {
       storeReferrer(ctx, query)

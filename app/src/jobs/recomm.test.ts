@@ -6,6 +6,17 @@ import { recomm } from './recomm'
 import { rows } from './test-kit'
 
 describe("today's recommendation", () => {
+  it('recommends nothing and asks nothing once personalised recommendations are off', async () => {
+    const ctx = createFakeContext()
+    ctx.storage.set(KEYS.personalised, false)
+    const m = recomm(ctx)
+    await m.onLoad()
+    await m.next()
+    expect(ctx.fake.api.calls).toEqual([])
+    expect(m.state.off).toBe(true)
+    expect(m.current.value).toBeUndefined()
+  })
+
   it("shows the newest posts of the member's city one by one, then says they are all seen", async () => {
     const ctx = createFakeContext()
     ctx.storage.set(KEYS.ad_info, { city: '上海市', longitude: 121.4, latitude: 31.2 })

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { readStoredPosition } from '@/core/position'
+import { KEYS } from '@/core/storage-keys'
 import type { PageContext } from '@/core/types'
 import { openDetail } from './navigation'
 import { avatarOf, type JobPost } from './types'
@@ -14,12 +15,14 @@ export function recomm(ctx: PageContext) {
     page: 0,
     ended: false,
     loading: false,
+    /** the member turned personalised recommendations off: nothing is recommended */
+    off: ctx.storage.get<boolean>(KEYS.personalised) === false,
   })
   const current = computed<JobPost | undefined>(() => state.list[state.index])
   const avatar = computed(() => (current.value ? avatarOf(current.value) : ''))
 
   async function more(): Promise<boolean> {
-    if (state.ended || state.loading) return false
+    if (state.ended || state.loading || state.off) return false
     state.loading = true
     try {
       const place = readStoredPosition(ctx)

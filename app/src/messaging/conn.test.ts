@@ -70,6 +70,17 @@ describe('the chat library events', () => {
     return { ctx, h: imHandlers(ctx), log: l.log }
   }
 
+  it('a reminder notice sets the notification count and raises the badge with the chat count', () => {
+    const { ctx, h } = setup()
+    ctx.storage.set(KEYS.chatNum, 2)
+    const heard: unknown[] = []
+    ctx.events.on('onNotice', (n) => heard.push(n))
+    h.onNotice({ count: 3 })
+    expect(ctx.storage.get(KEYS.notifyNum)).toBe(3)
+    expect(ctx.fake.badge.at(-1)).toBe(5)
+    expect(heard).toEqual([{ count: 3 }])
+  })
+
   it.each([
     ['onReconnecting', '重连中...'],
     ['onSocketConnected', 'socket连接成功'],

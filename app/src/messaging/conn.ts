@@ -2,7 +2,8 @@
 import type { ImHandlers, ImService, ImTextMessage } from '@/platform/im'
 import type { ImConnection, PageContext } from '@/core/types'
 import { receiveMessage } from './receive'
-import type { ChatRecord } from './store'
+import { KEYS } from '@/core/storage-keys'
+import { setBadge, type ChatRecord } from './store'
 
 export type { ImConnection } from '@/core/types'
 
@@ -55,6 +56,12 @@ export function imHandlers(d: HandlerDeps): Required<ImHandlers> {
     },
     onTextMessage(msg: ImTextMessage) {
       receiveMessage(d, msg as ChatRecord)
+    },
+    // a reminder (a matching job, a decision) raises the badge while the app is open
+    onNotice(n: { count: number }) {
+      d.storage.set(KEYS.notifyNum, n.count)
+      setBadge(d.session, d.storage)
+      d.events.emit('onNotice', n)
     },
     onError() {},
   }

@@ -151,54 +151,67 @@ describe('the notification list', () => {
     ['an unread row', row(1, { is_read: 0 }), 1],
     ['an unread row whose flag is text', row(1, { is_read: '0' }), 1],
     ['an already read row', row(1, { is_read: 1 }), 0],
-  ])('tapping %s marks it read by its notify id as needed and shows its full text', async (_n, r, reads) => {
-    const { ctx, m } = setup()
-    page(ctx, [r])
-    m.onShow()
-    await flush()
-    ctx.fake.api.always('get', EP.notify.read, ctx.fake.api.ok({}))
-    page(ctx, [])
-    m.openRow(m.state.notifyList[0], 0)
-    await flush()
-    expect(ctx.fake.api.callsTo(EP.notify.read).map((c) => c.params)).toEqual(reads ? [{ notify_id: 1 }] : [])
-    expect(ctx.fake.api.callsTo(EP.notify.index)).toHaveLength(1 + reads)
-    expect(ctx.fake.ui.modals).toEqual([
-      { title: '标题1', content: '内容1', showCancel: false, confirmText: '知道了' },
-    ])
-    expect(ctx.fake.router.log).toEqual([])
-  })
+  ])(
+    'tapping %s marks it read by its notify id as needed, shows its full text, then the feed',
+    async (_n, r, reads) => {
+      const { ctx, m } = setup()
+      page(ctx, [r])
+      m.onShow()
+      await flush()
+      ctx.fake.api.always('get', EP.notify.read, ctx.fake.api.ok({}))
+      page(ctx, [])
+      m.openRow(m.state.notifyList[0], 0)
+      await flush()
+      expect(ctx.fake.api.callsTo(EP.notify.read).map((c) => c.params)).toEqual(
+        reads ? [{ notify_id: 1 }] : [],
+      )
+      expect(ctx.fake.api.callsTo(EP.notify.index)).toHaveLength(1 + reads)
+      expect(ctx.fake.ui.modals).toEqual([
+        { title: '标题1', content: '内容1', showCancel: false, confirmText: '知道了' },
+      ])
+      expect(ctx.fake.router.log).toEqual([{ op: 'switchTab', route: '/pages/index/index' }])
+    },
+  )
 
   // rows used to open the job feed whatever they were about, and a notice was cut at two lines
   it.each([
-    ['', null],
-    ['order_consign', null],
-    ['coupon_give', null],
-    ['order_virtual_card', null],
-    ['job_review', '/pages/user/zhaogong'],
-    ['job_contact', '/pages/user/zhaogong'],
-    ['worker_review', '/pages/user/zhaohuo'],
-    ['worker_contact', '/pages/user/zhaohuo'],
-    ['realname_verification', '/pages/user/shimingrenzheng'],
-    ['company_verification', '/pages/user/qiyerenzheng'],
-    ['recharge', '/pages/user/jifenjilu'],
-  ])('a row of kind %j opens %s (null: its full text)', async (kind, route) => {
+    ['', 9, null],
+    ['order_consign', 9, null],
+    ['coupon_give', 9, null],
+    ['order_virtual_card', 9, null],
+    ['job_review', 9, '/pages/jobs/detail?id=9'],
+    ['job_review', 0, null],
+    ['job_contact', '9', '/pages/jobs/detail?id=9'],
+    ['job_match', 9, '/pages/jobs/detail?id=9'],
+    ['job_match', 'x', null],
+    ['job_ended', 9, '/pages/user/zhaogong'],
+    ['worker_review', 9, '/pages/worker/detail?id=9'],
+    ['worker_contact', 9, '/pages/worker/detail?id=9'],
+    ['realname_verification', 0, '/pages/user/shimingrenzheng'],
+    ['company_verification', 0, '/pages/user/qiyerenzheng'],
+    ['recharge', 77, '/pages/user/jifenjilu'],
+    ['invite_reward', 5, '/pages/user/jifenjilu'],
+    ['opinion_reply', 9, '/pages/set/feedback/detail?id=9'],
+    ['constructor', 9, null],
+  ])('a row of kind %j, target %j opens %s (null: its full text, then the feed)', async (kind, id, route) => {
     const { ctx, m } = setup()
     const long = '平台将于本周六凌晨进行系统维护，'.repeat(8)
     page(ctx, [
       row(1, {
         is_read: 1,
-        notify: { id: 1, title: '公告', content: long, target_type: kind, target_id: 9 },
+        notify: { id: 1, title: '公告', content: long, target_type: kind, target_id: id as number },
       }),
     ])
     m.onShow()
     await flush()
     m.openRow(m.state.notifyList[0], 0)
+    await flush()
     if (route) {
       expect(ctx.fake.router.log).toEqual([{ op: 'push', route }])
       expect(ctx.fake.ui.modals).toEqual([])
     } else {
-      expect(ctx.fake.router.log).toEqual([])
       expect(ctx.fake.ui.modals.map((d) => d.content)).toEqual([long])
+      expect(ctx.fake.router.log).toEqual([{ op: 'switchTab', route: '/pages/index/index' }])
     }
   })
 

@@ -19,23 +19,46 @@ const SWIPE_MIN = 5
 const CLOSE_MARK_MS = 150
 const TITLES: Record<string, string> = { '1': '系统通知', '2': '消息提醒' }
 
-/** The member's own pages the reminders are about; the shop kinds name pages this client lacks. */
-const TARGETS: Record<string, string> = {
-  job_review: '/pages/user/zhaogong',
-  job_contact: '/pages/user/zhaogong',
-  worker_review: '/pages/user/zhaohuo',
-  worker_contact: '/pages/user/zhaohuo',
-  realname_verification: '/pages/user/shimingrenzheng',
-  company_verification: '/pages/user/qiyerenzheng',
-  recharge: '/pages/user/jifenjilu',
+/**
+ * What a reminder opens, by the kind the server wrote: the post, card, opinion or order it is
+ * about (`target_id`), or the member's own page for the kinds without one. A target gone since
+ * shows "该信息已下架" on the page it opens.
+ */
+const TARGETS: Record<string, (id: string) => string> = {
+  job_review: (id) => '/pages/jobs/detail?id=' + id,
+  job_contact: (id) => '/pages/jobs/detail?id=' + id,
+  job_match: (id) => '/pages/jobs/detail?id=' + id,
+  job_ended: () => '/pages/user/zhaogong',
+  worker_review: (id) => '/pages/worker/detail?id=' + id,
+  worker_contact: (id) => '/pages/worker/detail?id=' + id,
+  realname_verification: () => '/pages/user/shimingrenzheng',
+  company_verification: () => '/pages/user/qiyerenzheng',
+  recharge: () => '/pages/user/jifenjilu',
+  invite_reward: () => '/pages/user/jifenjilu',
+  opinion_reply: (id) => '/pages/set/feedback/detail?id=' + id,
 }
+const ID_KINDS = new Set([
+  'job_review',
+  'job_contact',
+  'job_match',
+  'worker_review',
+  'worker_contact',
+  'opinion_reply',
+])
+
+const FEED_ROUTE = '/pages/index/index'
 
 /**
- * Where a row leads; null for a row that is only text (a system notice, a shop kind): its full
- * text is shown instead, since the row cuts it at two lines.
+ * Where a row leads; null for a row with no page of its own (a system notice, a shop kind, a
+ * kind that needs an id and came without one): it shows its full text, then the job feed.
  */
-export function targetOf(targetType: string): string | null {
-  return TARGETS[targetType] ?? null
+export function targetOf(targetType: string, targetId: unknown = 0): string | null {
+  const to = Object.hasOwn(TARGETS, targetType) ? TARGETS[targetType] : undefined
+  if (!to) return null
+  const id = Number(targetId)
+  const hasId = Number.isSafeInteger(id) && id > 0
+  if (ID_KINDS.has(targetType) && !hasId) return null
+  return to(hasId ? String(id) : '')
 }
 
 export const isUnread = (row: NotifyRow) => Number(row.is_read) === 0
@@ -165,15 +188,20 @@ export function list(ctx: PageContext) {
         return
       }
       if (isUnread(row)) ctx.api.get(EP.notify.read, { notify_id: row.notify.id }).then(reload, () => {})
-      const target = targetOf(String(row.notify?.target_type ?? ''))
-      if (target) ctx.router.push(target)
-      else
-        void ctx.platform.ui.showModal({
+      const target = targetOf(String(row.notify?.target_type ?? ''), row.notify?.target_id)
+      if (target) {
+        ctx.router.push(target)
+        return
+      }
+      // the row cuts its text at two lines: the whole text first, then the feed as before
+      void ctx.platform.ui
+        .showModal({
           title: row.notify?.title ?? '',
           content: row.notify?.content ?? '',
           showCancel: false,
           confirmText: '知道了',
         })
+        .then(() => ctx.router.switchTab(FEED_ROUTE))
     },
 
     touchStart(index: number, touches: ArrayLike<TouchPoint>) {

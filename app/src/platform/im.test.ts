@@ -54,6 +54,7 @@ const handlers: ImHandlers = {
   onSocketConnected: () => void events.push('socketConnected'),
   onClosed: () => void events.push('closed'),
   onTextMessage: (m) => void (events.push('text'), messages.push(m)),
+  onNotice: (n) => void events.push('notice ' + n.count),
   onError: (e) => void events.push('error ' + (e as { type: string }).type),
 }
 
@@ -115,6 +116,15 @@ describe('the web chat library', () => {
       { type: 'ack', ids: ['41'] },
       { type: 'ack', ids: ['41'] },
     ])
+  })
+
+  it('hands on the count of a reminder notice; a notice without a whole count is dropped', () => {
+    const im = make()
+    im.open(OPTS)
+    last().ready()
+    for (const count of [3, -1, 'x', 1.5, 0]) last().frame({ type: 'notice', count })
+    expect(events).toEqual(['opened', 'notice 3', 'notice 0'])
+    expect(last().sent.filter((s) => s.type === 'ack')).toEqual([])
   })
 
   it('reconnects up to 15 times, 2 s apart, then raises closed', () => {

@@ -29,6 +29,8 @@ export interface ImHandlers {
   onSocketConnected?(): void
   onClosed?(): void
   onTextMessage?(msg: ImTextMessage): void
+  /** the server wrote a reminder for the member: `count` notifications are unread now */
+  onNotice?(n: { count: number }): void
   onError?(e: unknown): void
 }
 
@@ -273,6 +275,11 @@ export function webIm(o: WebImOptions): ImService {
         }
         // after the handler: the message is on the phone, the relay may forget it
         write(JSON.stringify({ type: 'ack', ids: [id] }))
+        return
+      }
+      case 'notice': {
+        const count = Number(f.count)
+        if (Number.isSafeInteger(count) && count >= 0) emit('onNotice', { count })
         return
       }
       case 'sent': {

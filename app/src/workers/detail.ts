@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { callStep, contactUnlock, toggleFavourite } from '@/core/contact'
-import { detailLink, raiseShareMenu, sharePanel } from '@/core/share-panel'
+import { detailLink, raiseShareMenu, sharePanel, type InviteTerms } from '@/core/share-panel'
 import { KEYS } from '@/core/storage-keys'
 import { shownNumber } from '@/core/tel'
 import { RequestFailure, type Member, type PageContext, type Query, type ShareInfo } from '@/core/types'
@@ -31,6 +31,8 @@ export function detail(ctx: PageContext) {
     userInfo: { promoter_code: '' } as Partial<Member>,
     collect: false,
     showShare: false,
+    /** the invitation reward the share panel states, read when it first opens */
+    inviteTerms: null as InviteTerms | null,
     sex: [...SEX] as string[],
     settlement: [...SETTLEMENT] as string[],
     /** the post or card is not (or no longer) there: "该信息已下架" */

@@ -3,6 +3,8 @@ import { accountsFeature } from './accounts/index.js'
 import { actionLogFeature } from './action-log/index.js'
 import { chatFeature } from './chat/index.js'
 import { infoFeature } from './info/index.js'
+import { invitationsFeature } from './invitations/index.js'
+import { subscriptionsFeature } from './subscriptions/index.js'
 import { journalFeature } from './journal/index.js'
 import { listingsFeature } from './listings/index.js'
 import { mapFeature } from './map/index.js'
@@ -40,6 +42,8 @@ export async function features(app: FastifyInstance): Promise<void> {
   await app.register(infoFeature)
   await app.register(privacyFeature)
   await app.register(safetyFeature)
+  await app.register(invitationsFeature)
+  await app.register(subscriptionsFeature)
 }
 
 /**

@@ -1,3 +1,4 @@
+import { backfillSearchWords } from '../features/listings/search/index.js'
 import type { Settings } from '../settings.js'
 import type { Db } from '../db/index.js'
 import { now } from '../db/schema.js'
@@ -26,6 +27,7 @@ export const seeders: Seeder[] = [
   (await import('./points.js')).seeder,
   (await import('./info.js')).seeder,
   (await import('./job-terms.js')).seeder,
+  (await import('./search-words.js')).seeder,
 ]
 
 /** Runs the reference seeders once each; main runs this on every start, before any demo data. */
@@ -56,5 +58,7 @@ export async function seedDemo(db: Db, settings: Settings, list: Seeder[] = seed
     })
     ran.push(seeder.name)
   }
+  // the seeders write posts and cards directly: they get their search words here
+  if (ran.length) await backfillSearchWords(db)
   return ran
 }

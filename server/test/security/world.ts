@@ -49,6 +49,8 @@ export interface BObjects {
   orderSn: string
   notify: number
   opinion: number
+  /** B's job subscription */
+  subscription: number
   binding: number
   upload: string
   /** a message C sent to B (pending), and one B sent to C */
@@ -289,6 +291,8 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
   ).id
   const orderRow = await must(b, 'POST', '/zunfa/v1/order/create', { body: { money: 199 } })
   const notify = (await notifyMember(db, b.member.id, { title: `消息${marker}`, content: `内容${marker}` }))!
+  const subscription = (await must(b, 'POST', '/zunfa/v1/subscription/save', { body: { keyword: '木工活' } }))
+    .id as number
   const opinion = (
     await must(b, 'POST', '/zunfa/v1/member/opinion/create', {
       body: { type: 1, content: `意见${marker}意见${marker}`, contact_way: b.mobile },
@@ -372,6 +376,7 @@ export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
       orderSn: orderRow.order_sn,
       notify,
       opinion,
+      subscription,
       binding,
       upload: bSkillPic,
       chatIn,

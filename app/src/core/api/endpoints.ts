@@ -14,6 +14,13 @@ export const EP = {
     getlocation: '/zunfa/v1/default/getlocation',
     setLocation: '/zunfa/v1/default/set-location',
   },
+  subscription: {
+    index: '/zunfa/v1/subscription/index',
+    save: '/zunfa/v1/subscription/save',
+    delete: '/zunfa/v1/subscription/delete',
+    import: '/zunfa/v1/subscription/import',
+    privacy: '/zunfa/v1/subscription/privacy',
+  },
   jobs: {
     index: '/zunfa/v1/jobs/index',
     view: '/zunfa/v1/jobs/view',
@@ -122,6 +129,7 @@ export const EP = {
     opinionIndex: '/zunfa/v1/member/opinion/index',
     opinionView: '/zunfa/v1/member/opinion/view',
     opinionCreate: '/zunfa/v1/member/opinion/create',
+    invite: '/zunfa/v1/member/invite/index',
   },
   company: {
     create: '/zunfa/v1/company/create',

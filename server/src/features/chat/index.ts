@@ -10,6 +10,7 @@ import { chatSettings } from './settings.js'
 
 export * from './messages.js'
 export { peerRelation, recordContacts, writablePairs, type Pair } from './contacts.js'
+export { signalMember, onMemberSignal, type SignalFrame } from './signals.js'
 
 /**
  * The app's relay: over PostgreSQL, across every server process on the database (started when the

@@ -10,6 +10,7 @@ import type pg from 'pg'
 import { channelName, pgClient, type PgTarget } from '../../cluster/pg.js'
 import type { Db } from '../../db/index.js'
 import { chatId, type ChatMessage, type ChatRelay } from './messages.js'
+import { addSignalForwarder, hearSignal, type SignalFrame } from './signals.js'
 import type { Log } from '../../log.js'
 
 export interface PgRelay extends ChatRelay {
@@ -45,6 +46,24 @@ interface Announcement {
   to: number
 }
 
+/** a signal for a member's connections (signals.ts), from another process */
+interface SignalNote {
+  o: string
+  n: number
+  f: SignalFrame
+}
+
+function parseSignal(payload: string | undefined): SignalNote | null {
+  try {
+    const a = JSON.parse(payload ?? '') as Partial<SignalNote>
+    if (typeof a.o === 'string' && Number.isSafeInteger(a.n) && a.f && typeof a.f.type === 'string')
+      return a as SignalNote
+  } catch {
+    // not one of ours
+  }
+  return null
+}
+
 function parse(payload: string | undefined): Announcement | null {
   try {
     const a = JSON.parse(payload ?? '') as Partial<Announcement>
@@ -68,6 +87,7 @@ export function createPgRelay(opts: PgRelayOptions): PgRelay {
   let missed = false
   let retryMs = RETRY_MIN_MS
   let retryTimer: NodeJS.Timeout | null = null
+  let removeForwarder: (() => void) | null = null
   let catchupTimer: NodeJS.Timeout | null = null
   /** highest message id this process has heard of */
   let seen = 0
@@ -122,6 +142,11 @@ export function createPgRelay(opts: PgRelayOptions): PgRelay {
   /** Announcements arrive one by one; the messages of those for members connected here are read together. */
   function onNotification(n: pg.Notification) {
     if (n.channel !== channel) return
+    const signal = parseSignal(n.payload)
+    if (signal) {
+      if (signal.o !== origin) hearSignal(signal.n, signal.f)
+      return
+    }
     const a = parse(n.payload)
     if (!a) return
     seen = Math.max(seen, a.id)
@@ -257,11 +282,16 @@ export function createPgRelay(opts: PgRelayOptions): PgRelay {
       }
       catchupTimer = setInterval(() => void catchUp(), opts.catchupMs)
       catchupTimer.unref()
+      removeForwarder = addSignalForwarder(async (memberId, frame) => {
+        const note: SignalNote = { o: origin, n: memberId, f: frame }
+        await sql`select pg_notify(${channel}, ${JSON.stringify(note)})`.execute(db)
+      })
       await connect()
     },
     catchUp,
     async close() {
       closed = true
+      removeForwarder?.()
       if (retryTimer) clearTimeout(retryTimer)
       if (catchupTimer) clearInterval(catchupTimer)
       const c = client

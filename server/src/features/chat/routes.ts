@@ -13,6 +13,7 @@
  *   {type:"sent", cid, id, time}      the message was stored and is being delivered
  *   {type:"error", code, message, cid?}  the frame was refused; the connection stays usable
  *   {type:"pong"}
+ *   {type:"notice", count}             a reminder was written for the member: `count` unread now
  * A refused or ended authentication closes with code 4401; the client does not retry then.
  * A first message to a member needs the sender's chat unlock of one of the peer's posts, or a
  * message of the peer: otherwise it is refused with code 403 (contacts.ts).
@@ -28,6 +29,7 @@ import { dialectOf, type Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import type { MemberRow } from '../../db/types.js'
 import { memberByToken } from '../../http/auth.js'
+import { onMemberSignal } from './signals.js'
 import { takeRate } from '../../cluster/rate-limit.js'
 import { memoryAllowance } from './allowance.js'
 import {
@@ -189,6 +191,7 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
     let member: MemberRow | null = null
     let me = ''
     let unsubscribe: (() => void) | null = null
+    let unsignal: (() => void) | null = null
     /**
      * ids of the pending messages sent on this connection: each goes out once per connection. A set,
      * not the highest id, because ids are drawn before commit: on PostgreSQL a message may become
@@ -303,6 +306,7 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       conn.memberId = member.id
       conn.tokenHash = found.tokenHash
       unsubscribe = relay.subscribe(member.id, announced)
+      unsignal = onMemberSignal(member.id, (frame) => write(frame))
       write({ type: 'ready', user: me })
       await pump()
     }
@@ -391,6 +395,7 @@ const chat: FastifyPluginAsync<ChatPluginOptions> = async (app, opts) => {
       clearTimeout(authTimer)
       connections.delete(conn)
       unsubscribe?.()
+      unsignal?.()
       member = null
     })
     socket.on('error', (err) => log.info({ err: { message: err.message } }, 'chat socket error'))

@@ -11,7 +11,7 @@ import { registerOrderType } from '../points/index.js'
 import type { ListingKind } from './engine/kind.js'
 import { pinOrder, unlockOrder } from './engine/promotions.js'
 import { contentSource } from './engine/source.js'
-import { purgeViews } from './engine/views.js'
+import { bufferViews, purgeViews, stopBufferingViews } from './engine/views.js'
 import { ORDER_TYPE as JOB_ORDER, jobKind, remindEndedJobs } from './kinds/job.js'
 import { workerKind } from './kinds/worker.js'
 import { refreshOrder, runDueRefreshes } from './jobs/refresh.js'
@@ -68,6 +68,12 @@ export const listingsFeature: FastifyPluginAsync = async (app) => {
   await listingRoutes(app)
   startRefreshScheduler(app)
   app.schedule.every('listing-view-purge', 3600_000, () => purgeViews(app.db))
+  // every process gathers its own detail views; closing writes what it holds
+  const viewFlushMs = jobSettings(app.settings).viewFlushMs ?? 0
+  if (viewFlushMs > 0) {
+    bufferViews(app.db, viewFlushMs, (err) => app.log.error({ err }, 'writing the view counts failed'))
+    app.addHook('onClose', () => stopBufferingViews(app.db))
+  }
 }
 export default listingsFeature
 
@@ -89,3 +95,4 @@ export { purgeViews } from './engine/views.js'
 export { forgetListings, listingsPersonalData } from './personal-data.js'
 export type { JobPostRow } from './jobs/tables.js'
 export type { WorkerCardRow } from './workers/tables.js'
+export { queryWords, segment } from './search/index.js'

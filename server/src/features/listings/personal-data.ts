@@ -42,6 +42,8 @@ export async function forgetListings(db: Kysely<any>, e: DomainEvents['member.cl
   const emptied = {
     review_reason: CLOSED_REASON,
     content: '',
+    // '' and not null: the backfill gives words only to entries that never had any
+    search_words: '',
     images: '',
     address: '',
     latitude: null,

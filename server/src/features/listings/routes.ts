@@ -2,7 +2,8 @@
 // then the endpoints only one kind has. Public paths as the phone client calls them.
 import type { FastifyInstance, RawServerDefault } from 'fastify'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { NotFound, Unauthenticated } from '../../errors.js'
+import { Invalid, NotFound, Unauthenticated } from '../../errors.js'
+import { NEAR_RADII } from './engine/near.js'
 import { requireMember } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { isRowId } from '../../http/validate.js'
@@ -88,6 +89,8 @@ function feedRoute(
     },
     async (request, reply) => {
       const q: FeedQueryText = request.query
+      if (q.near && !(NEAR_RADII as readonly number[]).includes(q.near))
+        throw new Invalid('附近范围只能是5、10、20或50公里')
       const query: FeedQuery = {
         page: q.page,
         area_code: q.area_code,
@@ -96,7 +99,9 @@ function feedRoute(
         gz_code: q.gz_code ? Number(q.gz_code) : undefined,
         sort: q.sort,
         keyword: q.keyword,
-        ...(o.withPosition ? { position: position(q) } : {}),
+        // 附近 needs the viewer's place on either feed
+        ...(o.withPosition || q.near ? { position: position(q) } : {}),
+        ...(q.near ? { near: q.near } : {}),
         last_id: q.last_id ? Number(q.last_id) : undefined,
         settle: q.settle || undefined,
         min_pay: q.min_pay ? Number(q.min_pay) : undefined,

@@ -37,6 +37,8 @@ export function feedQuery(areaCodeMax: number) {
     // "daily" (日结) or "" for any settlement; the pay floor in yuan a day
     settle: optional(Type.String({ pattern: '^(daily)?$' })),
     min_pay: optional(Type.String({ pattern: '^\\d{0,4}$' })),
+    // 附近: a radius in km around longitude/latitude, nearest first
+    near: optional(Type.Integer({ minimum: 0, maximum: 50 })),
     longitude: text(32),
     latitude: text(32),
     last_id: digits,

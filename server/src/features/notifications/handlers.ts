@@ -67,16 +67,6 @@ export function contactUnlocked(e: DomainEvents['contact.unlocked']): NotifyInpu
   }
 }
 
-export function opinionReplied(e: DomainEvents['opinion.replied']): NotifyInput {
-  return {
-    type: NOTIFY_TYPE.reminder,
-    title: '您的意见反馈有了回复',
-    content: e.reply,
-    targetType: 'opinion',
-    targetId: e.opinionId,
-  }
-}
-
 export function rechargeCredited(e: DomainEvents['recharge.credited']): NotifyInput {
   return {
     type: NOTIFY_TYPE.reminder,
@@ -85,6 +75,18 @@ export function rechargeCredited(e: DomainEvents['recharge.credited']): NotifyIn
     targetType: 'recharge',
     targetId: e.orderId,
     ref: `recharge:${e.orderId}`,
+  }
+}
+
+export function opinionReplied(e: DomainEvents['opinion.replied']): NotifyInput {
+  return {
+    type: NOTIFY_TYPE.reminder,
+    title: '您的意见反馈有了回复',
+    // the reply itself, so the member reads it in the list; the row opens the whole exchange
+    content: e.reply,
+    targetType: 'opinion_reply',
+    targetId: e.opinionId,
+    // no ref: every answer (a later one replaces the earlier) is news
   }
 }
 

@@ -14,6 +14,7 @@ import { pointsPersonalData } from '../points/index.js'
 import { punchPersonalData } from '../punch-clock/index.js'
 import { positionPersonalData } from '../regions/index.js'
 import { reportsPersonalData } from '../safety/index.js'
+import { subscriptionsPersonalData } from '../subscriptions/index.js'
 import { uploadsPersonalData } from '../uploads/index.js'
 
 export const EXPORT_FORMAT = 'dolvi-member-data'
@@ -34,6 +35,7 @@ export async function memberDataCopy(db: Db, settings: Settings, memberId: numbe
     await notificationsPersonalData(db, memberId),
     await opinionsPersonalData(db, memberId),
     await reportsPersonalData(db, memberId),
+    await subscriptionsPersonalData(db, memberId),
     await uploadsPersonalData(db, settings, memberId),
   ]
   return {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { announcePosition } from './events.js'
 import {
   coordinate,
   geocoderFor,
@@ -74,6 +75,7 @@ const defaults: FastifyPluginAsyncTypebox = async (app) => {
         .values({ member_id: member.id, ...row })
         .onConflict((oc) => oc.column('member_id').doUpdateSet(row))
         .execute()
+      await announcePosition(app.db, { memberId: member.id, latitude: p.latitude, longitude: p.longitude })
       return ok(null)
     },
   )

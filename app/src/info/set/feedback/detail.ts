@@ -1,11 +1,16 @@
 // One of the member's opinions with the operator's answer.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import type { PageContext, Query } from '@/core/types'
+
+import { RequestFailure, type PageContext, type Query } from '@/core/types'
 import { contactText, imagesOf, replyText, tagColor, typeTag, type Opinion } from './types'
 
 export function feedbackDetail(ctx: PageContext) {
-  const state = reactive({ feedbackDetail: {} as Partial<Opinion> })
+  const state = reactive({
+    feedbackDetail: {} as Partial<Opinion>,
+    /** the opinion is not (or no longer) there, as when a reminder outlived it: "该信息已下架" */
+    missing: false,
+  })
   return {
     state,
     async onLoad(q: Query) {
@@ -16,8 +21,9 @@ export function feedbackDetail(ctx: PageContext) {
       try {
         const res = await ctx.api.get<Opinion>(EP.member.opinionView, { id: q.id ?? '' })
         if (res.data && typeof res.data === 'object') state.feedbackDetail = res.data
-      } catch {
-        // the record stays empty
+      } catch (e) {
+        if (e instanceof RequestFailure && e.status === 404) state.missing = true
+        // any other failure leaves the record empty
       }
     },
     loaded(): boolean {

@@ -137,6 +137,15 @@ describe('feedback detail', () => {
     await m2.onLoad({ id: '5' })
     expect(m2.state.feedbackDetail).toEqual({})
     expect(m2.loaded()).toBe(false)
+    // a reminder about an opinion gone since says so
+    expect(m2.state.missing).toBe(true)
+    expect(m.state.missing).toBe(false)
+
+    const ctx3 = member()
+    ctx3.fake.api.reply('get', EP.member.opinionView, ctx3.fake.api.fail(500))
+    const m3 = feedbackDetail(ctx3)
+    await m3.onLoad({ id: '5' })
+    expect(m3.state.missing).toBe(false)
   })
 
   it.each([

@@ -20,7 +20,7 @@ interface Entry<V> {
   page?: V
   /** writeVersion of the tables when the page was read */
   version: number
-  /** performance.now() after which the page is read again */
+  /** performance.now() after which the page is read again (Infinity while it is being read) */
   expires: number
   /** Unix seconds from which the page no longer holds (a pin it shows runs out) */
   until: number
@@ -45,8 +45,10 @@ export class PageCache<V> {
     const t = performance.now()
     const held = this.#entries.get(key)
     if (held && this.#holds(held, version, t)) return held.value
-    // the version is taken before reading: a write while the page is read makes it stale
-    const entry: Entry<V> = { value: load(), version, expires: t + ttlMs, until: Infinity }
+    // the version is taken before reading: a write while the page is read makes it stale. The
+    // page is kept for ttlMs from its arrival: counted from the start, a read slower than ttlMs
+    // would arrive expired and never be answered again
+    const entry: Entry<V> = { value: load(), version, expires: Infinity, until: Infinity }
     if (held) this.#entries.delete(key)
     else if (this.#entries.size >= this.max) this.#entries.delete(this.#entries.keys().next().value!)
     this.#entries.set(key, entry)
@@ -54,6 +56,7 @@ export class PageCache<V> {
       (page) => {
         entry.until = holdsUntil(page)
         entry.page = page
+        entry.expires = performance.now() + ttlMs
       },
       () => {
         if (this.#entries.get(key) === entry) this.#entries.delete(key)

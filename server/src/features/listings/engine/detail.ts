@@ -7,7 +7,7 @@ import { NotFound } from '../../../errors.js'
 import type { Settings } from '../../../settings.js'
 import type { Point } from './feed.js'
 import type { ListingKind, ListingRow } from './kind.js'
-import { countView, viewerKey } from './views.js'
+import { countView, heldViews, viewerKey } from './views.js'
 
 const any = (db: Db) => db as Kysely<any>
 
@@ -56,8 +56,10 @@ export async function viewListing<Row extends ListingRow, Viewer>(
 ): Promise<Viewer> {
   let row = await visibleListing(kind, db, id, viewerId)
   const own = row.member_id === viewerId
-  if (!own && (await countView(kind, db, id, viewerKey(viewerId, address))))
-    row = { ...row, view_num: row.view_num + 1 }
+  const counted = !own && (await countView(kind, db, id, viewerKey(viewerId, address)))
+  // the views held in process and not yet written (this one among them) count already
+  const extra = heldViews(kind, db, id) || (counted ? 1 : 0)
+  if (extra) row = { ...row, view_num: row.view_num + extra }
   const rec = await kind.detail.record(db, row, { position, own })
   const unlocked = new Set<string>()
   let collect = 0

@@ -23,8 +23,13 @@ export interface PinnedFeedPage {
   time: number
   page: number
   pageSize: number
-  /** id of the last entry the phone holds; the page continues after it */
+  /** id of the last entry the phone holds; the page continues after it (newest-first order only) */
   after?: number
+  /**
+   * The columns both parts are ordered by, each highest first, ending in `id`; newest first when
+   * absent. Another order pages by number only (its counts move between two pages).
+   */
+  order?: readonly string[]
   /**
    * The same entries in two parts, for a feed whose joins only filter (the member's status):
    * `own` is the table alone with the filters on its own columns, `passing(ids)` selects (as `id`)
@@ -37,6 +42,8 @@ export interface PinnedFeedPage {
     passing: (ids: number[]) => SelectQueryBuilder<any, any, any>
   }
 }
+
+const NEWEST = ['refreshed_at', 'id'] as const
 
 /** Pinned entries looked at beyond those wanted, for the few whose member does not pass. */
 const PIN_SLACK = 10
@@ -52,18 +59,16 @@ export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[
   // written so no index of the pin's end is taken for it: the newest-first index serves it
   const unpinned = sql<SqlBool>`(case when ${col(p.pinEnd)} > ${p.time} then 1 else 0 end) = 0`
   const ids = (rows: Record<string, unknown>[]) => rows.map((r) => Number(r.id))
+  const order = p.order ?? NEWEST
+  const ordered = <Q extends SelectQueryBuilder<any, any, any>>(q: Q, unary: boolean): Q =>
+    order.reduce(
+      (out, c) => out.orderBy(unary && c !== 'id' ? sql`+${col(c)}` : `${p.table}.${c}`, 'desc'),
+      q as SelectQueryBuilder<any, any, any>,
+    ) as Q
   // the pinned ids, sorted: `+` keeps the planner on the pin-end index (without statistics SQLite
   // would walk the newest-first index through the whole scope looking for the rare pinned rows)
   const sortedPinned = async (q: SelectQueryBuilder<any, any, any>, n: number): Promise<number[]> =>
-    ids(
-      await q
-        .where(pinned)
-        .select(id)
-        .orderBy(sql`+${col('refreshed_at')}`, 'desc')
-        .orderBy(`${p.table}.id`, 'desc')
-        .limit(n)
-        .execute(),
-    )
+    ids(await ordered(q.where(pinned).select(id), true).limit(n).execute())
   const pinnedIds = async (
     q: SelectQueryBuilder<any, any, any>,
     own: SelectQueryBuilder<any, any, any> | undefined,
@@ -80,20 +85,9 @@ export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[
     return sortedPinned(q, n)
   }
   const rest = async (q: SelectQueryBuilder<any, any, any>, n: number, offset = 0): Promise<number[]> =>
-    n <= 0
-      ? []
-      : ids(
-          await q
-            .where(unpinned)
-            .select(id)
-            .orderBy(`${p.table}.refreshed_at`, 'desc')
-            .orderBy(`${p.table}.id`, 'desc')
-            .limit(n)
-            .offset(offset)
-            .execute(),
-        )
+    n <= 0 ? [] : ids(await ordered(q.where(unpinned).select(id), false).limit(n).offset(offset).execute())
 
-  if (p.after) {
+  if (p.after && !p.order) {
     const cursor = (await (db as Kysely<any>)
       .selectFrom(p.table)
       .select(['refreshed_at', p.pinEnd])

@@ -2,15 +2,20 @@
 // order of `sort`; ties broken by id so pages never overlap. With `last_id` (the last entry the
 // phone holds) a newest-first page continues right after it. Pages are held for `cacheMs`
 // (engine/cache.ts) by their feed key.
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
 import { PAGE_SIZE } from '../../../http/validate.js'
 import { withSubTypes } from '../jobs/work-types.js'
+import { queryWords, scopeToken, searchMatches } from '../search/index.js'
 import { cacheFor, earliestEnd, type PageCache } from './cache.js'
 import { pinnedFirstIds } from './feed-page.js'
+import { nearPageIds } from './near.js'
 import type { ListingKind } from './kind.js'
+
+/** The "好评" order: saved most, then viewed most, then newest. */
+const RATED = ['collect_num', 'view_num', 'refreshed_at', 'id'] as const
 
 /** The orderings of a feed (`sort`); `pay` for kinds with stated terms. */
 export const SORT = { newest: 0, rated: 1, realname: 2, company: 3, pay: 4 } as const
@@ -39,30 +44,25 @@ export interface FeedQuery {
   settle?: string
   /** only entries paying at least this many yuan a day */
   min_pay?: number
+  /** 附近: only entries within this many km of `position`, nearest first (NEAR_RADII) */
+  near?: number
 }
 
-/** LIKE pattern matching `text` anywhere, with `!` escaping the pattern characters. */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => '!' + c)}%`
+/** The near filter in force: a radius and the viewer's point, or null. */
+function nearOf(q: FeedQuery): { km: number; from: { latitude: number; longitude: number } } | null {
+  const p = q.position
+  if (!q.near || q.near <= 0 || !p || p.latitude === null || p.longitude === null) return null
+  return { km: q.near, from: { latitude: p.latitude, longitude: p.longitude } }
 }
 
-/** The words of a search: at most five, each once. */
+/** The words of a search (see listings/search): each once, at most MAX_QUERY_WORDS. */
 export function keywordTerms(keyword: string | undefined): string[] {
-  return [...new Set((keyword ?? '').trim().split(/\s+/).filter(Boolean))].slice(0, 5)
+  return queryWords(keyword)
 }
 
 /** Province code of any six-digit region code ("310115" → "310000"). */
 export function provinceOf(code: string): string {
   return code.slice(0, 2) + '0000'
-}
-
-function likeAny(columns: readonly string[], pattern: string, nullable: boolean): Expression<SqlBool> {
-  const parts = columns.map((c) =>
-    nullable
-      ? sql<SqlBool>`lower(coalesce(${sql.ref(c)}, '')) like ${pattern} escape '!'`
-      : sql<SqlBool>`lower(${sql.ref(c)}) like ${pattern} escape '!'`,
-  )
-  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
 }
 
 /** The work type filter: none for an absent or zero `gz_code`. */
@@ -81,6 +81,10 @@ export function feedKey(kind: ListingKind, q: FeedQuery): string {
     q.last_id ?? 0,
     ...(kind.feed.terms
       ? [q.settle === 'daily' ? 'daily' : '', q.min_pay && q.min_pay > 0 ? q.min_pay : 0]
+      : []),
+    // a near page is the viewer's own (to about a metre)
+    ...(nearOf(q)
+      ? ['near', q.near, q.position!.latitude!.toFixed(5), q.position!.longitude!.toFixed(5)]
       : []),
   ])
 }
@@ -132,11 +136,14 @@ async function readFeed<Rec extends object>(
   const words = keywordTerms(q.keyword)
   // the filters on the entry's own columns, then those of its member
   let own = (db as Kysely<any>).selectFrom(table).where(kind.feed.published)
-  const region = kind.feed.region(q)
+  const near = nearOf(q)
+  // 附近 stands for the region
+  const region = near ? null : kind.feed.region(q)
   if (region) own = own.where(region)
   const type = typeFilter(q)
   // a top work type stands for itself and all of its sub-types
-  if (type) own = own.where(col(kind.typeColumn), 'in', await withSubTypes(db, type))
+  const types = type ? await withSubTypes(db, type) : []
+  if (type) own = own.where(col(kind.typeColumn), 'in', types)
   const terms = kind.feed.terms?.filter(q)
   if (terms) own = own.where(terms)
   const payColumn = kind.feed.terms?.payColumn
@@ -148,19 +155,20 @@ async function readFeed<Rec extends object>(
     if (sort === SORT.company) out = out.where('member.certification_type', '=', 2)
     return out as Q
   }
-  let query = member(
-    own
-      .innerJoin('member', 'member.id', col('member_id'))
-      // the work type's name is only read by a search
-      .$if(words.length > 0 && kind.feed.search.joinsProfession, (qb) =>
-        qb.leftJoin('profession', 'profession.id', col(kind.typeColumn)),
-      ),
-  )
-  // every word of the search must occur in the entry
-  for (const word of words) {
-    query = query.where(likeAny(kind.feed.search.columns, containsPattern(word), kind.feed.search.nullable))
+  const query = member(own.innerJoin('member', 'member.id', col('member_id')))
+  if (near)
+    return kind.feed.recordsByIds(
+      db,
+      await nearPageIds(db, table, query, near.from, near.km, q.page, PAGE_SIZE),
+    )
+  if (q.keyword !== undefined && q.keyword.trim() !== '') {
+    // a search of nothing but signs finds nothing
+    if (!words.length) return []
+    const scope = kind.feed.searchScope(q)
+    if (scope === null) return []
+    if (types.length) scope.push(types.map(scopeToken.type))
+    return kind.feed.recordsByIds(db, await searchPage(kind, db, q, query, words, scope, sort, payColumn, t))
   }
-
   // the orders that page by number: a page of ids, then their records
   const byOffset = async (ordered: SelectQueryBuilder<any, any, any>) => {
     const rows = await ordered
@@ -183,41 +191,89 @@ async function readFeed<Rec extends object>(
         .orderBy(col('id'), 'desc'),
     )
   }
-  if (sort !== SORT.rated) {
-    const ids = await pinnedFirstIds(db, {
-      from: query,
-      table,
-      pinEnd,
-      time: t,
-      page: q.page,
-      pageSize: PAGE_SIZE,
-      after: q.last_id,
-      // a search reads the member's columns: it stays one query
-      ...(kind.feed.splitPins && !words.length
-        ? {
-            split: {
-              own,
-              passing: (ids: number[]) =>
-                member(
-                  (db as Kysely<any>)
-                    .selectFrom(table)
-                    .innerJoin('member', 'member.id', col('member_id'))
-                    .where(col('id'), 'in', ids),
-                ).select(`${col('id')} as id`),
-            },
-          }
-        : {}),
-    })
-    return kind.feed.recordsByIds(db, ids)
-  }
-  // "好评": pinned first, then the entries members saved most, then the most viewed
-  return byOffset(
-    query
-      .select(col('id'))
-      .orderBy(sql`case when ${sql.ref(col(pinEnd))} > ${t} then 1 else 0 end`, 'desc')
-      .orderBy(col('collect_num'), 'desc')
-      .orderBy(col('view_num'), 'desc')
-      .orderBy(col('refreshed_at'), 'desc')
-      .orderBy(col('id'), 'desc'),
+  // newest first, or "好评": the entries members saved most, then the most viewed; pinned first in both
+  const ids = await pinnedFirstIds(db, {
+    from: query,
+    table,
+    pinEnd,
+    time: t,
+    page: q.page,
+    pageSize: PAGE_SIZE,
+    after: q.last_id,
+    ...(sort === SORT.rated ? { order: RATED } : {}),
+    ...(kind.feed.splitPins
+      ? {
+          split: {
+            own,
+            passing: (ids: number[]) =>
+              member(
+                (db as Kysely<any>)
+                  .selectFrom(table)
+                  .innerJoin('member', 'member.id', col('member_id'))
+                  .where(col('id'), 'in', ids),
+              ).select(`${col('id')} as id`),
+          },
+        }
+      : {}),
+  })
+  return kind.feed.recordsByIds(db, ids)
+}
+
+/** Matches of a search read and ranked, at most: pages 1 to 50 of it. */
+export const SEARCH_WINDOW = 500
+
+/**
+ * A page of a search: the newest SEARCH_WINDOW matches of the words within the region and work
+ * type (read from the search index), those of them the feed shows, pinned first, then by the
+ * order asked: newest first stands for relevance, weighed by age (a match loses half its weight
+ * in 30 days); the other orders keep their own.
+ */
+async function searchPage(
+  kind: ListingKind,
+  db: Db,
+  q: FeedQuery,
+  query: SelectQueryBuilder<any, any, any>,
+  words: string[],
+  scope: string[][],
+  sort: number,
+  payColumn: string | undefined,
+  t: number,
+): Promise<number[]> {
+  const matches = await searchMatches(db, kind.table, words, scope, SEARCH_WINDOW)
+  if (!matches.size) return []
+  const col = (c: string) => `${kind.table}.${c}`
+  let shown = query
+    .where(col('id'), 'in', [...matches.keys()])
+    .select([
+      `${col('id')} as id`,
+      `${col('refreshed_at')} as refreshed_at`,
+      `${col(kind.pinEnd)} as pin_end`,
+      `${col('collect_num')} as collect_num`,
+      `${col('view_num')} as view_num`,
+    ])
+  if (sort === SORT.pay && payColumn)
+    shown = shown.where(col(payColumn), '>', 0).select(`${col(payColumn)} as pay`)
+  const rows = (await shown.execute()) as {
+    id: number
+    refreshed_at: number
+    pin_end: number
+    collect_num: number
+    view_num: number
+    pay?: number
+  }[]
+  const weight = (r: (typeof rows)[number]) =>
+    (matches.get(r.id) ?? 0) / (1 + Math.max(0, t - r.refreshed_at) / (30 * 86400))
+  const rank = new Map(rows.map((r) => [r.id, weight(r)]))
+  const pinned = (r: (typeof rows)[number]) => (r.pin_end > t ? 1 : 0)
+  rows.sort(
+    (a, b) =>
+      pinned(b) - pinned(a) ||
+      (sort === SORT.rated ? b.collect_num - a.collect_num || b.view_num - a.view_num : 0) ||
+      (sort === SORT.pay ? (b.pay ?? 0) - (a.pay ?? 0) : 0) ||
+      (sort === SORT.rated || sort === SORT.pay ? 0 : rank.get(b.id)! - rank.get(a.id)!) ||
+      b.refreshed_at - a.refreshed_at ||
+      b.id - a.id,
   )
+  const offset = (q.page - 1) * PAGE_SIZE
+  return rows.slice(offset, offset + PAGE_SIZE).map((r) => r.id)
 }

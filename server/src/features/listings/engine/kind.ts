@@ -52,8 +52,8 @@ export interface ListingKind<Row extends ListingRow = any, Rec extends object = 
     region(q: FeedQuery): Filter | null
     /** the region part of the feed key: queries with equal parts read the same region */
     regionKey(q: FeedQuery): unknown[]
-    /** the columns a search word is looked for in; `nullable` ones read as "" when null */
-    search: { columns: readonly string[]; nullable: boolean; joinsProfession: boolean }
+    /** the region of a search as groups of search-index tokens (one of each group); null: none can match */
+    searchScope(q: FeedQuery): string[][] | null
     /** the pinned entries are sorted before the member check (see engine/feed-page.ts `split`) */
     splitPins: boolean
     /** the end of the pin a record shows (0 when none runs) */

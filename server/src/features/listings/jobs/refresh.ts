@@ -9,6 +9,7 @@ import { Invalid } from '../../../errors.js'
 import { checkPrice, payPromotion, type JfpayHandler } from '../../points/index.js'
 import { ORDER_TYPE, promotableJob } from '../kinds/job.js'
 import { JOB_STATUS } from './tables.js'
+import { announceVisible } from '../events.js'
 
 /** Refresh intervals and periods in hours, and the price of one refresh. */
 export const REFRESH_INTERVALS = [1, 2, 3, 4, 6, 12, 24] as const
@@ -84,7 +85,7 @@ export async function runDueRefreshes(
 ): Promise<number> {
   const due = await db
     .selectFrom('job_refresh')
-    .select(['id', 'job_id', 'interval_hours', 'next_at', 'remaining'])
+    .select(['id', 'job_id', 'member_id', 'interval_hours', 'next_at', 'remaining'])
     .where('remaining', '>', 0)
     .where('next_at', '<=', t)
     .orderBy('next_at', 'asc')
@@ -95,7 +96,7 @@ export async function runDueRefreshes(
     const step = d.interval_hours * 3600
     // after an outage the next refresh is a whole interval from now, not a burst of missed ones
     const next = Math.max(d.next_at + step, t + step)
-    moved += await db.transaction().execute(async (trx) => {
+    const up = await db.transaction().execute(async (trx) => {
       const claim = await trx
         .updateTable('job_refresh')
         .set({ next_at: next, remaining: sql<number>`${sql.ref('remaining')} - 1` })
@@ -125,6 +126,8 @@ export async function runDueRefreshes(
         .executeTakeFirst()
       return Number(res.numUpdatedRows)
     })
+    if (up) await announceVisible(db, { memberId: d.member_id, id: d.job_id, cause: 'refreshed' })
+    moved += up
   }
   return moved
 }

@@ -12,6 +12,8 @@ export interface JobSettings {
   review: ReviewMode
   /** milliseconds a feed page is kept in process (0: not kept); the job and the worker feed */
   feedCacheMs?: number
+  /** milliseconds detail views are gathered in process before one write counts them (0: each at once) */
+  viewFlushMs?: number
 }
 
 declare module '../../../settings.js' {
@@ -42,6 +44,7 @@ export function loadJobSettings(env: Env, review: ReviewMode): JobSettings {
     dailyPostLimit: intSetting(env, 'JOB_DAILY_POST_LIMIT', 20, 1, 10000),
     review: (own || review) as ReviewMode,
     feedCacheMs: intSetting(env, 'FEED_CACHE_MS', 1000, 0, 60_000),
+    viewFlushMs: intSetting(env, 'VIEW_FLUSH_MS', 1000, 0, 60_000),
   }
 }
 

@@ -27,6 +27,8 @@ export interface JobPostTable {
   review_reason: Generated<string>
   /** end of the pinned period; 0 when never pinned */
   top_end: Generated<number>
+  /** the words a search finds it by (listings/search), null until written */
+  search_words: string | null
   view_num: Generated<number>
   collect_num: Generated<number>
   /** the terms beside the text (see jobs/terms.ts): pay a daily range in yuan */

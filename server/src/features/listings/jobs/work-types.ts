@@ -12,6 +12,8 @@ interface Catalogue {
   children: Map<number, number[]>
   /** names by id, hidden ones included (old records keep their label) */
   names: Map<number, string>
+  /** parent id by id (0 for a top type) */
+  parents: Map<number, number>
 }
 
 interface Held {
@@ -26,13 +28,15 @@ async function read(db: Db): Promise<Catalogue> {
   const rows = await db.selectFrom('profession').select(['id', 'pid', 'occupation_name']).execute()
   const children = new Map<number, number[]>()
   const names = new Map<number, string>()
+  const parents = new Map<number, number>()
   for (const r of rows) {
     names.set(r.id, r.occupation_name)
+    parents.set(r.id, r.pid)
     const list = children.get(r.pid)
     if (list) list.push(r.id)
     else children.set(r.pid, [r.id])
   }
-  return { children, names }
+  return { children, names, parents }
 }
 
 function catalogue(db: Db): Promise<Catalogue> {
@@ -60,6 +64,17 @@ export async function typeNames(db: Db, ids: readonly number[]): Promise<Map<num
   for (const id of ids) {
     const name = names.get(id)
     if (name !== undefined) out.set(id, name)
+  }
+  return out
+}
+
+/** The names of a work type and of the top type it belongs to (what a search finds it by). */
+export async function typeLineage(db: Db, id: number): Promise<string[]> {
+  const { names, parents } = await catalogue(db)
+  const out: string[] = []
+  for (let at = id, depth = 0; at && depth < 3; at = parents.get(at) ?? 0, depth++) {
+    const name = names.get(at)
+    if (name) out.push(name)
   }
   return out
 }

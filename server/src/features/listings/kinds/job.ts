@@ -1,6 +1,7 @@
 // Job posts (招工) as a kind of listing: the record the client reads, the kind's data for the
 // engine (feed, detail, review, orders), and what only posts have: the editing form, the owner's
 // list and its tabs, closing and reopening, the daily limit.
+import { sql, type SqlBool } from 'kysely'
 import { dialectOf, type Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
@@ -31,10 +32,12 @@ import {
 import { findListing, viewListing } from '../engine/detail.js'
 import { provinceOf, type FeedQuery, type Point } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
+import { scopeToken, writeSearchWords } from '../search/index.js'
 import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
 import { recordScreening, screenListing } from '../engine/screen.js'
 import { emitDomainEvent } from '../../../domain-events.js'
+import { announceVisible } from '../events.js'
 import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
@@ -282,7 +285,9 @@ export const jobKind: ListingKind<JobPostRow, JobRecord, ViewerRecord> = {
         return (eb) =>
           eb.and([
             ...(daily ? [eb('job_post.settlement', '=', 'daily')] : []),
-            ...(floor ? [eb('job_post.pay_min', '>=', floor)] : []),
+            // `+`: checked on the entries a feed index walks, never a range of the pay index (that
+            // would read every post above the floor to sort the pinned few)
+            ...(floor ? [sql<SqlBool>`+${sql.ref('job_post.pay_min')} >= ${floor}`] : []),
           ])
       },
       payColumn: 'pay_min',
@@ -310,12 +315,14 @@ export const jobKind: ListingKind<JobPostRow, JobRecord, ViewerRecord> = {
             : ''
       return [scope]
     },
-    search: {
-      columns: ['job_post.title', 'job_post.content', 'job_post.address', 'job_post.area'],
-      nullable: false,
-      joinsProfession: false,
+    // a city by name is checked on the entries read
+    searchScope(q) {
+      const code = regionCode(q)
+      if (q.area_level === 1 && code) return [[scopeToken.province(provinceOf(code))]]
+      if (q.area_level === 2 && code) return [[scopeToken.city(cityKey(code))]]
+      return []
     },
-    splitPins: false,
+    splitPins: true,
     pinEndOf: (r) => r.top_end,
     recordsByIds,
     forViewer: withDistance,
@@ -559,6 +566,7 @@ export async function saveJob(
     )
   }
   await recordScreening(db, 'job', id, held)
+  await writeSearchWords(db, 'job_post', [id])
   if (approved) {
     await announceApproval(jobKind, db, memberId, id)
     return { id, status: JOB_STATUS.open }
@@ -670,6 +678,7 @@ export async function setJobStatus(db: Db, memberId: number, id: number, status:
   if (Number(res.numUpdatedRows) === 0) {
     throw new Refused(from === JOB_STATUS.open ? '只有正在招的信息可以关闭' : '只有已关闭的信息可以开启')
   }
+  if (status === JOB_STATUS.open) await announceVisible(db, { memberId, id, cause: 'reopened' })
 }
 
 /** Approves (→ 1) or rejects (→ -1, with a reason) a post under review; see engine/review.ts. */

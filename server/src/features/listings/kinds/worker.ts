@@ -9,13 +9,14 @@ import { Forbidden, Invalid, NotFound, Refused } from '../../../errors.js'
 import { CON_TYPE, type ContentItem } from '../../action-log/index.js'
 import { workType } from '../../regions/index.js'
 import { NO_PLACE } from '../jobs/catalogue.js'
-import { chinaTime, charLength } from '../jobs/format.js'
+import { chinaTime, charLength, distanceText } from '../jobs/format.js'
 import { maskMobile } from '../../members/index.js'
 import { typeNames } from '../jobs/work-types.js'
 import { cityKeysByName, codesByName, expectedArea } from '../workers/regions.js'
 import { BOOST_DAYS, BOOST_PRICE_PER_DAY, workerSettings, type WorkerSettings } from '../workers/settings.js'
 import { ENTRY_STATUS, REVIEW, type WorkerCardRow } from '../workers/tables.js'
 import { cardTermsChips, cardTermsFilter } from '../workers/terms.js'
+import { scopeToken, writeSearchWords } from '../search/index.js'
 import { findListing, visibleListing, viewListing } from '../engine/detail.js'
 import type { FeedQuery } from '../engine/feed.js'
 import { byIds, inOrder } from '../engine/feed-page.js'
@@ -59,6 +60,8 @@ export interface ProjectRecord {
 /** The worker card record as the client reads it. */
 export interface WorkerRecord {
   id: number
+  /** the viewer's distance ("3.2km"), on a feed read with the viewer's place */
+  distance?: string
   member_id: number
   member: { id: number; realname: string; head_portrait: string; certification_type: number } | null
   head_portrait: string
@@ -393,45 +396,71 @@ async function recordsByIds(db: Db, ids: readonly number[]): Promise<WorkerRecor
  * wish for a whole province counts in each of its cities). Null means no filter; an unknown
  * region yields a filter that matches nothing.
  */
-function regionFilter(q: FeedQuery): Filter | null {
+type RegionCodes =
+  | { level: 1; codes: string[] }
+  | { level: 2; keys: string[]; provinces: string[] }
+  | { level: 3; codes: string[] }
+
+/** The region codes a query names: null for the whole country, 'none' for a name of no region. */
+function regionCodes(q: FeedQuery): RegionCodes | 'none' | null {
   const name = (q.area_code ?? '').trim()
   const level = q.area_level ?? 0
   if (level <= 0 || name === '' || name === 'all') return null
-  const none = () => sql<SqlBool>`1 = 0`
   if (level === 1) {
     // a province was tapped but no city chosen: the name in force may still be a city's, whose province counts
     let codes = codesByName(name, 1)
     if (!codes.length) codes = [...new Set(cityKeysByName(name).map((k) => k.slice(0, 2) + '0000'))]
-    if (!codes.length) return none
-    return (eb) =>
-      eb.or([
-        eb('worker_card.province_code', 'in', codes),
-        eb('worker_card.expected_province_code', 'in', codes),
-      ])
+    return codes.length ? { level: 1, codes } : 'none'
   }
   if (level === 2) {
     let keys = cityKeysByName(name)
     if (!keys.length && q.city) keys = cityKeysByName(q.city)
-    if (!keys.length) return none
-    const provinces = [...new Set(keys.map((k) => k.slice(0, 2) + '0000'))]
-    return (eb) =>
-      eb.or([
-        eb('worker_card.city_code', 'in', keys),
-        eb('worker_card.expected_city_code', 'in', keys),
-        eb.and([
-          eb('worker_card.expected_province_code', 'in', provinces),
-          eb('worker_card.expected_city_code', '=', ''),
-        ]),
-      ])
+    if (!keys.length) return 'none'
+    return { level: 2, keys, provinces: [...new Set(keys.map((k) => k.slice(0, 2) + '0000'))] }
   }
   // an area name is looked up within the viewer's city when that is known
   const scopes = q.city ? cityKeysByName(q.city) : []
   const codes = scopes.length
     ? scopes.flatMap((k) => codesByName(name, 3, k.endsWith('0000') ? k.slice(0, 2) : k.slice(0, 4)))
     : codesByName(name, 3)
-  if (!codes.length) return none
+  return codes.length ? { level: 3, codes } : 'none'
+}
+
+function regionFilter(q: FeedQuery): Filter | null {
+  const r = regionCodes(q)
+  if (r === null) return null
+  if (r === 'none') return () => sql<SqlBool>`1 = 0`
+  if (r.level === 1)
+    return (eb) =>
+      eb.or([
+        eb('worker_card.province_code', 'in', r.codes),
+        eb('worker_card.expected_province_code', 'in', r.codes),
+      ])
+  if (r.level === 2)
+    return (eb) =>
+      eb.or([
+        eb('worker_card.city_code', 'in', r.keys),
+        eb('worker_card.expected_city_code', 'in', r.keys),
+        eb.and([
+          eb('worker_card.expected_province_code', 'in', r.provinces),
+          eb('worker_card.expected_city_code', '=', ''),
+        ]),
+      ])
   return (eb) =>
-    eb.or([eb('worker_card.district_code', 'in', codes), eb('worker_card.expected_area_code', 'in', codes)])
+    eb.or([
+      eb('worker_card.district_code', 'in', r.codes),
+      eb('worker_card.expected_area_code', 'in', r.codes),
+    ])
+}
+
+/** The region of a search as tokens of the search index (see listings/search). */
+function searchScope(q: FeedQuery): string[][] | null {
+  const r = regionCodes(q)
+  if (r === null) return []
+  if (r === 'none') return null
+  if (r.level === 1) return [r.codes.map(scopeToken.province)]
+  if (r.level === 2) return [[...r.keys.map(scopeToken.city), ...r.provinces.map(scopeToken.wholeProvince)]]
+  return [r.codes.map(scopeToken.area)]
 }
 
 /** Whether others may see the card: paid for and approved. */
@@ -452,21 +481,23 @@ export const workerKind: ListingKind<WorkerCardRow, WorkerRecord, ViewerRecord> 
       eb.and([eb('worker_card.pay_state', '=', 1), eb('worker_card.review_state', '=', REVIEW.approved)]),
     region: regionFilter,
     regionKey: (q) => [q.area_level ?? 0, (q.area_code ?? '').trim(), q.city ?? ''],
-    search: {
-      columns: [
-        'worker_card.content',
-        'worker_card.area',
-        'worker_card.expected_area',
-        'profession.occupation_name',
-        'member.realname',
-      ],
-      nullable: true,
-      joinsProfession: true,
-    },
+    searchScope,
     splitPins: true,
     terms: { filter: cardTermsFilter, payColumn: 'wage_fen' },
     pinEndOf: (r) => r.boost_end,
     recordsByIds,
+    // the viewer's distance, once the viewer's place is known (附近)
+    forViewer: (page, from) =>
+      from && from.latitude !== null && from.longitude !== null
+        ? page.map((r) => ({
+            ...r,
+            // a card without a place reads 0,0 (coordinateText)
+            distance:
+              Number(r.latitude) === 0 && Number(r.longitude) === 0
+                ? ''
+                : distanceText(from, { latitude: Number(r.latitude), longitude: Number(r.longitude) }),
+          }))
+        : page,
   },
   detail: {
     visible: published,
@@ -631,6 +662,7 @@ export async function myCard(db: Db, memberId: number): Promise<MyCard> {
     id: 0,
     member_id: memberId,
     profession_id: 0,
+    search_words: null,
     settlement_type: 0,
     wage_fen: 0,
     work_age: 0,
@@ -787,6 +819,7 @@ export async function saveCard(
     .returningAll()
     .executeTakeFirstOrThrow()
   await recordScreening(db, 'worker', saved.id, held)
+  await writeSearchWords(db, 'worker_card', [saved.id])
   // an approval that makes the card visible is announced; an unpaid card is not visible yet
   if (approved && saved.pay_state === 1) {
     await announceApproval(workerKind, db, memberId, saved.id)

@@ -36,6 +36,8 @@ export interface WorkerCardTable {
   review_state: Generated<number>
   review_reason: Generated<string>
   boost_end: Generated<number>
+  /** the words a search finds it by (listings/search), null until written */
+  search_words: string | null
   view_num: Generated<number>
   collect_num: Generated<number>
   refreshed_at: number

@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely'
 // The terms a worker card states: the expected wage (fen per day) and the settlement chosen in the
 // card editor, read as a job post's terms so the worker feed offers the same chips, 日结 filter,
 // pay floor and pay order as the job feed.
@@ -52,6 +53,8 @@ export function cardTermsFilter(q: FeedQuery): Filter | null {
   return (eb) =>
     eb.and([
       ...(daily ? [eb('worker_card.settlement_type', '=', CARD_SETTLEMENT.daily)] : []),
-      ...(floor ? [eb('worker_card.wage_fen', '>=', floor * 100)] : []),
+      // `+`: a floor is checked on the entries a feed index walks, never taken as a range of the
+      // wage index (that would read every card above it to sort the accelerated few)
+      ...(floor ? [sql<SqlBool>`+${sql.ref('worker_card.wage_fen')} >= ${floor * 100}`] : []),
     ])
 }

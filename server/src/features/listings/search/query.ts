@@ -1,0 +1,61 @@
+// A search as each database reads it. The words are all required; several words written next to
+// each other as searched rank above the same words scattered. `scope` narrows the entries within
+// the index itself (groups of region and work-type tokens: one of each group), so a search in a
+// small city never walks the matches of the whole country. Only the newest `limit` matches are
+// read and ranked: the cost of a search is that of its window, not of the table.
+import { CompiledQuery, sql } from 'kysely'
+import { dialectOf, type Db } from '../../../db/index.js'
+import type { SearchTable } from './words.js'
+
+/** Tokens of the index beside the words (written by the triggers and generated columns of 1781). */
+export const scopeToken = {
+  province: (code: string) => `p${code}`,
+  city: (code: string) => `c${code}`,
+  area: (code: string) => `a${code}`,
+  /** a card that wants work anywhere in a province (no city named) */
+  wholeProvince: (code: string) => `q${code}`,
+  type: (id: number) => `t${id}`,
+}
+
+// the words hold letters and digits only (segment.ts); the tokens are built here
+const quote = (w: string) => `"${w.replace(/"/g, '""')}"`
+
+/** The FTS5 query: the words (as a phrase, or all of them anywhere), and one token of each group. */
+export function ftsMatch(words: readonly string[], scope: readonly (readonly string[])[]): string {
+  const all = words.map(quote).join(' AND ')
+  const text = words.length > 1 ? `(${quote(words.join(' '))} OR (${all}))` : all
+  return [text, ...scope.filter((g) => g.length).map((g) => `(${g.map(quote).join(' OR ')})`)].join(' AND ')
+}
+
+/** The same for PostgreSQL's to_tsquery. */
+export function tsQuery(words: readonly string[], scope: readonly (readonly string[])[]): string {
+  const q = (w: string) => `'${w.replace(/'/g, "''")}'`
+  return [...words.map(q), ...scope.filter((g) => g.length).map((g) => `(${g.map(q).join(' | ')})`)].join(
+    ' & ',
+  )
+}
+
+/** The newest matches, at most `limit`, with their relevance (higher is better). */
+export async function searchMatches(
+  db: Db,
+  table: SearchTable,
+  words: readonly string[],
+  scope: readonly (readonly string[])[],
+  limit: number,
+): Promise<Map<number, number>> {
+  if (!words.length) return new Map()
+  if (dialectOf(db) === 'postgres') {
+    const rows = await sql<{ id: number; score: number }>`select ${sql.ref(`${table}.id`)} as id,
+      ts_rank_cd(search_tsv, q) as score from ${sql.table(table)}, to_tsquery('simple', ${tsQuery(words, scope)}) q
+      where search_tsv @@ q order by ${sql.ref(`${table}.id`)} desc limit ${limit}`.execute(db)
+    return new Map(rows.rows.map((r) => [Number(r.id), Number(r.score)]))
+  }
+  const fts = `${table}_fts`
+  const rows = await db.executeQuery<{ id: number; score: number }>(
+    CompiledQuery.raw(
+      `select rowid as id, -bm25("${fts}") as score from "${fts}" where "${fts}" match ? order by rowid desc limit ?`,
+      [ftsMatch(words, scope), limit],
+    ),
+  )
+  return new Map(rows.rows.map((r) => [Number(r.id), Number(r.score)]))
+}

@@ -1,0 +1,233 @@
+// The plans of every query a feed page runs, over each combination of what the phone sends
+// (region scope, work type, order, terms filters, page 1, page 50 by number, a page continued
+// after the last entry held): each is served by an index, never by reading the whole table nor by
+// sorting the whole scope. The only sort allowed is that of the few pinned entries, read from the
+// index of the pin's end. PostgreSQL plans a table this small by scanning it, so its plans are
+// taken with sequential scans priced out (a scan that remains has no index to take instead), the
+// members analysed and the posts and cards left without statistics (planned at a default size,
+// not as the forty rows that would be sorted rather than walked).
+import { CompiledQuery, type Kysely } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { now } from '../src/db/schema.js'
+import { feed, jobKind, workerKind, type FeedQuery } from '../src/features/listings/index.js'
+import type { ListingKind } from '../src/features/listings/engine/kind.js'
+import { createMember } from './helpers.js'
+import { insertJob, jobsApp, type JobsApp } from './jobs-fixtures.js'
+
+const PG = !!process.env.DATABASE_URL
+let t: JobsApp
+const lastIds = new Map<ListingKind, number>()
+
+beforeAll(async () => {
+  t = await jobsApp({ feedCacheMs: 0 })
+  const t0 = now()
+  // members enough that PostgreSQL weighs a walk of them against a lookup by id, as on a market
+  for (let i = 0; i < 6; i++)
+    await t.db
+      .insertInto('member')
+      .values(
+        Array.from({ length: 500 }, (_, j) => {
+          const n = String(i * 500 + j).padStart(7, '0')
+          return { mobile: `1370${n}`, promoter_code: `P${n}`, created_at: t0, updated_at: t0 }
+        }),
+      )
+      .execute()
+  const types = [t.types.get('水电安装')!, t.types.get('贴瓷砖')!]
+  for (let i = 0; i < 40; i++) {
+    const m = await createMember(t.db, { certification_type: i % 3 })
+    const pin = i % 4 === 0 ? t0 + 86_400 : 0
+    const job = await insertJob(t, m.member.id, {
+      work_type: types[i % 2],
+      top_end: pin,
+      refreshed_at: t0 - i * 60,
+      city_code: i % 2 ? '310000' : '110000',
+      province_code: i % 2 ? '310000' : '110000',
+      city: i % 2 ? '上海市' : '北京市',
+      settlement: i % 3 ? 'daily' : 'weekly',
+      pay_min: 200 + i * 10,
+    })
+    const card = await t.db
+      .insertInto('worker_card')
+      .values({
+        member_id: m.member.id,
+        profession_id: types[i % 2]!,
+        pay_state: 1,
+        review_state: 1,
+        boost_end: pin,
+        refreshed_at: t0 - i * 60,
+        created_at: t0 - i * 60,
+        updated_at: t0 - i * 60,
+        province_code: i % 2 ? '310000' : '110000',
+        city_code: i % 2 ? '310000' : '110000',
+        district_code: i % 2 ? '310115' : '110105',
+        wage_fen: 30000 + i * 100,
+        settlement_type: i % 3 ? 1 : 2,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (i === 20) {
+      lastIds.set(jobKind, job)
+      lastIds.set(workerKind, card.id)
+    }
+  }
+})
+beforeAll(async () => {
+  if (PG) await t.db.executeQuery(CompiledQuery.raw('analyze member'))
+})
+afterAll(async () => {
+  await t?.close()
+})
+
+/** Every query one page runs, as sent to the database. */
+async function queriesOf(kind: ListingKind, q: FeedQuery): Promise<CompiledQuery[]> {
+  const seen: CompiledQuery[] = []
+  const executor = t.db.getExecutor()
+  const recording = t.db.withPlugin({
+    transformQuery: (args) => {
+      seen.push(executor.compileQuery(args.node, args.queryId))
+      return args.node
+    },
+    transformResult: async (args) => args.result,
+  })
+  await feed(kind, recording, q)
+  return seen
+}
+
+async function planOf(c: CompiledQuery): Promise<string> {
+  if (!PG) {
+    const rows = await t.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
+    )
+    return rows.rows.map((r) => r.detail).join('\n')
+  }
+  return (t.db as Kysely<any>).transaction().execute(async (trx) => {
+    await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'))
+    const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`explain ${c.sql}`, [...c.parameters]),
+    )
+    return rows.rows.map((r) => r['QUERY PLAN']).join('\n')
+  })
+}
+
+// the tables that grow with the market (the work-type catalogue is read whole on purpose)
+const TABLES = ['job_post', 'worker_card', 'member', 'listing_view']
+
+/** What is wrong with a plan: a table read whole, or a sort of more than the pinned entries. */
+function faultOf(plan: string): string | null {
+  if (!PG) {
+    // every feed query names its entry state: an index walked from end to end reads them all
+    for (const table of TABLES)
+      if (new RegExp(`^SCAN ${table}\\b`, 'm').test(plan)) return `reads all of ${table}`
+    if (/TEMP B-TREE/.test(plan) && !/(top_end|boost_end)>\?/.test(plan)) return 'sorts the scope'
+    return null
+  }
+  const lines = plan.split('\n')
+  for (const table of TABLES)
+    for (const [i, line] of lines.entries()) {
+      if (new RegExp(`Seq Scan on ${table}\\b`).test(line)) return `reads all of ${table}`
+      // an index scan with no condition of its own walks the whole index
+      if (new RegExp(`Index (Only )?Scan( Backward)? using \\w+ on ${table}\\b`).test(line)) {
+        const indent = line.search(/\S/)
+        const after = lines.slice(i + 1)
+        const end = after.findIndex((r) => r.search(/\S/) <= indent)
+        const own = end < 0 ? after : after.slice(0, end)
+        // a search of words the planner counts as frequent walks the newest first until enough
+        // matched (it takes the word index for rare ones)
+        if (!own.some((l) => /Index Cond:|Filter: \(search_tsv @@/.test(l))) return `walks all of ${table}`
+      }
+    }
+  // a search sorts its matches (those of the words in the region), never the scope
+  if (/\bSort\b/.test(plan) && !/(top_end|boost_end) > |_search_idx/.test(plan)) return 'sorts the scope'
+  return null
+}
+
+interface Shape {
+  name: string
+  kind: ListingKind
+  q: FeedQuery
+}
+
+// the regions each kind's phone screen sends: job posts by code, worker cards by name
+const SCOPES: Record<'job' | 'worker', [string, Partial<FeedQuery>][]> = {
+  job: [
+    ['nationwide', { area_level: 0, area_code: '310100', city: '上海市' }],
+    ['a province', { area_level: 1, area_code: '310100', city: '上海市' }],
+    ['a city', { area_level: 2, area_code: '310100', city: '上海市' }],
+    ['a city by name', { area_level: 2, city: '上海市' }],
+  ],
+  worker: [
+    ['nationwide', { area_level: 0, area_code: 'all' }],
+    ['a province', { area_level: 1, area_code: '上海市' }],
+    ['a city', { area_level: 2, area_code: '上海市', city: '上海市' }],
+    ['an area', { area_level: 3, area_code: '浦东新区', city: '上海市' }],
+  ],
+}
+
+function shapes(): Shape[] {
+  const out: Shape[] = []
+  for (const kind of [jobKind, workerKind] as ListingKind[]) {
+    const types: [string, number][] = [
+      ['any type', 0],
+      ['a top type', t.types.get('水电')!],
+      ['a sub-type', t.types.get('水电安装')!],
+    ]
+    const pages: [string, Partial<FeedQuery>][] = [
+      ['page 1', { page: 1 }],
+      ['page 50', { page: 50 }],
+      ['continued', { page: 2, last_id: lastIds.get(kind)! }],
+    ]
+    const terms: [string, Partial<FeedQuery>][] = [
+      ['', {}],
+      [' 日结 ≥ 300', { settle: 'daily', min_pay: 300 }],
+      [' searched', { keyword: '钢筋工 日结' }],
+    ]
+    for (const [scope, s] of SCOPES[kind.name])
+      for (const [type, gz] of types)
+        for (const sort of [0, 1, 2, 3, 4])
+          for (const [page, p] of pages)
+            for (const [term, f] of terms)
+              out.push({
+                name: `${kind.name}: ${scope}, ${type}, sort ${sort}, ${page}${term}`,
+                kind,
+                q: { page: 1, ...s, gz_code: gz, sort, ...p, ...f },
+              })
+  }
+  return out
+}
+
+describe('every query shape of both feeds', () => {
+  it('is served by an index: no table read whole, no sort of the scope', async () => {
+    const faults: string[] = []
+    let plans = 0
+    for (const shape of shapes()) {
+      for (const c of await queriesOf(shape.kind, shape.q)) {
+        if (!TABLES.some((table) => c.sql.includes(`"${table}"`))) continue
+        const plan = await planOf(c)
+        plans++
+        if (process.env.SHOW_PLANS && plans < 12) console.log(shape.name, c.sql.slice(0, 120), '\n', plan)
+        const fault = faultOf(plan)
+        if (fault) faults.push(`${shape.name} ${fault}:\n  ${c.sql}\n  ${plan.replace(/\n/g, '\n  ')}`)
+      }
+    }
+    expect(plans).toBeGreaterThan(500)
+    expect(`${faults.length} faults\n` + faults.slice(0, 5).join('\n\n')).toBe('0 faults\n')
+  })
+
+  it('the check itself sees a table read whole and a sorted scope', () => {
+    expect(faultOf(PG ? 'Seq Scan on job_post  (cost=...)' : 'SCAN job_post')).toMatch(/reads all/)
+    expect(
+      faultOf(
+        PG
+          ? 'Nested Loop\n  ->  Index Scan using member_pkey on member\n        Filter: (status = 1)\n  ->  Index Scan using job_post_pkey on job_post\n        Index Cond: (id = 1)'
+          : 'SCAN member USING INDEX member_status_idx',
+      ),
+    ).toMatch(/(reads|walks) all of member/)
+    expect(
+      faultOf(
+        PG
+          ? 'Sort\n  ->  Index Scan using job_post_city_idx on job_post\n        Index Cond: (city_code = 1)'
+          : 'SEARCH job_post USING INDEX job_post_city_idx (city_code=?)\nUSE TEMP B-TREE FOR ORDER BY',
+      ),
+    ).toMatch(/sorts/)
+  })
+})

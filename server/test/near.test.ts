@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CompiledQuery } from 'kysely'
+import { dialectOf } from '../src/db/index.js'
+import { now } from '../src/db/schema.js'
+import { feed, jobKind } from '../src/features/listings/index.js'
+import { insertJob, jobsApp, memberWith, api, type JobsApp } from './jobs-fixtures.js'
+
+// 附近: posts and cards within a radius of the viewer, nearest first, through the spatial index.
+let t: JobsApp
+const HOME = { latitude: 31.23, longitude: 121.47 }
+const north = (km: number) => ({ latitude: HOME.latitude + km / 111.195, longitude: HOME.longitude })
+const east = (km: number) => ({
+  latitude: HOME.latitude,
+  longitude: HOME.longitude + km / (111.195 * Math.cos((HOME.latitude * Math.PI) / 180)),
+})
+const ids: Record<string, number> = {}
+const cards: Record<string, number> = {}
+
+beforeAll(async () => {
+  t = await jobsApp()
+  const poster = await memberWith(t)
+  const places: Record<string, { latitude: number | null; longitude: number | null }> = {
+    n1: north(1),
+    e3: east(3),
+    n4_9: north(4.9),
+    e5_2: east(5.2),
+    n9_8: north(9.8),
+    e10_3: east(10.3),
+    n30: north(30),
+    n49: north(49),
+    far: north(300),
+    nowhere: { latitude: null, longitude: null },
+  }
+  for (const [name, p] of Object.entries(places))
+    ids[name] = await insertJob(t, poster.member.id, {
+      ...p,
+      // the region says 北京: 附近 stands for the region and reads the point only
+      work_type: name === 'e3' ? t.types.get('木门安装')! : t.types.get('水电安装')!,
+    })
+  // a closed post is not shown
+  ids.closedNear = await insertJob(t, poster.member.id, { ...north(0.5), status: 0 })
+  const at = now()
+  for (const [name, p] of Object.entries({ c2: north(2), c8: east(8), c12: north(12) })) {
+    const m = await memberWith(t)
+    cards[name] = (
+      await t.db
+        .insertInto('worker_card')
+        .values({
+          member_id: m.member.id,
+          profession_id: t.types.get('水电安装')!,
+          pay_state: 1,
+          review_state: 1,
+          ...p,
+          refreshed_at: at,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  }
+})
+afterAll(() => t.close())
+
+const jobs = async (query: string) => {
+  const r = await api(t).get(
+    `/api/zunfa/v1/jobs/index?longitude=${HOME.longitude}&latitude=${HOME.latitude}&${query}`,
+  )
+  expect(r.status, JSON.stringify(r.body)).toBe(200)
+  return r.body.data as { id: number; distance: string }[]
+}
+const names = (rows: { id: number }[], of = ids) =>
+  rows.map((r) => Object.keys(of).find((k) => of[k] === r.id) ?? r.id)
+
+describe('附近', () => {
+  it.each([
+    [5, ['n1', 'e3', 'n4_9']],
+    [10, ['n1', 'e3', 'n4_9', 'e5_2', 'n9_8']],
+    [20, ['n1', 'e3', 'n4_9', 'e5_2', 'n9_8', 'e10_3']],
+    [50, ['n1', 'e3', 'n4_9', 'e5_2', 'n9_8', 'e10_3', 'n30', 'n49']],
+  ])('within %i km: only those, nearest first', async (km, expected) => {
+    expect(names(await jobs(`near=${km}&area_code=110000&area_level=1`))).toEqual(expected)
+  })
+
+  it('shows the distance on every row, pages on, and keeps the work-type filter', async () => {
+    const page1 = await jobs('near=50')
+    expect(page1.map((r) => r.distance)).toEqual([
+      '1km',
+      '3km',
+      '4.9km',
+      '5.2km',
+      '9.8km',
+      '10.3km',
+      '30km',
+      '49km',
+    ])
+    expect(await jobs('near=50&page=2')).toEqual([])
+    expect(names(await jobs(`near=50&gz_code=${t.types.get('木工')}`))).toEqual(['e3'])
+  })
+
+  it('a moved post moves in the index', async () => {
+    await t.db.updateTable('job_post').set(north(60)).where('id', '=', ids.n1!).execute()
+    expect(names(await jobs('near=5'))).toEqual(['e3', 'n4_9'])
+    await t.db.updateTable('job_post').set(north(1)).where('id', '=', ids.n1!).execute()
+    expect(names(await jobs('near=5'))).toEqual(['n1', 'e3', 'n4_9'])
+  })
+
+  it('refuses a radius the bar does not offer; without a place the feed is the usual one', async () => {
+    expect((await api(t).get('/api/zunfa/v1/jobs/index?near=7&longitude=121&latitude=31')).status).toBe(400)
+    const plain = await api(t).get('/api/zunfa/v1/jobs/index?near=10')
+    expect(plain.status).toBe(200)
+    expect(plain.body.data.length).toBeGreaterThan(5)
+  })
+
+  it('the worker feed too, with the distance', async () => {
+    const r = await api(t).get(
+      `/api/zunfa/v1/worker/index?near=10&longitude=${HOME.longitude}&latitude=${HOME.latitude}`,
+    )
+    expect(names(r.body.data, cards)).toEqual(['c2', 'c8'])
+    expect(r.body.data.map((c: { distance: string }) => c.distance)).toEqual(['2km', '8km'])
+  })
+
+  it('reads the box from the spatial index, never the whole table', async () => {
+    const seen: CompiledQuery[] = []
+    const executor = t.db.getExecutor()
+    const recording = t.db.withPlugin({
+      transformQuery: (args) => {
+        seen.push(executor.compileQuery(args.node, args.queryId))
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    })
+    await feed(jobKind, recording, { page: 1, near: 10, position: { ...HOME } })
+    const boxes = seen.filter((c) => c.sql.includes(dialectOf(t.db) === 'postgres' ? '<@ box' : '_geo'))
+    expect(boxes.length).toBeGreaterThan(0)
+    const explain = dialectOf(t.db) === 'postgres' ? 'explain ' : 'explain query plan '
+    const plan = await t.db.executeQuery<Record<string, string>>(
+      CompiledQuery.raw(explain + boxes[0]!.sql, [...boxes[0]!.parameters]),
+    )
+    const text = plan.rows.map((r) => Object.values(r).join(' ')).join('\n')
+    expect(text).toMatch(
+      dialectOf(t.db) === 'postgres' ? /job_post_geo_idx|Seq Scan/ : /job_post_geo VIRTUAL TABLE INDEX/,
+    )
+    if (dialectOf(t.db) !== 'postgres') expect(text).not.toMatch(/SCAN job_post\b(?! USING)/)
+  })
+})

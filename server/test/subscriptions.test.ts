@@ -1,0 +1,289 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { chinaDayStart } from '../src/china-time.js'
+import { now } from '../src/db/schema.js'
+import { emitDomainEvent } from '../src/domain-events.js'
+import { deliverHeld, matchJob } from '../src/features/subscriptions/index.js'
+import { insertJob, jobsApp, memberWith, api, type JobsApp } from './jobs-fixtures.js'
+import type { AddressInfo } from 'node:net'
+import type { TestMember } from './helpers.js'
+import { ChatClient } from './security/chat-client.js'
+
+let t: JobsApp
+let poster: TestMember
+beforeAll(async () => {
+  t = await jobsApp()
+  poster = await memberWith(t)
+})
+afterAll(() => t.close())
+beforeEach(async () => {
+  for (const table of ['job_subscription_key', 'job_subscription', 'job_match', 'job_match_daily'] as const)
+    await t.db.deleteFrom(table).execute()
+})
+
+const NOON = chinaDayStart(now()) + 12 * 3600
+const P = '/api/zunfa/v1/subscription'
+const type = (name: string) => t.types.get(name)!
+// 上海市浦东新区, 木门安装 (under 木工), 300–400 a day
+const POST = {
+  work_type: 0,
+  title: '浦东新区招木门安装',
+  content: '装修工地招木工两名，木门安装，300-400一天',
+  province_code: '310000',
+  city_code: '310100',
+  district_code: '310115',
+  province: '上海市',
+  city: '上海市',
+  district: '浦东新区',
+  latitude: 31.22,
+  longitude: 121.54,
+  pay_min: 300,
+  pay_max: 400,
+}
+// a point `km` north of the post
+const north = (km: number) => ({ latitude: POST.latitude + km / 111.195, longitude: POST.longitude })
+
+async function subscribe(m: TestMember, body: Record<string, unknown>) {
+  const r = await api(t).post(P + '/save', body, m)
+  expect(r.status, JSON.stringify(r.body)).toBe(200)
+  return r.body.data
+}
+const reminders = (m: TestMember) =>
+  t.db
+    .selectFrom('notify')
+    .select(['target_type', 'target_id', 'title'])
+    .where('member_id', '=', m.member.id)
+    .where('target_type', '=', 'job_match')
+    .execute()
+const post = (fields: Record<string, unknown> = {}) =>
+  insertJob(t, poster.member.id, { ...POST, work_type: type('木门安装'), ...fields })
+
+describe('a visible post reaches the subscriptions it meets', () => {
+  it.each([
+    ['the province', { region_code: '310000' }, {}, true],
+    ['the city', { region_code: '310100' }, {}, true],
+    ['the district', { region_code: '310115' }, {}, true],
+    ['another district', { region_code: '310104' }, {}, false],
+    ['another city', { region_code: '320100' }, {}, false],
+    ['the work type', () => ({ work_types: [type('木门安装')] }), {}, true],
+    ['its parent type', () => ({ work_types: [type('木工')] }), {}, true],
+    ['a sibling type', () => ({ work_types: [type('橱柜安装')] }), {}, false],
+    ['city and type', () => ({ region_code: '310100', work_types: [type('木工'), type('水电')] }), {}, true],
+    ['pay floor at the top of the range', { region_code: '310000', min_pay: 400 }, {}, true],
+    ['pay floor above it', { region_code: '310000', min_pay: 401 }, {}, false],
+    [
+      'pay floor, post without pay',
+      { region_code: '310000', min_pay: 100 },
+      { pay_min: null, pay_max: null },
+      false,
+    ],
+    ['a keyword of the text', { keyword: '木门' }, {}, true],
+    ['a keyword in full-width and spaced', { keyword: 'Ｃ Ａ Ｄ' }, { content: '会cad制图的木工' }, true],
+    ['a keyword not in it', { keyword: '水电' }, {}, false],
+    // words as the listing search cuts them: a trade's other name, never half of two words
+    ['a trade synonym', { keyword: '木匠' }, {}, true],
+    ['a synonym of 包吃住', { keyword: '管吃住' }, { content: '木门安装，包吃住，300一天' }, true],
+    ['characters across two words', { keyword: '门安' }, {}, false],
+    ['region and a keyword not in it', { region_code: '310000', keyword: '焊工' }, {}, false],
+    ['inside the circle', { radius_km: 10, ...north(9.9) }, {}, true],
+    ['just outside the circle', { radius_km: 10, ...north(10.1) }, {}, false],
+    [
+      'the circle, post without a place',
+      { radius_km: 50, ...north(1) },
+      { latitude: null, longitude: null },
+      false,
+    ],
+    ['the circle in another city', { radius_km: 5, ...north(1), region_code: '320100' }, {}, false],
+  ] as const)('%s', async (_name, sub, fields, hit) => {
+    const worker = await memberWith(t)
+    await subscribe(worker, typeof sub === 'function' ? sub() : sub)
+    const id = await post(fields)
+    await matchJob(t.db, id, NOON)
+    expect(await reminders(worker)).toEqual(hit ? [expect.objectContaining({ target_id: id })] : [])
+  })
+
+  it("never the member's own post, once per post whatever announces it, and not while recommendations are off", async () => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    await subscribe(worker, { work_types: [type('木工')] })
+    await subscribe(poster, { region_code: '310000' })
+    const id = await post()
+    await emitDomainEvent(t.db, 'listing.reviewed', {
+      memberId: poster.member.id,
+      kind: 'job',
+      id,
+      approved: true,
+    })
+    await emitDomainEvent(t.db, 'job.visible', { memberId: poster.member.id, id, cause: 'reopened' })
+    await emitDomainEvent(t.db, 'job.visible', { memberId: poster.member.id, id, cause: 'refreshed' })
+    await matchJob(t.db, id, NOON)
+    // the events ran at the real time, which may be the night: delivered by the morning at the latest
+    await deliverHeld(t.db, chinaDayStart(now()) + 86400 + 7 * 3600)
+    expect(await reminders(worker)).toHaveLength(1)
+    const matches = await t.db.selectFrom('job_match').select('member_id').where('job_id', '=', id).execute()
+    expect(matches).toEqual([{ member_id: worker.member.id }])
+    expect(await reminders(poster)).toEqual([])
+
+    const off = await memberWith(t)
+    await subscribe(off, { region_code: '310000' })
+    expect((await api(t).post(P + '/privacy', { personalised: 0 }, off)).status).toBe(200)
+    expect((await api(t).get(P + '/privacy', off)).body.data).toEqual({ personalised: 0 })
+    await matchJob(t.db, await post(), NOON)
+    expect(await reminders(off)).toEqual([])
+  })
+
+  it('an online member hears of the reminder on the chat connection at once', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/chat/ws`
+    const worker = await memberWith(t)
+    await subscribe(worker, { work_types: [type('木工')] })
+    const chat = await ChatClient.signedIn(url, worker.token)
+    const other = await ChatClient.signedIn(url, poster.token)
+    try {
+      await matchJob(t.db, await post(), NOON)
+      expect(await chat.next((f) => f.type === 'notice')).toEqual({ type: 'notice', count: 1 })
+      await other.settle()
+      expect(other.frames.filter((f) => f.type === 'notice')).toEqual([])
+    } finally {
+      chat.close()
+      other.close()
+    }
+  })
+
+  it("a circle follows the member's reported position, and takes it when the phone sends none", async () => {
+    const worker = await memberWith(t)
+    const setAt = (p: { latitude: number; longitude: number }) =>
+      api(t).post('/api/zunfa/v1/default/set-location', p, worker)
+    expect((await setAt({ latitude: 39.9, longitude: 116.4 })).status).toBe(200)
+    const made = await subscribe(worker, { radius_km: 10 })
+    expect([made.latitude, made.longitude]).toEqual([39.9, 116.4])
+    await matchJob(t.db, await post(), NOON)
+    expect(await reminders(worker)).toEqual([])
+    // moved to 3 km from the post
+    await setAt(north(3))
+    const id = await post()
+    await matchJob(t.db, id, NOON)
+    expect(await reminders(worker)).toEqual([expect.objectContaining({ target_id: id })])
+  })
+
+  it('a post not recruiting matches nobody', async () => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    await matchJob(t.db, await post({ status: 0 }), NOON)
+    expect(await reminders(worker)).toEqual([])
+  })
+
+  it('keeps to the daily number per member', async () => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    const env = { ...process.env, SUBSCRIPTION_DAILY_REMINDERS: '2' }
+    for (let i = 0; i < 4; i++) await matchJob(t.db, await post(), NOON, env)
+    expect(await reminders(worker)).toHaveLength(2)
+    // the next day counts afresh
+    await matchJob(t.db, await post(), NOON + 86400, env)
+    expect(await reminders(worker)).toHaveLength(3)
+  })
+
+  it.each([
+    ['22:00', 22 * 3600, true],
+    ['06:59', 6 * 3600 + 59 * 60, true],
+    ['07:00', 7 * 3600, false],
+    ['21:59', 21 * 3600 + 59 * 60, false],
+  ])('at %s China time (%s s into the day) the reminder waits for 07:00: %s', async (_at, offset, held) => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    const at = chinaDayStart(now()) + offset
+    await matchJob(t.db, await post(), at)
+    expect(await reminders(worker)).toHaveLength(held ? 0 : 1)
+    if (!held) return
+    const morning = chinaDayStart(at + (offset >= 22 * 3600 ? 86400 : 0)) + 7 * 3600
+    expect(await deliverHeld(t.db, morning - 60)).toBe(0)
+    expect(await deliverHeld(t.db, morning)).toBe(1)
+    expect(await deliverHeld(t.db, morning + 60)).toBe(0)
+    expect(await reminders(worker)).toHaveLength(1)
+  })
+
+  it.each([
+    ['off', 23, false],
+    ['12-14', 13, true],
+    ['12-14', 14, false],
+  ])('SUBSCRIPTION_QUIET_HOURS=%s at %i:00: held %s', async (setting, hour, held) => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    const env = { ...process.env, SUBSCRIPTION_QUIET_HOURS: setting }
+    await matchJob(t.db, await post(), chinaDayStart(now()) + hour * 3600, env)
+    expect(await reminders(worker)).toHaveLength(held ? 0 : 1)
+  })
+
+  it('a held reminder of a post closed overnight is dropped', async () => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    const id = await post()
+    await matchJob(t.db, id, chinaDayStart(now()) + 23 * 3600)
+    await t.db.updateTable('job_post').set({ status: 2 }).where('id', '=', id).execute()
+    expect(await deliverHeld(t.db, chinaDayStart(now()) + 86400 + 7 * 3600)).toBe(0)
+    expect(await reminders(worker)).toEqual([])
+  })
+})
+
+describe('the subscription endpoints', () => {
+  it('keep five per member, refuse what cannot be matched, and touch only their own', async () => {
+    const a = await memberWith(t)
+    const b = await memberWith(t)
+    const made = []
+    for (let i = 0; i < 5; i++) made.push(await subscribe(a, { keyword: `木工${i}` }))
+    expect(made[0]).toMatchObject({ keyword: '木工0', region_code: '', work_types: [] })
+    const sixth = await api(t).post(P + '/save', { keyword: '木工5' }, a)
+    expect([sixth.status, sixth.body.message]).toEqual([409, '最多添加5个订阅'])
+    // concurrent creations cannot pass the limit either
+    const rush = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => api(t).post(P + '/save', { keyword: `水电${i}` }, b)),
+    )
+    expect(rush.filter((r) => r.status === 200)).toHaveLength(5)
+
+    for (const [body, message] of [
+      [{}, '请至少选择地区、工种、关键词或附近范围之一'],
+      [{ min_pay: 300 }, '请至少选择地区、工种、关键词或附近范围之一'],
+      [{ region_code: '999999' }, '请选择正确的地区'],
+      [{ work_types: [99999] }, '请选择正确的工种'],
+      [{ keyword: '木' }, '关键词至少2个字'],
+      [{ radius_km: 7, latitude: 31, longitude: 121 }, '附近范围只能是5、10、20或50公里'],
+      [{ radius_km: 10 }, '请先设置您的位置'],
+    ] as const) {
+      const r = await api(t).post(P + '/save', { id: made[0].id, ...body }, a)
+      expect([r.status, r.body.message]).toEqual([400, message])
+    }
+    // b can neither edit nor remove a's subscription
+    expect((await api(t).post(P + '/save', { id: made[0].id, keyword: '偷改' }, b)).status).toBe(404)
+    expect((await api(t).post(P + '/delete', { id: made[0].id }, b)).status).toBe(404)
+    const edited = await subscribe(a, { id: made[0].id, region_code: '310115', work_types: [type('木工')] })
+    expect(edited).toMatchObject({ region_name: '上海市 浦东新区', work_type_names: ['木工'] })
+    const left = await api(t).post(P + '/delete', { id: made[1].id }, a)
+    expect(left.body.data.map((s: { id: number }) => s.id)).toEqual([
+      made[0].id,
+      ...made.slice(2).map((s) => s.id),
+    ])
+    // the edit's and the removal's key rows went with them
+    const keys = await t.db
+      .selectFrom('job_subscription_key')
+      .select(['anchor'])
+      .where('subscription_id', 'in', [made[0].id, made[1].id])
+      .execute()
+    expect(keys).toEqual([{ anchor: 'r:310115' }])
+  })
+
+  it("takes the phone's own list over once", async () => {
+    const a = await memberWith(t)
+    const first = await api(t).post(P + '/import', { list: ['水电', '日结', '日结', 'x'] }, a)
+    expect(
+      first.body.data.map((s: { keyword: string; work_type_names: string[] }) => [
+        s.keyword,
+        s.work_type_names,
+      ]),
+    ).toEqual([
+      ['', ['水电']],
+      ['日结', []],
+    ])
+    const again = await api(t).post(P + '/import', { list: ['木工'] }, a)
+    expect(again.body.data).toHaveLength(2)
+  })
+})
