@@ -126,9 +126,9 @@ async function readFeed<Rec extends object>(
   // a top work type stands for itself and all of its sub-types
   const types = type ? await withSubTypes(db, type) : []
   const terms = kind.feed.terms?.filter(q)
-  const filtered = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q): Q => {
+  const filtered = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q, inRegion = region): Q => {
     let out = qb.where(kind.feed.published)
-    if (region) out = out.where(region)
+    if (inRegion) out = out.where(inRegion)
     if (type) out = out.where(col(kind.typeColumn), 'in', types)
     if (terms) out = out.where(terms)
     return out as Q
@@ -190,6 +190,18 @@ async function readFeed<Rec extends object>(
         .orderBy(col('id'), 'desc'),
     )
   }
+  // a region named by any of several columns: each column's part walks its own index
+  const parts = kind.feed
+    .regionParts?.(q)
+    ?.map((part) =>
+      member(
+        filtered((db as Kysely<any>).selectFrom(table), part).innerJoin(
+          'member',
+          'member.id',
+          col('member_id'),
+        ),
+      ),
+    )
   // newest first, or "好评": the entries members saved most, then the most viewed; pinned first in both
   const ids = await pinnedFirstIds(db, {
     from: query,
@@ -200,6 +212,7 @@ async function readFeed<Rec extends object>(
     pageSize: PAGE_SIZE,
     after: q.last_id,
     ...(sort === SORT.rated ? { order: RATED } : {}),
+    ...(parts && sort !== SORT.rated ? { parts } : {}),
     ...(kind.feed.splitPins
       ? {
           split: {
