@@ -122,5 +122,7 @@ describe('worker feed pages', () => {
     const q = { area_code: '上海市', area_level: '2' }
     expect(await walk('worker/index', q, false)).toEqual(want)
     expect(await walk('worker/index', q, true)).toEqual(want)
+    // 好评 with no favourites or views yet: the same order, by page number
+    expect(await walk('worker/index', { ...q, sort: '1' }, false)).toEqual(want)
   })
 })

@@ -30,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '1780_rated_feed_indexes': await import('./1780_rated_feed_indexes.js'),
   '1781_listing_search': await import('./1781_listing_search.js'),
   '1782_worker_city_indexes': await import('./1782_worker_city_indexes.js'),
+  '1783_worker_city_rated_indexes': await import('./1783_worker_city_rated_indexes.js'),
 }

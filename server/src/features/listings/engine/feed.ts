@@ -212,7 +212,7 @@ async function readFeed<Rec extends object>(
     pageSize: PAGE_SIZE,
     after: q.last_id,
     ...(sort === SORT.rated ? { order: RATED } : {}),
-    ...(parts && sort !== SORT.rated ? { parts } : {}),
+    ...(parts ? { parts } : {}),
     ...(kind.feed.splitPins
       ? {
           split: {

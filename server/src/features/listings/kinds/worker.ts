@@ -450,7 +450,7 @@ function regionFilter(q: FeedQuery): Filter | null {
     ])
 }
 
-/** A city's filter as its three parts (see 1782's indexes); the other levels walk as one. */
+/** A city's filter as its three parts (see the indexes of 1782 and 1783); the other levels walk as one. */
 function regionParts(q: FeedQuery): Filter[] | null {
   const r = regionCodes(q)
   if (r === null || r === 'none' || r.level !== 2) return null
