@@ -279,17 +279,26 @@ describe('closing an account', () => {
   })
 
   it('every row that changed was his, and the accounting rows are kept whole', () => {
+    const changed = changes(all.before, all.after)
     const his = (table: string, row: Record<string, unknown>) => {
       const id = w.b.member.id
       if (table === 'member') return row.id === id
       if (table === 'listing_view') return row.viewer === `m${id}`
       // a journal record's versions name their author; a record names its worker
       if (table === 'journal_entry_version') return row.author_id === id
+      // the spatial index of posts and cards (SQLite's R*Tree): a point of one of his entries
+      const geo = /^(job_post|worker_card)_geo$/.exec(table)
+      if (geo)
+        return (changed[geo[1]]?.removed ?? []).some((r) => {
+          const entry = JSON.parse(r) as Record<string, unknown>
+          return entry.id === row.id && entry.member_id === id
+        })
+      // the R*Tree's own node pages follow its points
+      if (/^(job_post|worker_card)_geo_(node|parent|rowid)$/.test(table)) return true
       return (
         row.member_id === id || row.worker_id === id || row.from_member_id === id || row.to_member_id === id
       )
     }
-    const changed = changes(all.before, all.after)
     for (const [table, { removed }] of Object.entries(changed))
       for (const row of removed) expect([table, his(table, JSON.parse(row))]).toEqual([table, true])
     for (const table of ACCOUNTING) expect([table, changed[table]]).toEqual([table, undefined])

@@ -232,7 +232,7 @@ async function fixture(): Promise<Fixture> {
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const tradeNo = randomBytes(8).toString('hex')
+  const tradeNo = randomBytes(8).toString('hex').toUpperCase()
   await t.db
     .insertInto('sandbox_trade')
     .values({
