@@ -37,7 +37,29 @@ export async function journalPersonalData(db: Db, memberId: number) {
     .where('member_id', '=', memberId)
     .orderBy('id')
     .execute()
-  return { journal: { books, entries, memberships, versions, confirmations } }
+  // his share links and issued packs, without the token hashes
+  const shares = await db
+    .selectFrom('journal_share')
+    .select(['id', 'book_id', 'whole_book', 'month', 'created_at', 'expires_at', 'revoked_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute()
+  const exports = await db
+    .selectFrom('journal_export')
+    .select([
+      'fingerprint',
+      'file_sha256',
+      'kind',
+      'book_id',
+      'book_title',
+      'month',
+      'worker_name',
+      'issued_at',
+    ])
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute()
+  return { journal: { books, entries, memberships, versions, confirmations, shares, exports } }
 }
 
 /** A second run finds nothing more to do. */
