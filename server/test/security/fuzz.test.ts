@@ -287,6 +287,13 @@ describe('generated requests', () => {
           `/map/tiles/${encodeURIComponent(z)}/${encodeURIComponent(x)}/${encodeURIComponent(y)}`,
           `/v1/common/pay/notify/${encodeURIComponent(z)}`,
         ]) {
+          // dot segments that climb out of the route name another page (the app's own), not a parameter
+          if (
+            !new URL(`/api${path}`, 'http://x').pathname.startsWith(
+              path.startsWith('/map') ? '/api/map/' : '/api/v1/',
+            )
+          )
+            continue
           const r = await w.api(
             null,
             path.startsWith('/map') ? 'GET' : 'POST',
