@@ -253,7 +253,11 @@ test('a phrase the operator adds holds the next post that uses it', async ({ pag
   await menu(page, '审核队列')
   await expect(page.locator(`[data-item="job-${held.id}"] .held-tag`)).toHaveText('含可疑词：工牌费')
 })
-test("a banned member's token is refused on the phone", async ({ page, browser, server }, testInfo) => {
+test("a banned member's token is refused on the phone, and an unban lets him back", async ({
+  page,
+  browser,
+  server,
+}, testInfo) => {
   const mobile = newMobile()
   const member = await phoneOf(browser, server, mobile)
   await member.page.goto('/pages/user/jifenjilu')
@@ -301,6 +305,14 @@ test("a banned member's token is refused on the phone", async ({ page, browser, 
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect(member.page.getByText('账号已被禁用，请联系客服')).toBeVisible()
   await shot(member.page, testInfo, 'banned-phone')
+
+  // lifted, the member signs in again
+  await page.getByRole('button', { name: '解封' }).click()
+  await dialog(page).locator('textarea').fill('申诉核实，误封')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.member-status')).toHaveText('正常')
+  const back = await memberToken(server, mobile)
+  expect((await server.api('/zunfa/v1/member/member/account', { token: back.token })).status).toBe(200)
   await member.context.close()
 })
 
