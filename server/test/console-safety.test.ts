@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleCall, signInOperator, type ConsoleSession } from './console-kit.js'
 import { json, type TestMember } from './helpers.js'
-import { api, jobsApp, memberWith, uploadedPicture, type JobsApp } from './jobs-fixtures.js'
+import { api, insertJob, jobsApp, memberWith, uploadedPicture, type JobsApp } from './jobs-fixtures.js'
 
 const SHANGHAI = {
   province: '上海市',
@@ -185,6 +185,16 @@ describe('reports', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('are ten a day per member', async () => {
+    const busy = await memberWith(t)
+    for (let i = 0; i < 11; i++) {
+      const target = await insertJob(t, poster.member.id, { content: `张江水电第${i}单` })
+      const res = await report({ target_id: target }, busy)
+      expect(res.status, `report ${i + 1}`).toBe(i < 10 ? 200 : 429)
+      if (i === 10) expect(res.body.message).toBe('今天的举报次数已达上限，请明天再来')
+    }
   })
 
   it('are in the reporter’s copy of his data', async () => {
