@@ -115,6 +115,21 @@ describe('a scam post', () => {
     expect(again.statusCode).toBe(422)
   })
 
+  it('the same goes for the projects a card shows', async () => {
+    const project = (content: string) =>
+      api(t).post('/api/zunfa/v1/worker/project-create?id=', { content, images: '' }, worker)
+    expect((await project('做过三年商场水电安装')).body.data.status).toBe(1)
+    const held = await project('带班组，进场先交保证金，联系13912345678')
+    expect(held.body.data.status).toBe(0)
+    const row = await t.db
+      .selectFrom('screening_hold')
+      .select('reasons')
+      .where('target_type', '=', 'project')
+      .where('target_id', '=', held.body.data.id)
+      .executeTakeFirstOrThrow()
+    expect((JSON.parse(row.reasons) as { rule: string }[]).map((h) => h.rule)).toEqual(['phrase', 'contact'])
+  })
+
   it('follows the operators’ phrase list', async () => {
     const added = await consoleCall(t, admin, 'POST', '/screening/phrases', { phrase: '高价回收' })
     expect(added.statusCode).toBe(200)
