@@ -179,7 +179,7 @@ export function baseinfo(ctx: PageContext) {
     lockTimer = setTimeout(() => (state.clickstat = false), SAVE_LOCK_MS)
     state.form.status = 0
     state.form.ad_info = state.ad_info
-    let held = false
+    let held: boolean
     try {
       const res = await ctx.api.post<{ held?: boolean }>(EP.worker.create, state.form)
       held = !!res.data?.held
