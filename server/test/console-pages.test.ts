@@ -230,12 +230,18 @@ describe('feedback and content', () => {
 
   it('documents and help articles are edited by admins, each edit in the audit log', async () => {
     expect(
-      (await consoleCall(t, admin, 'PUT', '/documents/privacy', { html: '<p>隐私政策</p>' })).statusCode,
+      (await consoleCall(t, admin, 'PUT', '/documents/recharge', { html: '<p>充值协议</p>' })).statusCode,
     ).toBe(200)
     expect(json(await consoleCall(t, support, 'GET', '/documents')).data).toMatchObject({
-      privacy: '<p>隐私政策</p>',
+      recharge: '<p>充值协议</p>',
     })
-    expect((await consoleCall(t, support, 'PUT', '/documents/privacy', { html: 'x' })).statusCode).toBe(403)
+    // the phone's recharge screen reads it where it always did
+    const phone = await t.app.inject({
+      method: 'GET',
+      url: '/api/zunfa/v1/common/config/index?field=protocol_recharge',
+    })
+    expect(phone.body).toContain('充值协议')
+    expect((await consoleCall(t, support, 'PUT', '/documents/recharge', { html: 'x' })).statusCode).toBe(403)
     const added = json<{ id: number }>(
       await consoleCall(t, admin, 'POST', '/help/articles', {
         group: '积分',

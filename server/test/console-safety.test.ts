@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleCall, signInOperator, type ConsoleSession } from './console-kit.js'
 import { json, type TestMember } from './helpers.js'
-import { api, jobsApp, memberWith, uploadedPicture, type JobsApp } from './jobs-fixtures.js'
+import { api, insertJob, jobsApp, memberWith, uploadedPicture, type JobsApp } from './jobs-fixtures.js'
 
 const SHANGHAI = {
   province: '上海市',
@@ -115,6 +115,21 @@ describe('a scam post', () => {
     expect(again.statusCode).toBe(422)
   })
 
+  it('the same goes for the projects a card shows', async () => {
+    const project = (content: string) =>
+      api(t).post('/api/zunfa/v1/worker/project-create?id=', { content, images: '' }, worker)
+    expect((await project('做过三年商场水电安装')).body.data.status).toBe(1)
+    const held = await project('带班组，进场先交保证金，联系13912345678')
+    expect(held.body.data.status).toBe(0)
+    const row = await t.db
+      .selectFrom('screening_hold')
+      .select('reasons')
+      .where('target_type', '=', 'project')
+      .where('target_id', '=', held.body.data.id)
+      .executeTakeFirstOrThrow()
+    expect((JSON.parse(row.reasons) as { rule: string }[]).map((h) => h.rule)).toEqual(['phrase', 'contact'])
+  })
+
   it('follows the operators’ phrase list', async () => {
     const added = await consoleCall(t, admin, 'POST', '/screening/phrases', { phrase: '高价回收' })
     expect(added.statusCode).toBe(200)
@@ -185,6 +200,16 @@ describe('reports', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('are ten a day per member', async () => {
+    const busy = await memberWith(t)
+    for (let i = 0; i < 11; i++) {
+      const target = await insertJob(t, poster.member.id, { content: `张江水电第${i}单` })
+      const res = await report({ target_id: target }, busy)
+      expect(res.status, `report ${i + 1}`).toBe(i < 10 ? 200 : 429)
+      if (i === 10) expect(res.body.message).toBe('今天的举报次数已达上限，请明天再来')
+    }
   })
 
   it('are in the reporter’s copy of his data', async () => {
