@@ -186,6 +186,22 @@ describe('payments', () => {
     expect([again.statusCode, json(again).message]).toEqual([422, '该支付无需退款'])
   })
 
+  it('two refunds of one payment at once return the money once', async () => {
+    const id = await paidTwice()
+    const both = await Promise.all([
+      consoleCall(t, admin, 'POST', `/payments/${id}/refund`, { reason: '重复支付' }),
+      consoleCall(t, admin, 'POST', `/payments/${id}/refund`, { reason: '重复支付' }),
+    ])
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 422])
+    const audits = await t.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', 'payment.refund')
+      .where('target_id', '=', id)
+      .execute()
+    expect(audits).toHaveLength(1)
+  })
+
   it('a paid payment is not refunded', async () => {
     const id = await paidTwice('paid')
     expect((await consoleCall(t, admin, 'POST', `/payments/${id}/refund`, { reason: 'x' })).statusCode).toBe(
@@ -278,8 +294,9 @@ describe('dashboard', () => {
     expect(res.days.at(-1)!.date).toBe(todayDate)
     const members = await t.db.selectFrom('member').select('id').execute()
     expect(res.today.new_members).toBe(members.length)
-    // the two paid orders of the payments tests, 600 fen each
-    expect(res.today.money_fen).toBe(1200)
-    expect(res.today.points_sold).toBe(120)
+    // the paid orders of the payments tests, 600 fen and 60 points each
+    const paid = await t.db.selectFrom('money_order').select('id').where('order_status', '=', 4).execute()
+    expect(paid.length).toBeGreaterThan(1)
+    expect([res.today.money_fen, res.today.points_sold]).toEqual([600 * paid.length, 60 * paid.length])
   })
 })

@@ -1,5 +1,6 @@
 // Screening at posting, the review queue, members' reports and what operators do with them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makePrivate } from '../src/features/uploads/index.js'
 import { consoleCall, signInOperator, type ConsoleSession } from './console-kit.js'
 import { json, type TestMember } from './helpers.js'
 import { api, insertJob, jobsApp, memberWith, uploadedPicture, type JobsApp } from './jobs-fixtures.js'
@@ -287,5 +288,60 @@ describe('reports', () => {
     expect(view.status).not.toBe(200)
     const [entry] = await auditOf('member.ban', poster.member.id)
     expect(JSON.parse(entry!.after!)).toEqual({ status: 0, reason: '多次发布虚假招工' })
+  })
+})
+
+describe('identity applications', () => {
+  it('show their photos to reviewers by signed address only; a decision reaches the member', async () => {
+    const applicant = await memberWith(t)
+    const name = (url: string) => url.slice(url.lastIndexOf('/') + 1)
+    const face = await makePrivate(t.db, t.settings, name(await uploadedPicture(t, applicant.member.id)))
+    const back = await makePrivate(t.db, t.settings, name(await uploadedPicture(t, applicant.member.id)))
+    const app = await t.db
+      .insertInto('verification_application')
+      .values({
+        member_id: applicant.member.id,
+        kind: 'realname',
+        status: 'pending',
+        realname: '赵铁柱',
+        id_card: '110105194912310029',
+        card_pic_face: face,
+        card_pic_pattern: back,
+        created_at: Math.floor(Date.now() / 1000),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const queue = json<{ items: { id: number; card_pic_face: string; card_pic_pattern: string }[] }>(
+      await consoleCall(t, reviewer, 'GET', '/review/verifications?kind=realname'),
+    ).data.items
+    const item = queue.find((i) => i.id === app.id)!
+    const path = (u: string) => u.replace(t.settings.publicUrl, '')
+    for (const signed of [item.card_pic_face, item.card_pic_pattern]) {
+      expect(signed).toMatch(/\/uploads\/private\/.+\?expires=\d+&sig=/)
+      expect((await t.app.inject({ method: 'GET', url: path(signed) })).statusCode).toBe(200)
+      // the address without its signature opens to the owner alone
+      const bare = path(signed).replace(/\?.*$/, '')
+      expect((await t.app.inject({ method: 'GET', url: bare, headers: worker.headers })).statusCode).toBe(404)
+    }
+    const res = await consoleCall(t, reviewer, 'POST', '/review/decide', {
+      target: 'realname',
+      id: app.id,
+      approve: true,
+    })
+    expect(json(res).data).toEqual({ target: 'realname', id: app.id, status: 'approved' })
+    const me = await t.db
+      .selectFrom('member')
+      .select(['certification_type', 'realname'])
+      .where('id', '=', applicant.member.id)
+      .executeTakeFirstOrThrow()
+    expect(me).toEqual({ certification_type: 1, realname: '赵铁柱' })
+    expect((await reminders(applicant.member.id)).at(-1)?.title).toBe('实名认证已通过')
+    // a company application id given as real-name is refused, not decided
+    const wrong = await consoleCall(t, reviewer, 'POST', '/review/decide', {
+      target: 'company',
+      id: app.id,
+      approve: true,
+    })
+    expect(wrong.statusCode).toBe(400)
   })
 })
