@@ -340,7 +340,7 @@ export async function resolveReports(
   if (outcome === 'warn')
     await notifyMember(db, posterId, {
       title: '违规警告',
-      content: `您发布的${WHAT[type]}被多名用户举报，经核实存在问题：${note}。请立即修改，再次违规将被封禁账号。`,
+      content: `您发布的${WHAT[type]}被用户举报，经核实存在问题：${note}。请立即修改，再次违规将被封禁账号。`,
       targetType: type === 'job' ? 'job_warning' : 'worker_warning',
       targetId: id,
     })
