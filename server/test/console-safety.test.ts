@@ -273,6 +273,29 @@ describe('reports', () => {
     expect(none.statusCode).toBe(404)
   })
 
+  it('end in a warning the poster reads; the post stays', async () => {
+    const target = await insertJob(t, poster.member.id, { content: '张江水电维修，日结三百五' })
+    expect((await report({ target_id: target, reason: '工资与描述不符' })).status).toBe(200)
+    const res = await consoleCall(t, reviewer, 'POST', '/reports/resolve', {
+      target_type: 'job',
+      target_id: target,
+      action: 'warn',
+      note: '实际日薪低于描述',
+    })
+    expect(json(res).data).toEqual({ closed: 1 })
+    expect((await reminders(poster.member.id)).at(-1)).toEqual({
+      title: '违规警告',
+      content:
+        '您发布的招工信息被用户举报，经核实存在问题：实际日薪低于描述。请立即修改，再次违规将被封禁账号。',
+    })
+    const job = await t.db
+      .selectFrom('job_post')
+      .select('status')
+      .where('id', '=', target)
+      .executeTakeFirstOrThrow()
+    expect(job.status).toBe(1)
+  })
+
   it('end in a ban by an admin only: the poster’s token is refused and sign-in says why', async () => {
     expect((await report({ target_id: secondJob })).status).toBe(200)
     const ban = { target_type: 'job', target_id: secondJob, action: 'ban', note: '多次发布虚假招工' }
