@@ -253,7 +253,11 @@ test('a phrase the operator adds holds the next post that uses it', async ({ pag
   await menu(page, '审核队列')
   await expect(page.locator(`[data-item="job-${held.id}"] .held-tag`)).toHaveText('含可疑词：工牌费')
 })
-test("a banned member's token is refused on the phone", async ({ page, browser, server }, testInfo) => {
+test("a banned member's token is refused on the phone, and an unban lets him back", async ({
+  page,
+  browser,
+  server,
+}, testInfo) => {
   const mobile = newMobile()
   const member = await phoneOf(browser, server, mobile)
   await member.page.goto('/pages/user/jifenjilu')
@@ -301,6 +305,14 @@ test("a banned member's token is refused on the phone", async ({ page, browser, 
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect(member.page.getByText('账号已被禁用，请联系客服')).toBeVisible()
   await shot(member.page, testInfo, 'banned-phone')
+
+  // lifted, the member signs in again
+  await page.getByRole('button', { name: '解封' }).click()
+  await dialog(page).locator('textarea').fill('申诉核实，误封')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.member-status')).toHaveText('正常')
+  const back = await memberToken(server, mobile)
+  expect((await server.api('/zunfa/v1/member/member/account', { token: back.token })).status).toBe(200)
   await member.context.close()
 })
 
@@ -448,7 +460,7 @@ test.describe('with applications reviewed by hand', () => {
   })
   test.afterAll(() => manual?.stop())
 
-  test('a reviewer sees the identity photos by short-lived addresses and approves the application', async ({
+  test('a reviewer sees identity photos and licences by short-lived addresses and approves both applications', async ({
     browser,
   }, testInfo) => {
     const server = manual.server
@@ -491,11 +503,38 @@ test.describe('with applications reviewed by hand', () => {
     await item.getByRole('button', { name: '通过' }).click()
     await expect(page.getByText('已通过')).toBeVisible()
     await expect(item).toHaveCount(0)
-    expect(seen).toEqual([])
 
     await member.page.goto('/pages/user/shimingrenzheng')
     await expect(form.getByText('已完成实名认证')).toBeVisible()
     await shot(member.page, testInfo, 'realname-approved')
+
+    // now the enterprise: its licence reaches the reviewer the same way
+    await member.page.goto('/pages/user/qiyerenzheng')
+    const company = member.page.locator('.page-frame[data-route="pages/user/qiyerenzheng"]')
+    await company.getByPlaceholder('请输入公司名称').fill('成都好活建筑劳务有限公司')
+    await company.getByPlaceholder('请输入电话').fill('028-86001234')
+    await company.getByPlaceholder('请输入地址').fill('成都市武侯区天府大道 1 号')
+    await company.getByPlaceholder('请输入工商执照编号').fill('91510100MA6C000001')
+    await company.getByPlaceholder('请输入公司介绍').fill('建筑劳务分包')
+    const chooser = member.page.waitForEvent('filechooser')
+    await company.getByRole('button', { name: '添加' }).click()
+    await (await chooser).setFiles(photo('licence.jpg'))
+    // (the phone's grid shows a signed address, which ends in its signature, as a video tile)
+    await expect(company.locator('.upload-grid__tile[data-kind]')).toHaveCount(1)
+    await company.getByRole('button', { name: '提交' }).click()
+    await expect(member.page.getByText('提交成功')).toBeVisible()
+
+    await page.getByRole('tab', { name: /企业认证/ }).click()
+    const licence = page.locator('[data-item^="company-"]', { hasText: '成都好活建筑劳务有限公司' })
+    await expect(licence).toContainText('91510100MA6C000001')
+    const img = licence.locator('.pic--paper img')
+    await expect(img).toHaveCount(1)
+    await expect(img).toHaveAttribute('src', /\/uploads\/private\/[^?]+\?.*sig=/)
+    expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, testInfo, 'review-company')
+    await licence.getByRole('button', { name: '通过' }).click()
+    await expect(licence).toHaveCount(0)
+    expect(seen).toEqual([])
     await desk.close()
     await member.context.close()
   })

@@ -186,6 +186,22 @@ describe('payments', () => {
     expect([again.statusCode, json(again).message]).toEqual([422, '该支付无需退款'])
   })
 
+  it('two refunds of one payment at once return the money once', async () => {
+    const id = await paidTwice()
+    const both = await Promise.all([
+      consoleCall(t, admin, 'POST', `/payments/${id}/refund`, { reason: '重复支付' }),
+      consoleCall(t, admin, 'POST', `/payments/${id}/refund`, { reason: '重复支付' }),
+    ])
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 422])
+    const audits = await t.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', 'payment.refund')
+      .where('target_id', '=', id)
+      .execute()
+    expect(audits).toHaveLength(1)
+  })
+
   it('a paid payment is not refunded', async () => {
     const id = await paidTwice('paid')
     expect((await consoleCall(t, admin, 'POST', `/payments/${id}/refund`, { reason: 'x' })).statusCode).toBe(
@@ -230,12 +246,18 @@ describe('feedback and content', () => {
 
   it('documents and help articles are edited by admins, each edit in the audit log', async () => {
     expect(
-      (await consoleCall(t, admin, 'PUT', '/documents/privacy', { html: '<p>隐私政策</p>' })).statusCode,
+      (await consoleCall(t, admin, 'PUT', '/documents/recharge', { html: '<p>充值协议</p>' })).statusCode,
     ).toBe(200)
     expect(json(await consoleCall(t, support, 'GET', '/documents')).data).toMatchObject({
-      privacy: '<p>隐私政策</p>',
+      recharge: '<p>充值协议</p>',
     })
-    expect((await consoleCall(t, support, 'PUT', '/documents/privacy', { html: 'x' })).statusCode).toBe(403)
+    // the phone's recharge screen reads it where it always did
+    const phone = await t.app.inject({
+      method: 'GET',
+      url: '/api/zunfa/v1/common/config/index?field=protocol_recharge',
+    })
+    expect(phone.body).toContain('充值协议')
+    expect((await consoleCall(t, support, 'PUT', '/documents/recharge', { html: 'x' })).statusCode).toBe(403)
     const added = json<{ id: number }>(
       await consoleCall(t, admin, 'POST', '/help/articles', {
         group: '积分',
@@ -272,8 +294,9 @@ describe('dashboard', () => {
     expect(res.days.at(-1)!.date).toBe(todayDate)
     const members = await t.db.selectFrom('member').select('id').execute()
     expect(res.today.new_members).toBe(members.length)
-    // the two paid orders of the payments tests, 600 fen each
-    expect(res.today.money_fen).toBe(1200)
-    expect(res.today.points_sold).toBe(120)
+    // the paid orders of the payments tests, 600 fen and 60 points each
+    const paid = await t.db.selectFrom('money_order').select('id').where('order_status', '=', 4).execute()
+    expect(paid.length).toBeGreaterThan(1)
+    expect([res.today.money_fen, res.today.points_sold]).toEqual([600 * paid.length, 60 * paid.length])
   })
 })

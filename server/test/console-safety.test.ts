@@ -1,8 +1,9 @@
 // Screening at posting, the review queue, members' reports and what operators do with them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makePrivate } from '../src/features/uploads/index.js'
 import { consoleCall, signInOperator, type ConsoleSession } from './console-kit.js'
 import { json, type TestMember } from './helpers.js'
-import { api, jobsApp, memberWith, uploadedPicture, type JobsApp } from './jobs-fixtures.js'
+import { api, insertJob, jobsApp, memberWith, uploadedPicture, type JobsApp } from './jobs-fixtures.js'
 
 const SHANGHAI = {
   province: '上海市',
@@ -115,6 +116,21 @@ describe('a scam post', () => {
     expect(again.statusCode).toBe(422)
   })
 
+  it('the same goes for the projects a card shows', async () => {
+    const project = (content: string) =>
+      api(t).post('/api/zunfa/v1/worker/project-create?id=', { content, images: '' }, worker)
+    expect((await project('做过三年商场水电安装')).body.data.status).toBe(1)
+    const held = await project('带班组，进场先交保证金，联系13912345678')
+    expect(held.body.data.status).toBe(0)
+    const row = await t.db
+      .selectFrom('screening_hold')
+      .select('reasons')
+      .where('target_type', '=', 'project')
+      .where('target_id', '=', held.body.data.id)
+      .executeTakeFirstOrThrow()
+    expect((JSON.parse(row.reasons) as { rule: string }[]).map((h) => h.rule)).toEqual(['phrase', 'contact'])
+  })
+
   it('follows the operators’ phrase list', async () => {
     const added = await consoleCall(t, admin, 'POST', '/screening/phrases', { phrase: '高价回收' })
     expect(added.statusCode).toBe(200)
@@ -187,6 +203,16 @@ describe('reports', () => {
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
+  it('are ten a day per member', async () => {
+    const busy = await memberWith(t)
+    for (let i = 0; i < 11; i++) {
+      const target = await insertJob(t, poster.member.id, { content: `张江水电第${i}单` })
+      const res = await report({ target_id: target }, busy)
+      expect(res.status, `report ${i + 1}`).toBe(i < 10 ? 200 : 429)
+      if (i === 10) expect(res.body.message).toBe('今天的举报次数已达上限，请明天再来')
+    }
+  })
+
   it('are in the reporter’s copy of his data', async () => {
     const copy = await api(t).get('/api/zunfa/v1/member/member/export', worker)
     expect(copy.body.data.reports).toEqual([
@@ -247,6 +273,29 @@ describe('reports', () => {
     expect(none.statusCode).toBe(404)
   })
 
+  it('end in a warning the poster reads; the post stays', async () => {
+    const target = await insertJob(t, poster.member.id, { content: '张江水电维修，日结三百五' })
+    expect((await report({ target_id: target, reason: '工资与描述不符' })).status).toBe(200)
+    const res = await consoleCall(t, reviewer, 'POST', '/reports/resolve', {
+      target_type: 'job',
+      target_id: target,
+      action: 'warn',
+      note: '实际日薪低于描述',
+    })
+    expect(json(res).data).toEqual({ closed: 1 })
+    expect((await reminders(poster.member.id)).at(-1)).toEqual({
+      title: '违规警告',
+      content:
+        '您发布的招工信息被用户举报，经核实存在问题：实际日薪低于描述。请立即修改，再次违规将被封禁账号。',
+    })
+    const job = await t.db
+      .selectFrom('job_post')
+      .select('status')
+      .where('id', '=', target)
+      .executeTakeFirstOrThrow()
+    expect(job.status).toBe(1)
+  })
+
   it('end in a ban by an admin only: the poster’s token is refused and sign-in says why', async () => {
     expect((await report({ target_id: secondJob })).status).toBe(200)
     const ban = { target_type: 'job', target_id: secondJob, action: 'ban', note: '多次发布虚假招工' }
@@ -262,5 +311,60 @@ describe('reports', () => {
     expect(view.status).not.toBe(200)
     const [entry] = await auditOf('member.ban', poster.member.id)
     expect(JSON.parse(entry!.after!)).toEqual({ status: 0, reason: '多次发布虚假招工' })
+  })
+})
+
+describe('identity applications', () => {
+  it('show their photos to reviewers by signed address only; a decision reaches the member', async () => {
+    const applicant = await memberWith(t)
+    const name = (url: string) => url.slice(url.lastIndexOf('/') + 1)
+    const face = await makePrivate(t.db, t.settings, name(await uploadedPicture(t, applicant.member.id)))
+    const back = await makePrivate(t.db, t.settings, name(await uploadedPicture(t, applicant.member.id)))
+    const app = await t.db
+      .insertInto('verification_application')
+      .values({
+        member_id: applicant.member.id,
+        kind: 'realname',
+        status: 'pending',
+        realname: '赵铁柱',
+        id_card: '110105194912310029',
+        card_pic_face: face,
+        card_pic_pattern: back,
+        created_at: Math.floor(Date.now() / 1000),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const queue = json<{ items: { id: number; card_pic_face: string; card_pic_pattern: string }[] }>(
+      await consoleCall(t, reviewer, 'GET', '/review/verifications?kind=realname'),
+    ).data.items
+    const item = queue.find((i) => i.id === app.id)!
+    const path = (u: string) => u.replace(t.settings.publicUrl, '')
+    for (const signed of [item.card_pic_face, item.card_pic_pattern]) {
+      expect(signed).toMatch(/\/uploads\/private\/.+\?expires=\d+&sig=/)
+      expect((await t.app.inject({ method: 'GET', url: path(signed) })).statusCode).toBe(200)
+      // the address without its signature opens to the owner alone
+      const bare = path(signed).replace(/\?.*$/, '')
+      expect((await t.app.inject({ method: 'GET', url: bare, headers: worker.headers })).statusCode).toBe(404)
+    }
+    const res = await consoleCall(t, reviewer, 'POST', '/review/decide', {
+      target: 'realname',
+      id: app.id,
+      approve: true,
+    })
+    expect(json(res).data).toEqual({ target: 'realname', id: app.id, status: 'approved' })
+    const me = await t.db
+      .selectFrom('member')
+      .select(['certification_type', 'realname'])
+      .where('id', '=', applicant.member.id)
+      .executeTakeFirstOrThrow()
+    expect(me).toEqual({ certification_type: 1, realname: '赵铁柱' })
+    expect((await reminders(applicant.member.id)).at(-1)?.title).toBe('实名认证已通过')
+    // a company application id given as real-name is refused, not decided
+    const wrong = await consoleCall(t, reviewer, 'POST', '/review/decide', {
+      target: 'company',
+      id: app.id,
+      approve: true,
+    })
+    expect(wrong.statusCode).toBe(400)
   })
 })

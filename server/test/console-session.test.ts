@@ -32,6 +32,7 @@ describe('operator sign-in', () => {
       cookie: cookie.split(';')[0]!,
     })
     expect(json(session).data).toMatchObject({ operator: { username: op.username }, csrf: body.data.csrf })
+    expect([res.headers['cache-control'], session.headers['cache-control']]).toEqual(['no-store', 'no-store'])
   })
 
   it('marks the cookie Secure over https', async () => {

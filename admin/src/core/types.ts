@@ -41,6 +41,7 @@ export interface Skill {
   time: string
   images: string[]
   status: number
+  held?: Held[]
 }
 
 export interface Project {
@@ -48,6 +49,7 @@ export interface Project {
   content: string
   images: string[]
   status: number
+  held?: Held[]
 }
 
 export interface CardItem {

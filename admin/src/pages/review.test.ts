@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext } from '@/core/testing'
-import type { JobItem } from '@/core/types'
-import { reviewQueue } from './review'
+import type { CardItem, JobItem } from '@/core/types'
+import { reviewQueue, wasHeld } from './review'
 
 const poster = {
   id: 9,
@@ -54,6 +54,25 @@ describe('review queues', () => {
     expect(m.visible('jobs').map((i) => i.id)).toEqual([1, 2])
     m.state.heldOnly = true
     expect(m.visible('jobs').map((i) => i.id)).toEqual([1])
+  })
+
+  it('counts a card as held when only one of its skills or projects was', () => {
+    const card = (skillHeld: boolean) =>
+      ({
+        held: [],
+        skills: [
+          {
+            id: 1,
+            name: '电工证',
+            time: '',
+            images: [],
+            status: 0,
+            held: skillHeld ? [{ rule: 'contact', detail: '正文含微信号' }] : [],
+          },
+        ],
+        projects: [{ id: 2, content: '', images: [], status: 0 }],
+      }) as unknown as CardItem
+    expect([wasHeld(card(true)), wasHeld(card(false))]).toEqual([true, false])
   })
 
   it('approves an item and takes it off the queue', async () => {

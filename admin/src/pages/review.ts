@@ -29,6 +29,13 @@ export const REJECT_PRESETS = [
   '证件信息与填写内容不一致',
 ]
 
+/** Whether screening held the item, or (a card) one of its skills or projects. */
+export function wasHeld(item: JobItem | CardItem): boolean {
+  if (item.held.length) return true
+  if (!('skills' in item)) return false
+  return [...item.skills, ...item.projects].some((e) => (e.held ?? []).length > 0)
+}
+
 export function reviewQueue(ctx: ConsoleContext) {
   const lists = {
     jobs: pagedList<JobItem>(ctx, '/review/jobs'),
@@ -116,7 +123,7 @@ export function reviewQueue(ctx: ConsoleContext) {
   /** The current page of a queue, or only its items screening held when `heldOnly` is on. */
   function visible<Q extends 'jobs' | 'cards'>(queue: Q): (typeof state)[Q]['items'] {
     const items = state[queue].items
-    return state.heldOnly ? (items.filter((i) => i.held.length > 0) as typeof items) : items
+    return state.heldOnly ? (items.filter(wasHeld) as typeof items) : items
   }
 
   function cancelReject(): void {

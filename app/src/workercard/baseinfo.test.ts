@@ -236,6 +236,17 @@ describe('card editor: submitting', () => {
     expect(ctx.fake.router.log).toEqual([{ op: 'back', route: '1' }])
   })
 
+  it('a card screening holds is answered "信息审核中"', async () => {
+    vi.useFakeTimers()
+    const { m, api, ctx } = await shown()
+    api.reply('post', EP.worker.create, api.ok({ id: 3, status: 0, held: true }))
+    const done = m.formSubmit()
+    await flush()
+    expect(ctx.fake.ui.toasts).toEqual([{ title: '信息审核中', icon: 'none' }])
+    await vi.advanceTimersByTimeAsync(5000)
+    await done
+  })
+
   it.each([
     [true, [{ op: 'redirectTo', route: '/pages/user/shimingrenzheng' }]],
     [false, []],

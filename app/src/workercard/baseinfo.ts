@@ -179,12 +179,16 @@ export function baseinfo(ctx: PageContext) {
     lockTimer = setTimeout(() => (state.clickstat = false), SAVE_LOCK_MS)
     state.form.status = 0
     state.form.ad_info = state.ad_info
+    let held: boolean
     try {
-      await ctx.api.post(EP.worker.create, state.form)
+      const res = await ctx.api.post<{ held?: boolean }>(EP.worker.create, state.form)
+      held = !!res.data?.held
     } catch {
       return false
     }
-    ctx.platform.ui.showToast({ title: '提交成功', icon: 'success' })
+    // screening held the card for a person: the member learns it is not shown yet
+    if (held) ctx.platform.ui.showToast({ title: '信息审核中', icon: 'none' })
+    else ctx.platform.ui.showToast({ title: '提交成功', icon: 'success' })
     await afterSave()
     return true
   }

@@ -55,6 +55,10 @@ export async function consoleFeatures(app: FastifyInstance): Promise<void> {
   app.decorateRequest('operator', null)
   app.decorateRequest('operatorToken', null)
   app.addHook('onRequest', consoleGate(app.db))
+  // members' papers, numbers and balances: never kept by a browser or a proxy
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
   await app.register(operatorsConsole)
   await app.register(safetyConsole)
   await app.register(consoleFeature)

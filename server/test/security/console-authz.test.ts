@@ -440,3 +440,48 @@ describe('writes', () => {
     },
   )
 })
+
+describe('malformed requests', () => {
+  const NASTY: unknown[] = [
+    null,
+    true,
+    -1,
+    1e300,
+    '',
+    ' ',
+    '\u0000',
+    'x'.repeat(70_000),
+    {},
+    [],
+    [1, 2],
+    { $gt: '' },
+  ]
+  const BAD_IDS = ['0', '-1', '99999999999', 'abc', '1.5', '%00']
+
+  // after the writes above: a malformed request that happens to be valid may change the fixture
+  it.each(TABLE.filter((e) => e.method !== 'GET').map((e) => [key(e), e] as const))(
+    '%s answers every malformed field and id with a refusal, never a failure',
+    async (_k, e) => {
+      const s = e.sample(f)
+      const body = (s.body ?? {}) as Record<string, unknown>
+      const variants: { url: string; body: unknown }[] = []
+      for (const field of Object.keys(body))
+        for (const v of NASTY) variants.push({ url: s.url, body: { ...body, [field]: v } })
+      variants.push({ url: s.url, body: 'not json' }, { url: s.url, body: [] })
+      if (/\/\d+(\/|$)/.test(s.url))
+        for (const id of BAD_IDS) variants.push({ url: s.url.replace(/\/\d+(\/|$)/, `/${id}$1`), body })
+      for (const v of variants) {
+        const res = await t.app.inject({
+          method: e.method,
+          url: `/admin/api${v.url}`,
+          headers: { ...sessions.admin.headers, 'content-type': 'application/json' },
+          payload: typeof v.body === 'string' ? v.body : JSON.stringify(v.body),
+        })
+        expect(res.statusCode, `${JSON.stringify(v).slice(0, 120)} → ${res.body.slice(0, 120)}`).toBeLessThan(
+          500,
+        )
+        expect(JSON.parse(res.body)).toHaveProperty('code', res.statusCode)
+      }
+    },
+  )
+})

@@ -79,7 +79,13 @@ export default listingsFeature
 
 export { feed, feedKey, heldFeedPage, keywordTerms, SORT, type FeedQuery } from './engine/feed.js'
 export { checkImages } from './engine/save.js'
-export { registerListingScreen, type Held, type ListingScreen, type ScreenedEntry } from './engine/screen.js'
+export {
+  registerListingScreen,
+  type Held,
+  type HoldTarget,
+  type ListingScreen,
+  type ScreenedEntry,
+} from './engine/screen.js'
 export { jobKind, pendingJobs, remindEndedJobs, reviewJob, JOB_STATUS, type JobRecord } from './kinds/job.js'
 export { readTerms, termsChips, type JobTerms } from './jobs/terms.js'
 export {

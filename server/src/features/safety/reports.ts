@@ -316,15 +316,19 @@ export async function resolveReports(
   outcome: Outcome,
   note: string,
 ): Promise<{ closed: number; reporters: number[]; posterId: number }> {
-  const open = await db
-    .selectFrom('report')
-    .selectAll()
+  // the reports are closed first, by one conditional update: of two operators deciding at once,
+  // one closes them and carries the outcome out, the other finds nothing open
+  const t = now()
+  const closed = await db
+    .updateTable('report')
+    .set({ status: 'closed', outcome, note, closed_at: t })
     .where('target_type', '=', type)
     .where('target_id', '=', id)
     .where('status', '=', 'open')
+    .returning(['id', 'reporter_id', 'reason', 'target_member_id'])
     .execute()
-  if (!open.length) throw new NotFound('该信息没有待处理的举报')
-  const posterId = open[0]!.target_member_id
+  if (!closed.length) throw new NotFound('该信息没有待处理的举报')
+  const posterId = closed[0]!.target_member_id
   if (outcome === 'take_down') {
     try {
       await (type === 'job' ? reviewJob(db, id, false, note) : reviewCard(db, id, false, note))
@@ -336,22 +340,10 @@ export async function resolveReports(
   if (outcome === 'warn')
     await notifyMember(db, posterId, {
       title: '违规警告',
-      content: `您发布的${WHAT[type]}被多名用户举报，经核实存在问题：${note}。请立即修改，再次违规将被封禁账号。`,
+      content: `您发布的${WHAT[type]}被用户举报，经核实存在问题：${note}。请立即修改，再次违规将被封禁账号。`,
       targetType: type === 'job' ? 'job_warning' : 'worker_warning',
       targetId: id,
     })
-  const t = now()
-  const closed = await db
-    .updateTable('report')
-    .set({ status: 'closed', outcome, note, closed_at: t })
-    .where(
-      'id',
-      'in',
-      open.map((r) => r.id),
-    )
-    .where('status', '=', 'open')
-    .returning(['id', 'reporter_id', 'reason'])
-    .execute()
   for (const r of closed)
     await notifyMember(db, r.reporter_id, {
       title: '举报处理结果',

@@ -99,6 +99,16 @@ export async function cardQueue(db: Db, p: number) {
         .orderBy('id')
         .execute()
     : []
+  const skillHolds = await holdsOf(
+    db,
+    'skill',
+    skills.map((s) => s.id),
+  )
+  const projectHolds = await holdsOf(
+    db,
+    'project',
+    projects.map((s) => s.id),
+  )
   const items = rows.map((r) => ({
     id: r.id,
     member: people.get(r.member_id) ?? null,
@@ -114,10 +124,23 @@ export async function cardQueue(db: Db, p: number) {
     held: held.get(r.id) ?? [],
     skills: skills
       .filter((s) => s.member_id === r.member_id)
-      .map((s) => ({ id: s.id, name: s.name, time: s.time, images: list(s.images), status: s.status })),
+      .map((s) => ({
+        id: s.id,
+        name: s.name,
+        time: s.time,
+        images: list(s.images),
+        status: s.status,
+        held: skillHolds.get(s.id) ?? [],
+      })),
     projects: projects
       .filter((s) => s.member_id === r.member_id)
-      .map((s) => ({ id: s.id, content: s.content, images: list(s.images), status: s.status })),
+      .map((s) => ({
+        id: s.id,
+        content: s.content,
+        images: list(s.images),
+        status: s.status,
+        held: projectHolds.get(s.id) ?? [],
+      })),
   }))
   return page(items, Number(total.n), p)
 }

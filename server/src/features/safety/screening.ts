@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { Conflict, Invalid, NotFound } from '../../errors.js'
 import { isUniqueViolation } from '../../db/errors.js'
-import { JOB_STATUS, type Held, type ScreenedEntry } from '../listings/index.js'
+import { JOB_STATUS, type Held, type HoldTarget, type ScreenedEntry } from '../listings/index.js'
 
 export type { Held } from '../listings/index.js'
 
@@ -142,7 +142,7 @@ export async function screenEntry(db: Db, e: ScreenedEntry): Promise<Held[]> {
 }
 
 /** Keeps why the latest save of an entry was held (or that nothing held it). */
-export async function recordHold(db: Db, kind: 'job' | 'worker', id: number, held: Held[]): Promise<void> {
+export async function recordHold(db: Db, kind: HoldTarget, id: number, held: Held[]): Promise<void> {
   await db.deleteFrom('screening_hold').where('target_type', '=', kind).where('target_id', '=', id).execute()
   if (held.length)
     await db
@@ -151,7 +151,7 @@ export async function recordHold(db: Db, kind: 'job' | 'worker', id: number, hel
       .execute()
 }
 
-export async function holdsOf(db: Db, kind: 'job' | 'worker', ids: number[]): Promise<Map<number, Held[]>> {
+export async function holdsOf(db: Db, kind: HoldTarget, ids: number[]): Promise<Map<number, Held[]>> {
   const out = new Map<number, Held[]>()
   if (!ids.length) return out
   const rows = await db

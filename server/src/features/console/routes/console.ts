@@ -26,12 +26,8 @@ const ALL = ['reviewer', 'support'] as const
 const SUPPORT = ['support'] as const
 const idParams = T.obj({ id: T.rowId() })
 const reasonBody = T.obj({ reason: T.str({ minLength: 1, maxLength: 255 }) })
-/** the documents the console edits, by the key the phone reads them under */
-export const DOCUMENTS = {
-  register: 'protocol_register',
-  recharge: 'protocol_recharge',
-  privacy: 'protocol_privacy',
-} as const
+/** the agreements the console edits, by the key the phone reads them under (the privacy policy is built into the client) */
+export const DOCUMENTS = { register: 'protocol_register', recharge: 'protocol_recharge' } as const
 export const DOCUMENT_MAX = 200_000
 
 export default async function consoleRoutes(fastify: FastifyInstance): Promise<void> {
@@ -279,14 +275,13 @@ export default async function consoleRoutes(fastify: FastifyInstance): Promise<v
     return ok({
       register: stored[DOCUMENTS.register] ?? '',
       recharge: stored[DOCUMENTS.recharge] ?? '',
-      privacy: stored[DOCUMENTS.privacy] ?? '',
     })
   })
   app.put(
     '/documents/:key',
     {
       schema: {
-        params: T.obj({ key: T.oneOf(['register', 'recharge', 'privacy'] as const) }),
+        params: T.obj({ key: T.oneOf(['register', 'recharge'] as const) }),
         body: T.obj({ html: T.str({ maxLength: DOCUMENT_MAX }) }),
       },
     },

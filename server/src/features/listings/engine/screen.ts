@@ -20,10 +20,13 @@ export interface ScreenedEntry {
   dailyPay: number | null
 }
 
+/** what a hold is kept for: a post, a card, or one of a card's skills and projects */
+export type HoldTarget = 'job' | 'worker' | 'skill' | 'project'
+
 export interface ListingScreen {
   check(db: Db, entry: ScreenedEntry): Promise<Held[]>
   /** keeps why the saved entry was held (an empty list: it no longer is) */
-  record(db: Db, kind: 'job' | 'worker', id: number, held: Held[]): Promise<void>
+  record(db: Db, kind: HoldTarget, id: number, held: Held[]): Promise<void>
 }
 
 let current: ListingScreen | null = null
@@ -36,11 +39,6 @@ export function screenListing(db: Db, entry: ScreenedEntry): Promise<Held[]> {
   return current ? current.check(db, entry) : Promise.resolve([])
 }
 
-export async function recordScreening(
-  db: Db,
-  kind: 'job' | 'worker',
-  id: number,
-  held: Held[],
-): Promise<void> {
+export async function recordScreening(db: Db, kind: HoldTarget, id: number, held: Held[]): Promise<void> {
   await current?.record(db, kind, id, held)
 }

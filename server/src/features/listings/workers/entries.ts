@@ -1,5 +1,6 @@
 // Skill certificates and project experience of a member's worker card: one's own entries are
 // read, added and changed; every save puts the entry back into review.
+import { recordScreening, screenListing } from '../engine/screen.js'
 import type { Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { Forbidden, Invalid, NotFound, Refused } from '../../../errors.js'
@@ -79,7 +80,18 @@ async function saveEntry(
   ctx: EntryContext,
 ): Promise<{ id: number; status: number }> {
   const t = now()
-  const status = ctx.settings.review === 'auto' ? ENTRY_STATUS.shown : ENTRY_STATUS.waiting
+  // the card shows the entry's text: screened like the card's own
+  const held = await screenListing(db, {
+    kind: 'worker',
+    id: null,
+    memberId,
+    text: fields.name ?? fields.content ?? '',
+    workType: null,
+    cityCode: '',
+    dailyPay: null,
+  })
+  const hold = table === 'worker_skill' ? 'skill' : 'project'
+  const status = ctx.settings.review === 'auto' && !held.length ? ENTRY_STATUS.shown : ENTRY_STATUS.waiting
   if (id > 0) {
     await ownEntry(db, table, memberId, id)
     await db
@@ -88,6 +100,7 @@ async function saveEntry(
       .where('id', '=', id)
       .where('member_id', '=', memberId)
       .execute()
+    await recordScreening(db, hold, id, held)
     return { id, status }
   }
   if ((await countOf(db, table, memberId)) >= MAX_ENTRIES) throw new Refused(`最多添加${MAX_ENTRIES}条`)
@@ -96,6 +109,7 @@ async function saveEntry(
     .values({ ...(fields as any), member_id: memberId, status, created_at: t, updated_at: t })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await recordScreening(db, hold, row.id, held)
   return { id: row.id, status }
 }
 

@@ -32,13 +32,11 @@ export default async function sessionRoutes(fastify: FastifyInstance): Promise<v
       const s = await signIn(app.db, request.body, request.ip)
       await audit(app.db, { operatorId: s.operator.id, ip: request.ip }, { action: 'session.sign_in' })
       reply.header('set-cookie', sessionCookie(request, s.token, SESSION_S))
-      reply.header('cache-control', 'no-store')
       return ok({ operator: s.operator, csrf: csrfOf(s.token) })
     },
   )
 
-  app.get('/session', { config: { roles: ALL } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store')
+  app.get('/session', { config: { roles: ALL } }, async (request) => {
     return ok({ operator: request.operator, csrf: csrfOf(request.operatorToken!) })
   })
 
