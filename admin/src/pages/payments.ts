@@ -15,6 +15,7 @@ export const PAYMENT_STATUS: Record<
   pending: { label: '待支付', type: 'info' },
   paid: { label: '已支付', type: 'success' },
   refund_due: { label: '待退款', type: 'danger' },
+  refunding: { label: '退款中', type: 'warning' },
   refunded: { label: '已退款', type: 'warning' },
 }
 

@@ -111,7 +111,7 @@ export default async function consoleRoutes(fastify: FastifyInstance): Promise<v
       config: { roles: SUPPORT },
       schema: {
         querystring: T.obj({
-          status: T.opt(T.oneOf(['pending', 'paid', 'refund_due', 'refunded'] as const)),
+          status: T.opt(T.oneOf(['pending', 'paid', 'refund_due', 'refunding', 'refunded'] as const)),
           page: T.page(),
         }),
       },
