@@ -491,6 +491,11 @@ const OPS: Op[] = [
     setup: (r) => void (st(r).content = '希望增加夜班筛选'),
   },
   {
+    screen: 'info/report',
+    op: 'submit',
+    setup: (r) => void Object.assign(st(r), { targetId: 7, reason: '虚假信息' }),
+  },
+  {
     screen: 'info/user/collect',
     op: 'cancel',
     setup: (r) => void (st(r).list = [{ id: 1, con_type: 1, con_id: 5, item: { title: '招工' } }]),
