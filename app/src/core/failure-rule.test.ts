@@ -556,6 +556,33 @@ const OPS: Op[] = [
     },
     args: () => [{ member_id: 5, name: '李四', role: 'worker' }],
   },
+  {
+    screen: 'journal/crew-book',
+    op: 'saveDetails',
+    setup: (r) =>
+      Object.assign(st(r), {
+        pid: '3',
+        details: {
+          show: true,
+          address: '幸福路1号',
+          employer: '',
+          start_date: '',
+          share_amounts: false,
+          saving: false,
+        },
+      }),
+  },
+  {
+    screen: 'journal/work-calendar',
+    op: 'sendEdit',
+    setup: (r) => void (st(r).edit = { show: true, id: 1, kind: 'hourly', amount: '300', note: '' }),
+  },
+  {
+    screen: 'journal/work-calendar',
+    op: 'remove',
+    setup: confirmDialogs,
+    args: () => [{ id: 1, kind_name: '点工', note: '', confirm_status: '' }],
+  },
   { screen: 'journal/crew-leader', op: 'createCrew', setup: (r) => void (st(r).project = '城东木工班') },
   { screen: 'journal/join-crew', op: 'join', setup: (r) => void (st(r).code = '123456') },
   {
