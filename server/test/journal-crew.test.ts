@@ -447,20 +447,28 @@ describe('the read-only copy', () => {
 describe('closing accounts', () => {
   const closeAccount = (m: TestMember) =>
     t.app.inject({ method: 'GET', url: '/api/v1/site/sign-out', headers: m.headers })
-  it("the foreman's closed account leaves the crew their copies; the worker's takes his own days with it", async () => {
+  it("the foreman's closed account leaves the crew their copies; the worker's takes what he wrote himself", async () => {
     const { foreman, book, workers } = await crew(2)
     const [w, leaver] = workers as [TestMember, TestMember]
     const kept = await must(foreman, 'POST', 'account/create-hourly-work', hourly(book, w, '300', daysAgo(1)))
-    const gone = await must(
-      foreman,
+    const ledger = await must(foreman, 'POST', 'account/create-payment', {
+      account_id: book,
+      worker_id: leaver.member.id,
+      money: '500',
+      work_date: daysAgo(1),
+    })
+    const own = await must(
+      leaver,
       'POST',
       'account/create-hourly-work',
-      hourly(book, leaver, '300', daysAgo(1)),
+      hourly(book, null, '300', daysAgo(1)),
     )
     expect((await closeAccount(leaver)).statusCode).toBe(200)
-    expect(
-      await t.db.selectFrom('journal_entry').select('id').where('id', '=', gone.id).executeTakeFirst(),
-    ).toBeUndefined()
+    const left = (id: number) =>
+      t.db.selectFrom('journal_entry').select('id').where('id', '=', id).executeTakeFirst()
+    // what he wrote himself goes; the foreman's payment to him stays in the foreman's ledger
+    expect(await left(own.id)).toBeUndefined()
+    expect(await left(ledger.id)).toBeDefined()
     expect((await closeAccount(foreman)).statusCode).toBe(200)
     const copy = (await must(w, 'GET', 'project/index')).find((b: { id: number }) => b.id === book)
     expect(copy).toMatchObject({ readonly: true, status: 'deleted' })
@@ -564,17 +572,17 @@ describe('read-only share links', () => {
     const { foreman, book, workers } = await crew(2)
     const [w, other] = workers as [TestMember, TestMember]
     await must(foreman, 'POST', 'account/create-hourly-work', hourly(book, w, '300', daysAgo(1)))
-    await must(foreman, 'POST', 'account/create-hourly-work', hourly(book, other, '888', daysAgo(1)))
+    await must(foreman, 'POST', 'account/create-hourly-work', hourly(book, other, '888.88', daysAgo(1)))
     const link = await must(w, 'POST', 'share/create', { account_id: book, days: 7 })
     expect(link.url).toContain(link.link_token)
     const view = await api(null, 'GET', 'share/view', { token: link.link_token })
     expect(view.status).toBe(200)
     expect(view.data).toMatchObject({ owner_name: '工人甲', whole: false, totals: { earned: '300.00' } })
-    expect(JSON.stringify(view.data)).not.toContain('888')
+    expect(JSON.stringify(view.data)).not.toContain('888.88')
     expect((await api(w, 'POST', 'share/create', { account_id: book, whole: 1 })).status).toBe(403)
     const whole = await must(foreman, 'POST', 'share/create', { account_id: book, whole: 1 })
     expect((await api(null, 'GET', 'share/view', { token: whole.link_token })).data.totals.earned).toBe(
-      '1188.00',
+      '1188.88',
     )
 
     expect((await api(foreman, 'POST', 'share/revoke', { id: link.id })).status).toBe(404)

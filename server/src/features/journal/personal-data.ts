@@ -1,6 +1,6 @@
 // The member's part of the journal: read whole for the data copy; emptied when the account closes,
-// except what is another member's evidence (records he wrote about others, his confirmations of
-// their records, the crew books they still hold copies of).
+// except what is another member's evidence or ledger (records he wrote about others and records a
+// foreman wrote about him, confirmations of them, the crew books others still hold copies of).
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DomainEvents } from '../../domain-events.js'
@@ -37,7 +37,29 @@ export async function journalPersonalData(db: Db, memberId: number) {
     .where('member_id', '=', memberId)
     .orderBy('id')
     .execute()
-  return { journal: { books, entries, memberships, versions, confirmations } }
+  // his share links and issued packs, without the token hashes
+  const shares = await db
+    .selectFrom('journal_share')
+    .select(['id', 'book_id', 'whole_book', 'month', 'created_at', 'expires_at', 'revoked_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute()
+  const exports = await db
+    .selectFrom('journal_export')
+    .select([
+      'fingerprint',
+      'file_sha256',
+      'kind',
+      'book_id',
+      'book_title',
+      'month',
+      'worker_name',
+      'issued_at',
+    ])
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute()
+  return { journal: { books, entries, memberships, versions, confirmations, shares, exports } }
 }
 
 /** A second run finds nothing more to do. */
@@ -45,9 +67,16 @@ export async function forgetJournal(db: Kysely<any>, e: DomainEvents['member.clo
   const d = db as Db
   const id = e.memberId
   await d.deleteFrom('journal_share').where('member_id', '=', id).execute()
-  // his own days and money; versions and confirmations of them go with them
-  await d.deleteFrom('journal_entry').where('worker_id', '=', id).execute()
-  await d.deleteFrom('journal_member').where('member_id', '=', id).where('role', '=', 'worker').execute()
+  // what he wrote about himself, with its versions and confirmations; what a foreman wrote about
+  // him is the foreman's wage ledger, which he must keep, so it stays under the anonymised member
+  await d.deleteFrom('journal_entry').where('worker_id', '=', id).where('member_id', '=', id).execute()
+  await d
+    .updateTable('journal_member')
+    .set({ left_at: now() })
+    .where('member_id', '=', id)
+    .where('role', '=', 'worker')
+    .where('left_at', 'is', null)
+    .execute()
   const books = await d.selectFrom('journal_book').select('id').where('member_id', '=', id).execute()
   for (const { id: bookId } of books) {
     const others = await d
