@@ -204,6 +204,12 @@ test.describe('crew book shared with its worker', () => {
     for (const words of ['李四', '申城建筑劳务有限公司', '750.00', '550.00']) expect(text).toContain(words)
     await expect(slip.locator('.slip__fp')).toContainText(/[0-9a-f]{64}/)
     await shot(page, testInfo, '17-payslip-downloaded')
+    // the pack's fingerprint, checked as anyone holding a copy would
+    await slip.getByRole('button', { name: '核验' }).click()
+    const verify = frame(page, 'pages/journal/verify')
+    await expect(verify.getByRole('status')).toContainText('平台出具')
+    await expect(verify.getByRole('status')).toContainText('幸福里木工班')
+    await shot(page, testInfo, '17b-fingerprint-verified')
 
     await readOnlyShare(browser, baseURL, worker, pid, testInfo)
     await workerContext.close()

@@ -260,6 +260,7 @@ const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unkno
   },
   'messaging/list': { answers: { [EP.notify.index]: [] } },
   'journal/shared-view': { queries: [{ token: 'abc' }] },
+  'journal/verify-pack': { queries: [{ fingerprint: 'ab'.repeat(32) }] },
   // the crew screens ask about the crews of the member's books
   'journal/coworker-lookup': { answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2 }] } },
   'journal/crew-leader': {

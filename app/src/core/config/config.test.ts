@@ -7,9 +7,9 @@ import { EP, allEndpoints } from '../api/endpoints'
 describe('page registry', () => {
   const routes = config.pages.map((p) => p.route)
 
-  it('holds 92 unique routes under pages/, the entry page first', () => {
-    expect(routes).toHaveLength(92)
-    expect(new Set(routes).size).toBe(92)
+  it('holds 93 unique routes under pages/, the entry page first', () => {
+    expect(routes).toHaveLength(93)
+    expect(new Set(routes).size).toBe(93)
     expect(routes.every((r) => /^pages\/[a-z_]+(\/[a-z_]+)+$/.test(r))).toBe(true)
     expect(routes[0]).toBe(config.identity.entryPage)
     expect(routes.at(-1)).toBe('pages/user/clock/index')
@@ -70,7 +70,7 @@ describe('page registry', () => {
 describe('environment', () => {
   it.each<[string, string | undefined, string | undefined, string]>([
     ['the host setting wins', 'https://api.example.com/', 'http://localhost:5173', 'https://api.example.com'],
-    ['else the origin served from', '', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
+    ['else the origin served from', '', 'http://193.168.1.5:8080', 'http://193.168.1.5:8080'],
     ['a file:// page', undefined, 'null', 'http://127.0.0.1:8080'],
     ['no location at all', undefined, undefined, 'http://127.0.0.1:8080'],
   ])('%s', (_c, setting, origin, host) => {
