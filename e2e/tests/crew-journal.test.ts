@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import type { Browser, Page } from '@playwright/test'
 import { acceptConsent, expect, frame, shot, signInViaApi, test, today } from '../fixtures.js'
@@ -54,6 +55,17 @@ test.describe('crew book shared with its worker', () => {
       .locator('.van-overlay')
       .last()
       .click({ position: { x: 10, y: 10 }, force: true })
+    await expect(codeEl).toBeHidden()
+
+    // the project's address and the employer, for the evidence pack
+    await crew.getByRole('button', { name: '项目信息' }).click()
+    const details = page.locator('.crew__details')
+    await details.getByPlaceholder('如：XX市XX区XX路XX号').fill('上海市浦东新区幸福路1号')
+    await details.getByPlaceholder('雇主或承包单位名称').fill('申城建筑劳务有限公司')
+    await shot(page, testInfo, '03b-project-details')
+    await details.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('已保存')).toBeVisible()
+    await expect(crew.locator('.crew__meta')).toContainText('发包方：申城建筑劳务有限公司')
 
     // the worker, on his own phone, joins by the code
     const workerContext = await browser.newContext({ baseURL })
@@ -187,8 +199,17 @@ test.describe('crew book shared with its worker', () => {
     expect(file.suggestedFilename()).toMatch(/\.pdf$/)
     const path = await file.path()
     expect(readFileSync(path).subarray(0, 4).toString()).toBe('%PDF')
+    // read back, the pack names the worker, the employer and the month's figures
+    const text = execFileSync('pdftotext', ['-layout', path, '-']).toString()
+    for (const words of ['李四', '申城建筑劳务有限公司', '750.00', '550.00']) expect(text).toContain(words)
     await expect(slip.locator('.slip__fp')).toContainText(/[0-9a-f]{64}/)
     await shot(page, testInfo, '17-payslip-downloaded')
+    // the pack's fingerprint, checked as anyone holding a copy would
+    await slip.getByRole('button', { name: '核验' }).click()
+    const verify = frame(page, 'pages/journal/verify')
+    await expect(verify.getByRole('status')).toContainText('平台出具')
+    await expect(verify.getByRole('status')).toContainText('幸福里木工班')
+    await shot(page, testInfo, '17b-fingerprint-verified')
 
     await readOnlyShare(browser, baseURL, worker, pid, testInfo)
     await workerContext.close()

@@ -260,6 +260,7 @@ const EVENTS: Record<string, { queries?: Query[]; answers?: Record<string, unkno
   },
   'messaging/list': { answers: { [EP.notify.index]: [] } },
   'journal/shared-view': { queries: [{ token: 'abc' }] },
+  'journal/verify-pack': { queries: [{ fingerprint: 'ab'.repeat(32) }] },
   // the crew screens ask about the crews of the member's books
   'journal/coworker-lookup': { answers: { [EP.project.index]: [{ id: 3, title: '班组', type: 2 }] } },
   'journal/crew-leader': {
@@ -562,6 +563,33 @@ const OPS: Op[] = [
       st(r).pid = '3'
     },
     args: () => [{ member_id: 5, name: '李四', role: 'worker' }],
+  },
+  {
+    screen: 'journal/crew-book',
+    op: 'saveDetails',
+    setup: (r) =>
+      Object.assign(st(r), {
+        pid: '3',
+        details: {
+          show: true,
+          address: '幸福路1号',
+          employer: '',
+          start_date: '',
+          share_amounts: false,
+          saving: false,
+        },
+      }),
+  },
+  {
+    screen: 'journal/work-calendar',
+    op: 'sendEdit',
+    setup: (r) => void (st(r).edit = { show: true, id: 1, kind: 'hourly', amount: '300', note: '' }),
+  },
+  {
+    screen: 'journal/work-calendar',
+    op: 'remove',
+    setup: confirmDialogs,
+    args: () => [{ id: 1, kind_name: '点工', note: '', confirm_status: '' }],
   },
   { screen: 'journal/crew-leader', op: 'createCrew', setup: (r) => void (st(r).project = '城东木工班') },
   { screen: 'journal/join-crew', op: 'join', setup: (r) => void (st(r).code = '123456') },

@@ -223,3 +223,24 @@ describe('借支/工资 on the account calendar', () => {
     })
   })
 })
+
+describe('statistics and export from the account calendar', () => {
+  it('opens the statistics of the book (or of all) and exports the month shown', async () => {
+    const { ctx, m } = calendar()
+    ctx.fake.api.always('get', EP.account.daybook, ctx.fake.api.ok(book('2024-05', [], '0.00')))
+    await m.onLoad({ pid: '8' })
+    await m.onChange({ ym: '2024-04' })
+    m.goStats()
+    expect(ctx.fake.router.log).toEqual([{ op: 'push', route: '/pages/user/srtj?year=2024&pid=8' }])
+    const asked: string[] = []
+    ctx.platform.fileFetcher = {
+      get: async (url) => (
+        asked.push(url),
+        { status: 200, blob: new Blob(['x']), name: 'a.xlsx', headers: {} }
+      ),
+    }
+    ctx.platform.saver = { save: async () => true, saveBlob: async () => true }
+    await m.exportFile('xlsx')
+    expect(asked).toEqual([ctx.config.env.baseUrl + EP.journalExport.xlsx + '?account_id=8&month=2024-04'])
+  })
+})

@@ -8,6 +8,7 @@ import { localDate, type CalendarMark, type DayTap, type MonthChange } from '@/c
 import type { PageContext, Query } from '@/core/types'
 import { canWrite, findBook, isCrew, isForeman, type Book, type CrewMembers } from './crew'
 import { moneyForm, type MoneyKind } from './forms/money-form'
+import { downloadExport, type ExportKind } from './export'
 
 export interface DayItem {
   id: number
@@ -64,6 +65,9 @@ export function accountCalendar(ctx: PageContext) {
     /** the tapped day, "" when none */
     selectedDate: '',
     loading: false,
+    /** an export is on its way */
+    busy: false,
+    fingerprint: '',
     /** the book shown, when the member's list names it */
     book: undefined as Book | undefined,
   })
@@ -114,6 +118,27 @@ export function accountCalendar(ctx: PageContext) {
       return load()
     },
     money,
+    /** the statistics, of this book or of all */
+    goStats() {
+      const q = `year=${state.month.slice(0, 4)}` + (state.pid ? `&pid=${state.pid}` : '')
+      ctx.router.push('/pages/user/srtj?' + q)
+    },
+    /** the book's month as the PDF evidence pack or Excel (a book must be named) */
+    async exportFile(kind: ExportKind) {
+      if (!state.pid || state.busy) return
+      state.busy = true
+      try {
+        const out = await downloadExport(
+          ctx,
+          kind,
+          { account_id: state.pid, month: state.month },
+          state.book?.title,
+        )
+        if (out?.fingerprint) state.fingerprint = out.fingerprint
+      } finally {
+        state.busy = false
+      }
+    },
     /** "记借支" and "记工资" are offered in a book the member may write to */
     canRecordMoney: () => canWrite(state.book),
     async openMoney(kind: MoneyKind) {

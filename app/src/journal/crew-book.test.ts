@@ -155,3 +155,38 @@ describe('joining a crew', () => {
     expect(ctx.fake.backToLogin).toBe(1)
   })
 })
+
+describe('the book’s details for the evidence pack', () => {
+  it('the foreman names the address and employer, and may show the crew its amounts', async () => {
+    const { ctx, m } = page({ ...book, address: '旧地址' })
+    await m.onLoad({ pid: '3' })
+    m.openDetails()
+    expect(m.state.details.address).toBe('旧地址')
+    m.state.details.address = ' 幸福路1号 '
+    m.state.details.employer = '某某建筑公司'
+    m.state.details.share_amounts = true
+    ctx.fake.api.reply('post', EP.project.update, ctx.fake.api.ok(book))
+    await m.saveDetails()
+    expect(ctx.fake.api.callsTo(EP.project.update)[0]!.params).toEqual({
+      id: '3',
+      address: '幸福路1号',
+      employer: '某某建筑公司',
+      share_amounts: 1,
+    })
+    expect(m.state.details.show).toBe(false)
+  })
+
+  it.each([
+    [{ address: '路'.repeat(201) }, '项目地址不能超过200字'],
+    [{ employer: '公'.repeat(101) }, '发包方不能超过100字'],
+    [{ start_date: '2024/5/1' }, '开工日期格式不正确'],
+  ])('refuses %j before sending', async (patch, notice) => {
+    const { ctx, m } = page()
+    await m.onLoad({ pid: '3' })
+    m.openDetails()
+    Object.assign(m.state.details, patch)
+    await m.saveDetails()
+    expect(ctx.fake.toasts).toEqual([notice])
+    expect(ctx.fake.api.callsTo(EP.project.update)).toHaveLength(0)
+  })
+})

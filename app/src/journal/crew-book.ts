@@ -37,6 +37,9 @@ export function sharedLink(hostUrl: string, token: string): string {
   return `${hostUrl}/pages/journal/share?token=${encodeURIComponent(token)}`
 }
 
+export const ADDRESS_MAX = 200
+export const EMPLOYER_MAX = 100
+
 /** "123456" → "123 456", easier to read out on the phone */
 export const spacedCode = (code: string) => code.replace(/^(\d{3})(\d{3})$/, '$1 $2')
 
@@ -55,6 +58,8 @@ export function crewBook(ctx: PageContext) {
     showShare: false,
     busy: false,
     fingerprint: '',
+    /** the foreman's form of what the evidence pack names: the project's address and the employer */
+    details: { show: false, address: '', employer: '', start_date: '', share_amounts: false },
   })
   const share = sharePanel(ctx, state)
   let generation = 0
@@ -177,6 +182,47 @@ export function crewBook(ctx: PageContext) {
               imageUrl: ctx.config.settings.appLogo,
             }
       return share.shareTo(scene, card)
+    },
+    openDetails() {
+      const b = state.book
+      state.details = {
+        show: true,
+        address: b?.address ?? '',
+        employer: b?.employer ?? '',
+        start_date: b?.start_date ?? '',
+        share_amounts: !!b?.share_amounts,
+      }
+    },
+    closeDetails() {
+      state.details.show = false
+    },
+    async saveDetails() {
+      const d = state.details
+      const address = d.address.trim()
+      const employer = d.employer.trim()
+      if ([...address].length > ADDRESS_MAX) return ctx.aids.toast(`项目地址不能超过${ADDRESS_MAX}字`)
+      if ([...employer].length > EMPLOYER_MAX) return ctx.aids.toast(`发包方不能超过${EMPLOYER_MAX}字`)
+      if (d.start_date && !/^\d{4}-\d{2}-\d{2}$/.test(d.start_date))
+        return ctx.aids.toast('开工日期格式不正确')
+      if (state.busy) return
+      state.busy = true
+      try {
+        const body: Record<string, unknown> = {
+          id: state.pid,
+          address,
+          employer,
+          share_amounts: d.share_amounts ? 1 : 0,
+        }
+        if (d.start_date) body.start_date = d.start_date
+        await ctx.api.post(EP.project.update, body)
+        d.show = false
+        ctx.aids.toast('已保存')
+        await load()
+      } catch {
+        // the form stays as typed
+      } finally {
+        state.busy = false
+      }
     },
     async remove(member: MemberRow) {
       if (!(await ask(`确定将${member.name}移出班组吗？他仍可查看自己的记录。`))) return

@@ -6,6 +6,7 @@ import type { FetchedFile, FileFetcher } from '@/platform/saver'
 import { payslip } from './payslip'
 import { chinaTime, recordHistory, versionLine } from './record-history'
 import { sharedView } from './shared-view'
+import { readFingerprint, verifyPack } from './verify-pack'
 
 function signedIn(route: string) {
   const ctx = createFakeContext({ route })
@@ -154,4 +155,29 @@ describe('read-only shared view', () => {
       expect(m.state.failure).toBe('链接无效或已过期')
     },
   )
+})
+
+describe('checking an evidence pack', () => {
+  it.each([
+    ['AB'.repeat(32), 'ab'.repeat(32)],
+    [' ab'.repeat(32), 'ab'.repeat(32)],
+    ['ab'.repeat(31), undefined],
+    ['zz'.repeat(32), undefined],
+  ])('reads %j as %j', (typed, read) => expect(readFingerprint(typed)).toBe(read))
+
+  it('asks the server without sign-in and shows its verdict; a malformed one is not sent', async () => {
+    const ctx = createFakeContext({ route: 'pages/journal/verify' })
+    const m = verifyPack(ctx)
+    m.state.fingerprint = '123'
+    await m.check()
+    expect(ctx.fake.toasts).toEqual(['指纹格式不正确'])
+    ctx.fake.api.reply(
+      'get',
+      EP.journalExport.verify,
+      ctx.fake.api.ok({ issued: true, kind: 'pdf', book_title: '幸福里', issued_at: 1 }),
+    )
+    await m.onLoad({ fingerprint: 'AB'.repeat(32) })
+    expect(ctx.fake.api.callsTo(EP.journalExport.verify)[0]!.params).toEqual({ fingerprint: 'ab'.repeat(32) })
+    expect(m.state.verdict?.issued).toBe(true)
+  })
 })

@@ -77,6 +77,8 @@ export function payslip(ctx: PageContext) {
       state.month = shiftMonth(state.month, 1)
       return load()
     },
+    /** the check of the pack just downloaded, as anyone holding a copy would make it */
+    verify: () => ctx.router.push('/pages/journal/verify?fingerprint=' + state.fingerprint),
     async exportFile(kind: ExportKind) {
       if (state.busy) return
       state.busy = true

@@ -18,4 +18,5 @@ export const screens: Screens = {
   'pages/journal/history': () => import('./record-history.vue'),
   'pages/journal/payslip': () => import('./payslip.vue'),
   'pages/journal/share': () => import('./shared-view.vue'),
+  'pages/journal/verify': () => import('./verify-pack.vue'),
 }

@@ -196,3 +196,85 @@ describe('work calendar of a crew book', () => {
     expect(m.mayConfirm(m.dayItems()[0])).toBe(true)
   })
 })
+
+describe('changing one’s own records', () => {
+  async function mine() {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 4, 10, 12))
+    const ctx = createFakeContext({ route: 'pages/worker/jigong/rili' })
+    ctx.session.login({ access_token: 't', member: { id: 1 } as Member })
+    ctx.fake.api.always(
+      'get',
+      EP.project.index,
+      ctx.fake.api.ok([{ id: 8, title: '班组', type: 2, role: 'foreman', status: 'open' }]),
+    )
+    const items = [
+      {
+        id: 1,
+        kind: 'hourly',
+        kind_name: '点工',
+        amount: '300.00',
+        note: '',
+        recorded_by: 1,
+        worker_id: 5,
+        confirm_status: 'unconfirmed',
+      },
+      {
+        id: 2,
+        kind: 'effort',
+        kind_name: '工量',
+        amount: '20.5平方米',
+        note: '墙面',
+        recorded_by: 1,
+        worker_id: 5,
+        confirm_status: 'unconfirmed',
+      },
+      {
+        id: 3,
+        kind: 'hourly',
+        kind_name: '点工',
+        amount: '280.00',
+        note: '',
+        recorded_by: 5,
+        worker_id: 5,
+        confirm_status: 'unconfirmed',
+      },
+    ]
+    ctx.fake.api.always('get', EP.account.workpoints, ctx.fake.api.ok([{ date: '2024-05-03', items }]))
+    const m = workCalendar(ctx)
+    await m.onLoad({ pid: '8' })
+    m.onSelect({ fulldate: '2024-05-03' })
+    return { ctx, m }
+  }
+
+  it('only the author changes a record, each kind under its own amount key', async () => {
+    const { ctx, m } = await mine()
+    expect(m.dayItems().map((i) => m.mayChange(i))).toEqual([true, true, false])
+    ctx.fake.api.always('post', EP.account.update, ctx.fake.api.ok({ version: 2 }))
+    m.openEdit(m.dayItems()[1]!)
+    expect(m.state.edit).toMatchObject({ amount: '20.5', note: '墙面' })
+    m.state.edit.amount = '22'
+    await m.sendEdit()
+    m.openEdit(m.dayItems()[0]!)
+    m.state.edit.amount = '0'
+    await m.sendEdit()
+    expect(ctx.fake.toasts.at(-1)).toBe('请输入正确的金额')
+    m.state.edit.amount = '320.5'
+    await m.sendEdit()
+    expect(ctx.fake.api.callsTo(EP.account.update).map((c) => c.params)).toEqual([
+      { id: 2, working_hours: '22', note: '墙面' },
+      { id: 1, wage: '320.5', note: '' },
+    ])
+  })
+
+  it('a deletion asks first and keeps the history', async () => {
+    const { ctx, m } = await mine()
+    ctx.fake.api.always('post', EP.account.delete, ctx.fake.api.ok({ id: 1, deleted: true }))
+    await m.remove(m.dayItems()[0]!)
+    expect(ctx.fake.api.callsTo(EP.account.delete)).toHaveLength(0)
+    ctx.fake.ui.answerModal(true)
+    await m.remove(m.dayItems()[0]!)
+    expect(ctx.fake.api.callsTo(EP.account.delete)[0]!.params).toEqual({ id: 1 })
+    expect(ctx.fake.ui.modals[0]!.content).toContain('记录历史仍会保留')
+  })
+})

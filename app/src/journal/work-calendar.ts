@@ -36,6 +36,11 @@ export interface WorkMark extends CalendarMark {
 
 export const DISPUTE_MAX = 500
 
+/** The request key of a record's amount, by its kind. */
+export function amountKey(kind: string | undefined): 'wage' | 'money' | 'working_hours' {
+  return kind === 'hourly' || kind === 'contract' ? 'wage' : kind === 'effort' ? 'working_hours' : 'money'
+}
+
 export function workCalendar(ctx: PageContext) {
   const state = reactive({
     pid: 0 as number | string,
@@ -48,6 +53,8 @@ export function workCalendar(ctx: PageContext) {
     month: '',
     /** the dispute dialog: which record, what is wrong */
     dispute: { show: false, id: 0, note: '' },
+    /** the author's edit of one of his records: a new version, the old one kept */
+    edit: { show: false, id: 0, kind: '', amount: '', note: '' },
     busy: false,
   })
 
@@ -195,6 +202,58 @@ export function workCalendar(ctx: PageContext) {
         await getMarks()
       } catch {
         // the dialog stays with the note
+      } finally {
+        state.busy = false
+      }
+    },
+    /** his own records of a book he may write to can be changed or deleted (both kept as versions) */
+    mayChange: (item: WorkItem) =>
+      !!item.recorded_by && item.recorded_by === myId(ctx) && (!state.book || canWrite(state.book)),
+    openEdit(item: WorkItem) {
+      state.edit = {
+        show: true,
+        id: item.id,
+        kind: item.kind ?? '',
+        amount: String(item.amount ?? '').replace(/[^\d.]/g, ''),
+        note: item.note ?? '',
+      }
+    },
+    closeEdit() {
+      state.edit.show = false
+    },
+    async sendEdit() {
+      const amount = state.edit.amount.trim()
+      if (!/^\d+(\.\d{1,2})?$/.test(amount) || Number(amount) <= 0) return ctx.aids.toast('请输入正确的金额')
+      if (state.busy) return
+      state.busy = true
+      try {
+        await ctx.api.post(EP.account.update, {
+          id: state.edit.id,
+          [amountKey(state.edit.kind)]: amount,
+          note: state.edit.note,
+        })
+        state.edit.show = false
+        ctx.aids.toast('已修改，原记录保留在历史中')
+        await getMarks()
+      } catch {
+        // the dialog stays as typed
+      } finally {
+        state.busy = false
+      }
+    },
+    async remove(item: WorkItem) {
+      const { confirm } = await ctx.platform.ui.showModal({
+        title: '删除记录',
+        content: '删除后不再计入日历和合计，记录历史仍会保留。确定删除吗？',
+      })
+      if (!confirm || state.busy) return
+      state.busy = true
+      try {
+        await ctx.api.post(EP.account.delete, { id: item.id })
+        ctx.aids.toast('已删除')
+        await getMarks()
+      } catch {
+        // the record stays
       } finally {
         state.busy = false
       }

@@ -70,7 +70,7 @@ describe('page registry', () => {
 describe('environment', () => {
   it.each<[string, string | undefined, string | undefined, string]>([
     ['the host setting wins', 'https://api.example.com/', 'http://localhost:5173', 'https://api.example.com'],
-    ['else the origin served from', '', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
+    ['else the origin served from', '', 'http://193.168.1.5:8080', 'http://193.168.1.5:8080'],
     ['a file:// page', undefined, 'null', 'http://127.0.0.1:8080'],
     ['no location at all', undefined, undefined, 'http://127.0.0.1:8080'],
   ])('%s', (_c, setting, origin, host) => {

@@ -58,6 +58,7 @@ export const pages: readonly PageEntry[] = [
   { route: 'pages/journal/history', title: '记录历史' },
   { route: 'pages/journal/payslip', title: '工资条' },
   { route: 'pages/journal/share', title: '记工记录', titleSetByScreen: true },
+  { route: 'pages/journal/verify', title: '核验证据包' },
   { route: 'pages/set/set', title: '设置' },
   { route: 'pages/set/authorization/list', title: '授权列表', pullDown: true },
   { route: 'pages/set/feedback/detail', title: '意见反馈详情' },
