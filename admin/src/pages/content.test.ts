@@ -6,7 +6,7 @@ function world() {
   return createFakeContext({ role: 'admin' })
     .on('GET', '/notices', { items: [], total: 0, page: 1, page_size: 20 })
     .on('GET', '/help', [{ id: 1, title: '常见问题', sort: 0, articles: [] }])
-    .on('GET', '/documents', { register: '<p>a</p>', recharge: '', privacy: '' })
+    .on('GET', '/documents', { register: '<p>a</p>', recharge: '' })
     .on('GET', '/operator-record', {
       name: 'Dolvi',
       company: '',

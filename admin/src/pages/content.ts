@@ -1,4 +1,4 @@
-// Content the operator keeps: system notices, help groups and articles, the agreement and privacy
+// Content the operator keeps: system notices, help groups and articles, the agreements
 // texts, and the operator record of the about page.
 import { reactive } from 'vue'
 import { failureText } from '@/core/api'
@@ -25,7 +25,8 @@ export interface HelpGroup {
   sort: number
   articles: Article[]
 }
-export type DocKey = 'register' | 'recharge' | 'privacy'
+// the privacy text ships inside the phone app (shown before any request), so it is not edited here
+export type DocKey = 'register' | 'recharge'
 export interface OperatorRecord {
   name: string
   company: string
@@ -39,7 +40,6 @@ export interface OperatorRecord {
 export const DOCS: { key: DocKey; title: string }[] = [
   { key: 'register', title: '用户协议' },
   { key: 'recharge', title: '充值协议' },
-  { key: 'privacy', title: '隐私政策' },
 ]
 
 export const RECORD_FIELDS: { key: keyof OperatorRecord; label: string }[] = [
@@ -68,7 +68,7 @@ export function content(ctx: ConsoleContext) {
       sort: number
       status: number
     },
-    docs: { register: '', recharge: '', privacy: '' } as Record<DocKey, string>,
+    docs: { register: '', recharge: '' } as Record<DocKey, string>,
     docKey: 'register' as DocKey,
     record: null as OperatorRecord | null,
     error: '',

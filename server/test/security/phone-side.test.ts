@@ -157,6 +157,9 @@ describe("tokens and member data stay in the app's own storage", () => {
 describe('addresses the app shows or shares', () => {
   const FORBIDDEN =
     /[?&](access_token|token|mobile|phone|password|pwd|code|sms_code|id_card|realname|openid|bind_ticket)=/
+  // A crew invitation or a read-only journal view is handed on as a link: its token is the
+  // capability itself (short-lived, revocable, kept hashed, blanked in the logs), nothing of the member.
+  const CAPABILITY_LINK = /pages\/journal\/(join|share)\?token=/
   it('names no secret or personal field in a page address or a shared link', () => {
     const pageAddresses: string[] = []
     for (const { rel, text } of SOURCES) {
@@ -164,10 +167,12 @@ describe('addresses the app shows or shares', () => {
       for (const m of text.matchAll(/path:\s*[`'"]([^`'"]+)[`'"]/g)) pageAddresses.push(`${rel}: ${m[1]}`)
     }
     expect(pageAddresses.length).toBeGreaterThan(50)
-    expect(pageAddresses.filter((a) => FORBIDDEN.test(a))).toEqual([])
+    expect(pageAddresses.filter((a) => FORBIDDEN.test(a) && !CAPABILITY_LINK.test(a))).toEqual([])
     // queries built onto page routes
-    expect(hits(/(ROUTE|PATH|pages\/[\w/]+)[^;]*[?&](access_token|token|mobile|password|id_card)=/)).toEqual(
-      [],
-    )
+    expect(
+      hits(/(ROUTE|PATH|pages\/[\w/]+)[^;]*[?&](access_token|token|mobile|password|id_card)=/).filter(
+        (line) => !CAPABILITY_LINK.test(line),
+      ),
+    ).toEqual([])
   })
 })

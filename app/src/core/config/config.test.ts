@@ -7,9 +7,9 @@ import { EP, allEndpoints } from '../api/endpoints'
 describe('page registry', () => {
   const routes = config.pages.map((p) => p.route)
 
-  it('holds 93 unique routes under pages/, the entry page first', () => {
-    expect(routes).toHaveLength(93)
-    expect(new Set(routes).size).toBe(93)
+  it('holds 94 unique routes under pages/, the entry page first', () => {
+    expect(routes).toHaveLength(94)
+    expect(new Set(routes).size).toBe(94)
     expect(routes.every((r) => /^pages\/[a-z_]+(\/[a-z_]+)+$/.test(r))).toBe(true)
     expect(routes[0]).toBe(config.identity.entryPage)
     expect(routes.at(-1)).toBe('pages/user/clock/index')

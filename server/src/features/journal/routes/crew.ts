@@ -52,7 +52,7 @@ const crew: FastifyPluginAsyncTypebox = async (app) => {
       const s = js()
       const a = await book(member.id, request.body.account_id)
       const inv = await invite(app.db, a, s.inviteKey!, s.inviteHours)
-      const url = `${app.settings.publicUrl}/pages/journal/journal?token=${inv.token}`
+      const url = `${app.settings.publicUrl}/pages/journal/join?token=${inv.token}`
       return ok({ code: inv.code, link_token: inv.token, expires_at: inv.expires_at, url })
     },
   )
