@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config'
 import { fontsAsFiles, precompress, preloadFirstScreen } from './vite.perf'
+import { legacyPolyfills } from './vite.legacy'
 
 // The dev server proxies the API and the server's own pictures to a local server (npm run dev).
 const apiTarget = process.env.DOLVI_API ?? 'http://127.0.0.1:8080'
@@ -17,6 +18,7 @@ export default defineConfig({
     VitePWA(pwaOptions(fileURLToPath(new URL('./dist', import.meta.url)))),
     fontsAsFiles(),
     preloadFirstScreen('src/jobs/index.vue'),
+    legacyPolyfills(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -29,5 +31,6 @@ export default defineConfig({
       '/uploads': apiTarget,
     },
   },
-  build: { target: 'es2019', chunkSizeWarningLimit: 600 },
+  // chrome70: the oldest WebView served (vite.legacy.ts); CSS such as `inset` is lowered for it too
+  build: { target: 'es2019', cssTarget: 'chrome70', chunkSizeWarningLimit: 600 },
 })
