@@ -24,6 +24,7 @@ import { isNativeShell, webShell } from './platform/native/shell'
 import { browserEnv, installOutbox } from './core/offline/install'
 import { afterPaint } from './core/timing'
 import { loadIconFont } from './platform/icon-font'
+import { webTextSize } from './platform/text-size'
 
 // the web adapters; inside a native shell the Capacitor plugins take their place. What the job
 // feed does not use before its first paint (payment, outside sign-in, the native adapters, the
@@ -63,6 +64,7 @@ const phone = {
     setAppBadge,
     location: webLocation(),
     chooser: webChooser(),
+    textSize: webTextSize(),
     payment: deferred<PaymentService>(
       () => import('./platform/cashier').then((m) => m.webPayment({ baseUrl })),
       { getProviders: true, requestPayment: true },

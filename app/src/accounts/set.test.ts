@@ -149,3 +149,21 @@ describe('the data copy', () => {
     expect(ctx.fake.api.calls).toEqual([])
   })
 })
+
+describe('"大字模式"', () => {
+  it('starts from storage, is kept there and applied to the page at once', () => {
+    const applied: boolean[] = []
+    ctx.platform.textSize = { setLarge: (on) => applied.push(on) }
+    expect(set(ctx).state.largeText).toBe(false)
+    const m = set(ctx)
+    m.setLargeText(true)
+    expect(ctx.storage.get(KEYS.largeText)).toBe(true)
+    expect(set(ctx).state.largeText).toBe(true)
+    m.setLargeText(false)
+    expect(ctx.storage.get(KEYS.largeText)).toBeUndefined()
+    expect(applied).toEqual([true, false])
+    // storage holding anything but true is not large text
+    ctx.storage.set(KEYS.largeText, 'yes')
+    expect(set(ctx).state.largeText).toBe(false)
+  })
+})

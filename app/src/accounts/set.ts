@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import type { SetListRow } from '@/core/config'
+import { KEYS } from '@/core/storage-keys'
 import type { PageContext } from '@/core/types'
 import { webSaver } from '@/platform/saver'
 import { closeChat, PROFILE_ROUTE } from './sign-in-flow'
@@ -19,6 +20,8 @@ export function set(ctx: PageContext) {
   const state = reactive({
     setList: ctx.config.constants.setList.map((r) => ({ ...r, content: '' })) as SetListRow[],
     notifyChecked: false,
+    /** "大字模式": larger text and tap targets on every screen */
+    largeText: ctx.storage.get<unknown>(KEYS.largeText) === true,
     /** a copy is being fetched: the row waits for it */
     exportLoading: false,
   })
@@ -44,6 +47,13 @@ export function set(ctx: PageContext) {
 
     setNotify(on: boolean) {
       state.notifyChecked = on
+    },
+
+    setLargeText(on: boolean) {
+      state.largeText = on
+      if (on) ctx.storage.set(KEYS.largeText, true)
+      else ctx.storage.remove(KEYS.largeText)
+      ctx.platform.textSize?.setLarge(on)
     },
 
     /** Fetches the member's data copy and saves it as one JSON file. */

@@ -32,6 +32,8 @@ export const KEYS = {
   shXcx: 'shXcx',
   /** boolean true once the agreement page is accepted */
   first: 'first',
+  /** boolean true: "大字模式" is on (read by index.html before the first paint, too) */
+  largeText: 'largeText',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

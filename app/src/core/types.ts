@@ -199,6 +199,8 @@ export interface Platform {
   wechat?: import('@/platform/share').WechatShare
   /** saves a file the app made (web: a download link to a blob) */
   saver?: import('@/platform/saver').FileSaver
+  /** the app's text size ("大字模式") */
+  textSize?: import('@/platform/text-size').TextSizeService
   [service: string]: unknown
 }
 
