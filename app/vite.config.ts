@@ -8,6 +8,7 @@ import { pwaOptions } from './pwa.config'
 import { fontsAsFiles, precompress, preloadFirstScreen } from './vite.perf'
 import { legacyPolyfills } from './vite.legacy'
 import { textSizeInRem } from './vite.text-size'
+import { readablePalette } from './vite.palette'
 
 // The dev server proxies the API and the server's own pictures to a local server (npm run dev).
 const apiTarget = process.env.DOLVI_API ?? 'http://127.0.0.1:8080'
@@ -23,7 +24,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [textSizeInRem()] } },
+  css: { postcss: { plugins: [textSizeInRem(), readablePalette()] } },
   envPrefix: ['VITE_', 'DOLVI_PUBLIC_'],
   server: {
     port: 5173,

@@ -25,6 +25,7 @@ import { browserEnv, installOutbox } from './core/offline/install'
 import { afterPaint } from './core/timing'
 import { loadIconFont } from './platform/icon-font'
 import { webTextSize } from './platform/text-size'
+import { watchNames } from './platform/a11y'
 
 // the web adapters; inside a native shell the Capacitor plugins take their place. What the job
 // feed does not use before its first paint (payment, outside sign-in, the native adapters, the
@@ -100,6 +101,7 @@ function start(deps: typeof phone) {
   })
   syncHistory(services.router, browserHistoryEnv(), { entryPage: config.identity.entryPage })
   app.mount('#app')
+  watchNames()
   // the worker and its precache download wait until the first page has loaded and settled
   if (import.meta.env.PROD)
     afterLoad(() => void import('./platform/sw').then((m) => m.registerServiceWorker()))

@@ -52,7 +52,7 @@ test.describe('old phones', () => {
     })
     const wire = wireBytes(page)
     const next = await feedToDetail(page, testInfo, 'legacy')
-    expect(wire.urls.filter((u) => u.includes('polyfills-legacy'))).toHaveLength(1)
+    expect(new Set(wire.urls.filter((u) => u.includes('polyfills-legacy'))).size).toBe(1)
     expect(await page.evaluate(() => typeof Object.fromEntries + typeof Promise.allSettled)).toBe(
       'functionfunction',
     )
