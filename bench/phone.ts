@@ -183,7 +183,8 @@ async function lighthouseOnce(url: string, chrome: string, out: string): Promise
     })
   } finally {
     await browser.stop()
-    fs.rmSync(profile, { recursive: true, force: true })
+    // the browser may still be writing its profile as it exits
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
   }
   const lhr = JSON.parse(fs.readFileSync(out, 'utf8')) as {
     categories: { performance: { score: number | null }; accessibility?: { score: number | null } }
