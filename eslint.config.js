@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import compat from 'eslint-plugin-compat'
 
 export default tseslint.config(
   {
@@ -31,6 +32,15 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
     },
+  },
+  {
+    // the phone client runs on WebViews as old as the "browserslist" in app/package.json; the
+    // polyfills named here are loaded for them (app/vite.legacy.ts)
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts'],
+    plugins: { compat },
+    settings: { polyfills: ['globalThis', 'Object.fromEntries', 'Promise.allSettled'] },
+    rules: { 'compat/compat': 'error' },
   },
   prettier,
 )

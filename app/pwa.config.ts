@@ -26,6 +26,9 @@ const SHELL_FILES = [
   /^assets\/idb-store-[\w-]+\.js$/,
 ]
 
+/** Named by index.html but fetched only by old browsers (vite.legacy.ts): cached on first use there. */
+const LEGACY_ONLY = /^assets\/polyfills-legacy-/
+
 /** The local files index.html loads: entry script, module preloads, stylesheets, icons. */
 export function referencedFiles(html: string): Set<string> {
   const files = new Set<string>()
@@ -53,7 +56,9 @@ export function pwaOptions(outDir: string): Partial<VitePWAOptions> {
           const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
           const named = referencedFiles(html)
           const manifest = entries.filter(
-            (e) => e.url === 'index.html' || named.has(e.url) || SHELL_FILES.some((re) => re.test(e.url)),
+            (e) =>
+              !LEGACY_ONLY.test(e.url) &&
+              (e.url === 'index.html' || named.has(e.url) || SHELL_FILES.some((re) => re.test(e.url))),
           )
           return { manifest, warnings: [] }
         },

@@ -23,7 +23,16 @@ import {
 } from './lib/proc.js'
 import { fmtInt, fmtKb, fmtMs, type Report } from './lib/report.js'
 
-export const BUDGET = { kb: 100, score: 95, lcp: 1500, tbt: 100, cls: 0.02, longTask: 50 }
+export const BUDGET = {
+  kb: 100,
+  score: 95,
+  lcp: 1500,
+  feedLcp: 1000,
+  tbt: 100,
+  cls: 0.02,
+  longTask: 50,
+  a11y: 95,
+}
 let DIST = path.join(ROOT, 'app', 'dist')
 const LIST_ROWS = 500
 
@@ -99,6 +108,7 @@ export function firstPaintSizes(): Sizes {
 
 interface LighthouseFigures {
   score: number
+  a11y: number
   lcp: number
   tbt: number
   cls: number
@@ -152,7 +162,7 @@ async function lighthouseOnce(url: string, chrome: string, out: string): Promise
       url,
       `--port=${port}`,
       '--disable-storage-reset',
-      '--only-categories=performance',
+      '--only-categories=performance,accessibility',
       '--output=json',
       `--output-path=${out}`,
       '--quiet',
@@ -173,16 +183,18 @@ async function lighthouseOnce(url: string, chrome: string, out: string): Promise
     })
   } finally {
     await browser.stop()
-    fs.rmSync(profile, { recursive: true, force: true })
+    // the browser may still be writing its profile as it exits
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
   }
   const lhr = JSON.parse(fs.readFileSync(out, 'utf8')) as {
-    categories: { performance: { score: number | null } }
+    categories: { performance: { score: number | null }; accessibility?: { score: number | null } }
     audits: Record<string, { numericValue?: number }>
     runtimeError?: { message: string }
   }
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    a11y: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
     lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
@@ -203,6 +215,7 @@ async function lighthouse(
   const pickMedian = (f: (r: LighthouseFigures) => number) => median(results.map(f))
   return {
     score: pickMedian((r) => r.score),
+    a11y: pickMedian((r) => r.a11y),
     lcp: pickMedian((r) => r.lcp),
     tbt: pickMedian((r) => r.tbt),
     cls: pickMedian((r) => r.cls),
@@ -216,6 +229,7 @@ function lighthouseRows(
   page: string,
   r: LighthouseFigures & { runs: number[] },
   budget: boolean,
+  lcpBudget: number,
 ): void {
   const b = <T extends object>(o: T) => (budget ? o : {})
   report.add({
@@ -233,9 +247,20 @@ function lighthouseRows(
     measure: `Lighthouse ${page}: LCP`,
     figure: fmtMs(r.lcp),
     value: r.lcp,
-    ratio: r.lcp / BUDGET.lcp,
+    ratio: r.lcp / lcpBudget,
     ratioLabel: 'of budget',
-    ...b({ budget: `≤ ${BUDGET.lcp} ms`, pass: r.lcp <= BUDGET.lcp }),
+    budget: `≤ ${lcpBudget} ms`,
+    pass: r.lcp <= lcpBudget,
+  })
+  report.add({
+    section: 'phone',
+    measure: `Lighthouse ${page}: accessibility`,
+    figure: `${r.a11y}`,
+    value: r.a11y,
+    ratio: r.a11y / BUDGET.a11y,
+    ratioLabel: 'of budget',
+    budget: `≥ ${BUDGET.a11y}`,
+    pass: r.a11y >= BUDGET.a11y,
   })
   report.add({
     section: 'phone',
@@ -355,6 +380,12 @@ async function firstOpenJob(url: string): Promise<number | null> {
   return body.data?.[0]?.id ?? null
 }
 
+async function firstWorkerCard(url: string): Promise<number | null> {
+  const res = await fetch(`${url}/api/zunfa/v1/worker/index?page=1`)
+  const body = (await res.json()) as { data?: { id: number }[] }
+  return body.data?.[0]?.id ?? null
+}
+
 export async function phoneBench(args: BenchArgs, report: Report): Promise<void> {
   DIST = args.build ? APP_DIST : path.join(ROOT, 'app', 'dist')
   if (!fs.existsSync(path.join(DIST, 'index.html')))
@@ -373,6 +404,24 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
     pass: total / 1024 <= BUDGET.kb,
     note: `${s.files.length} files`,
   })
+  // an old WebView (Chromium 70) also runs the polyfills index.html writes in for it
+  const legacy = /src="\/(assets\/polyfills-legacy-[^"]+\.js)"/.exec(
+    fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'),
+  )?.[1]
+  if (legacy) {
+    const extra = gz(legacy)
+    report.add({
+      section: 'phone',
+      measure: 'job feed: the same on an old WebView (with its polyfills, gzip)',
+      figure: fmtKb(total + extra),
+      value: (total + extra) / 1024,
+      against: `polyfills ${fmtKb(extra)}, loaded only where an API is missing`,
+      ratio: (total + extra) / 1024 / BUDGET.kb,
+      ratioLabel: 'of budget',
+      budget: `≤ ${BUDGET.kb} KB`,
+      pass: (total + extra) / 1024 <= BUDGET.kb,
+    })
+  }
 
   const chrome = chromiumPath()
   if (!chrome) {
@@ -384,7 +433,7 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
     let server = await startServer({ name: 'phone-demo', dataDir, seedDemo: true, env: { STATIC_DIR: DIST } })
     try {
       const feed = await lighthouse(server.url + '/', chrome, args.lighthouseRuns, 'feed')
-      lighthouseRows(report, 'job feed', feed, true)
+      lighthouseRows(report, 'job feed', feed, true, BUDGET.feedLcp)
       const id = await firstOpenJob(server.url)
       if (id) {
         const detail = await lighthouse(
@@ -393,8 +442,18 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
           args.lighthouseRuns,
           'detail',
         )
-        lighthouseRows(report, 'job detail', detail, false)
+        lighthouseRows(report, 'job detail', detail, false, BUDGET.lcp)
       } else report.note('phone: the demo feed had no post for the detail page')
+      const card = await firstWorkerCard(server.url)
+      if (card) {
+        const worker = await lighthouse(
+          `${server.url}/pages/worker/detail?id=${card}`,
+          chrome,
+          args.lighthouseRuns,
+          'worker-detail',
+        )
+        lighthouseRows(report, 'worker detail', worker, false, BUDGET.lcp)
+      } else report.note('phone: the demo had no worker card for the worker detail page')
     } finally {
       await server.stop()
     }

@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { AxeBuilder } from '@axe-core/playwright'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -175,11 +176,8 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])])
 }
 
-/**
- * Keep a screenshot of the screen under test-output/screens/<test file>/<name>.png, once page
- * slide-ins and fades have finished (endless spinners are not waited for).
- */
-export async function shot(page: Page, testInfo: TestInfo, name: string) {
+/** Slide-ins and fades finished (endless spinners are not waited for). */
+async function settled(page: Page) {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -188,6 +186,43 @@ export async function shot(page: Page, testInfo: TestInfo, name: string) {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
+}
+
+/** Impacts of an accessibility violation that fail a journey. */
+const BLOCKING = new Set(['critical', 'serious'])
+
+/**
+ * Accessibility check of the screen as it stands (axe-core, WCAG 2.1 A/AA rules and axe's best
+ * practices): a critical or serious violation fails the journey, named with the screen and the
+ * elements at fault. `shot()` calls it for every screen a journey keeps; call it yourself for a
+ * screen you do not shoot. Frames are left out: the only one is the sandbox cashier, which stands in
+ * for a payment provider's own page; `exclude` takes selectors of further parts that are not the app's.
+ */
+export async function checkA11y(page: Page, screen: string, exclude: string[] = []) {
+  // colours are judged as they end, not halfway through a fade
+  await settled(page)
+  let builder = new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .exclude('iframe')
+  for (const sel of exclude) builder = builder.exclude(sel)
+  const { violations } = await builder.analyze()
+  const blocking = violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help}\n    ` +
+        v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`).join('\n    '),
+    )
+  expect(blocking, `accessibility of "${screen}"`).toEqual([])
+}
+
+/**
+ * Keep a screenshot of the screen under test-output/screens/<test file>/<name>.png, once page
+ * slide-ins and fades have finished (endless spinners are not waited for), and check the screen's
+ * accessibility (checkA11y).
+ */
+export async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await settled(page)
   const dir = join(
     screensDir,
     testInfo.file
@@ -197,6 +232,7 @@ export async function shot(page: Page, testInfo: TestInfo, name: string) {
   )
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: join(dir, `${name}.png`) })
+  await checkA11y(page, name)
 }
 
 export const test = base.extend<{ consentGiven: boolean }, { server: RunningServer }>({

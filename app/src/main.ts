@@ -25,6 +25,8 @@ import { isNativeShell, webShell } from './platform/native/shell'
 import { browserEnv, installOutbox } from './core/offline/install'
 import { afterPaint } from './core/timing'
 import { loadIconFont } from './platform/icon-font'
+import { webTextSize } from './platform/text-size'
+import { watchNames } from './platform/a11y'
 
 // the web adapters; inside a native shell the Capacitor plugins take their place. What the job
 // feed does not use before its first paint (payment, outside sign-in, the native adapters, the
@@ -64,6 +66,7 @@ const phone = {
     setAppBadge,
     location: webLocation(),
     chooser: webChooser(),
+    textSize: webTextSize(),
     payment: deferred<PaymentService>(
       () => import('./platform/cashier').then((m) => m.webPayment({ baseUrl })),
       { getProviders: true, requestPayment: true },
@@ -101,6 +104,7 @@ function start(deps: typeof phone) {
   // the subscriptions the phone kept before the server did move there once
   void moveLocalSubscriptions(services)
   app.mount('#app')
+  watchNames()
   // the worker and its precache download wait until the first page has loaded and settled
   if (import.meta.env.PROD)
     afterLoad(() => void import('./platform/sw').then((m) => m.registerServiceWorker()))

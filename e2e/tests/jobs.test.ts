@@ -72,7 +72,7 @@ test.describe('job marketplace', () => {
     await expect(page).toHaveURL(new RegExp(`/pages/jobs/detail\\?id=${id}$`))
     const detail = frame(page, 'pages/jobs/detail')
     await expect(detail.locator('[data-test="mobile"]')).toHaveText(/^1\d\d\*{4}\d{4}$/)
-    await expect(detail.locator('.map-view .leaflet-marker-icon')).toBeVisible()
+    await expect(detail.locator('.map-view .map-view__pin')).toBeVisible()
     await keep(page, testInfo, 'detail-guest')
 
     // 3. "联系老板" as a guest: sign-in, then the detail again in its place

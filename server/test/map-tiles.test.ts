@@ -51,3 +51,40 @@ describe('tile source', () => {
     expect(asked).toEqual(['https://tiles.example/1/1/1.png'])
   })
 })
+
+describe('GET /api/map/outline', () => {
+  const outline = (query: string) => t.app.inject({ method: 'GET', url: `/api/map/outline?${query}` })
+
+  it('answers the district holding the point, its neighbours and the city, simplified for a phone', async () => {
+    // 郑州市金水区, where the demo posts are
+    const res = await outline('longitude=113.6654&latitude=34.7725')
+    expect(res.statusCode).toBe(200)
+    const d = res.json().data
+    expect(d).toMatchObject({ city: '郑州市', district: '金水区', tiles: false })
+    expect(d.areas[0]).toMatchObject({ name: '金水区', here: true, city: '郑州市' })
+    const names = d.areas.map((a: { name: string }) => a.name)
+    expect(names).toEqual(expect.arrayContaining(['中原区', '二七区', '管城回族区']))
+    expect(d.areas.filter((a: { here: boolean }) => a.here)).toHaveLength(1)
+    const [w, s, e, n] = d.box
+    expect(w < 113.6654 && e > 113.6654 && s < 34.7725 && n > 34.7725).toBe(true)
+    for (const a of d.areas) {
+      for (const r of a.rings) {
+        expect(r.length % 2).toBe(0)
+        expect(r.length).toBeGreaterThanOrEqual(8)
+      }
+    }
+    // small enough for a slow phone line
+    expect(res.rawPayload.length).toBeLessThan(80_000)
+  })
+
+  it.each([
+    ['not a number', 'longitude=abc&latitude=34.7', 400],
+    ['off the Earth', 'longitude=200&latitude=34.7', 400],
+    ['a missing half', 'longitude=113.6', 400],
+    ['out in the ocean', 'longitude=150&latitude=10', 404],
+  ])('refuses %s', async (_name, query, status) => {
+    const res = await outline(query)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toBeTruthy()
+  })
+})

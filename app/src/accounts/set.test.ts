@@ -171,3 +171,21 @@ describe('personalised recommendations', () => {
     expect(ctx.fake.toasts.at(-1)).toBe('设置失败，请稍后重试')
   })
 })
+
+describe('"大字模式"', () => {
+  it('starts from storage, is kept there and applied to the page at once', () => {
+    const applied: boolean[] = []
+    ctx.platform.textSize = { setLarge: (on) => applied.push(on) }
+    expect(set(ctx).state.largeText).toBe(false)
+    const m = set(ctx)
+    m.setLargeText(true)
+    expect(ctx.storage.get(KEYS.largeText)).toBe(true)
+    expect(set(ctx).state.largeText).toBe(true)
+    m.setLargeText(false)
+    expect(ctx.storage.get(KEYS.largeText)).toBeUndefined()
+    expect(applied).toEqual([true, false])
+    // storage holding anything but true is not large text
+    ctx.storage.set(KEYS.largeText, 'yes')
+    expect(set(ctx).state.largeText).toBe(false)
+  })
+})

@@ -26,6 +26,8 @@ export function set(ctx: PageContext) {
   const state = reactive({
     setList: ctx.config.constants.setList.map((r) => ({ ...r, content: '' })) as SetListRow[],
     notifyChecked: false,
+    /** "大字模式": larger text and tap targets on every screen */
+    largeText: ctx.storage.get<unknown>(KEYS.largeText) === true,
     /** a copy is being fetched: the row waits for it */
     exportLoading: false,
     /** personalised recommendations (今日推荐, subscription reminders, the feed's order by place) */
@@ -82,6 +84,13 @@ export function set(ctx: PageContext) {
         state.personalised = before
         ctx.aids.toast('设置失败，请稍后重试')
       }
+    },
+
+    setLargeText(on: boolean) {
+      state.largeText = on
+      if (on) ctx.storage.set(KEYS.largeText, true)
+      else ctx.storage.remove(KEYS.largeText)
+      ctx.platform.textSize?.setLarge(on)
     },
 
     /** Fetches the member's data copy and saves it as one JSON file. */

@@ -34,6 +34,8 @@ export const KEYS = {
   first: 'first',
   /** boolean false once the member turned personalised recommendations off (kept by the server too) */
   personalised: 'personalised',
+  /** boolean true: "大字模式" is on (read by index.html before the first paint, too) */
+  largeText: 'largeText',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

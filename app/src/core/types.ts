@@ -201,6 +201,8 @@ export interface Platform {
   saver?: import('@/platform/saver').FileSaver
   /** fetches a file the server made with the member's token (web: fetch) */
   fileFetcher?: import('@/platform/saver').FileFetcher
+  /** the app's text size ("大字模式") */
+  textSize?: import('@/platform/text-size').TextSizeService
   [service: string]: unknown
 }
 

@@ -8,6 +8,7 @@ import 'vant/es/popup/style/index'
 import 'vant/es/button/style/index'
 import 'vant/es/loading/style/index'
 import { fetchTransport, type HttpTransport } from './http'
+import { readableColors } from '@/core/palette'
 
 /** The payment apps by the names the phone uses. */
 export type PaymentProviderId = 'alipay' | 'wxpay'
@@ -162,7 +163,7 @@ function showSheet(cashier: Cashier): Promise<boolean> {
           },
           () => [
             h('div', { style: 'padding:20px 18px 24px;text-align:center' }, [
-              h('div', { style: 'font-size:15px;color:#606266' }, [
+              h('div', { style: 'font-size:15px;color:var(--dolvi-text-2)' }, [
                 `${s.providerName}收银台`,
                 h(
                   'span',
@@ -191,10 +192,10 @@ function showSheet(cashier: Cashier): Promise<boolean> {
                     },
                     s.amount ? `￥${s.amount}` : '',
                   ),
-              h('div', { style: 'font-size:13px;color:#909399;min-height:18px' }, s.subject),
+              h('div', { style: 'font-size:13px;color:var(--dolvi-text-3);min-height:18px' }, s.subject),
               h(
                 'div',
-                { style: 'font-size:12px;color:#909399;margin-top:10px' },
+                { style: 'font-size:12px;color:var(--dolvi-text-3);margin-top:10px' },
                 '演示用的沙盒支付，不会产生真实扣款',
               ),
               h(
@@ -219,7 +220,7 @@ function showSheet(cashier: Cashier): Promise<boolean> {
                     style: 'flex:1;height:44px',
                     round: true,
                     type: 'primary',
-                    color: s.providerName === PROVIDER_LABELS.wxpay ? '#07c160' : '#1677ff',
+                    color: readableColors(s.providerName === PROVIDER_LABELS.wxpay ? '#07c160' : '#1677ff'),
                     disabled: s.stage !== 'ready' && s.stage !== 'paying',
                     loading: s.stage === 'paying',
                     onClick: async () => {

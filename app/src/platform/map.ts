@@ -68,3 +68,55 @@ export const FALLBACK_TILE =
     '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#f2efe9"/>' +
       '<path d="M0 .5H256M.5 0V256M0 64.5H256M0 128.5H256M0 192.5H256M64.5 0V256M128.5 0V256M192.5 0V256" stroke="#e6e2da"/></svg>',
   )
+
+/** The server's offline base map around a point (GET /api/map/outline). */
+export interface MapOutline {
+  city: string
+  district: string
+  /** [west, south, east, north] */
+  box: [number, number, number, number]
+  areas: { code: string; name: string; here: boolean; label: [number, number]; rings: number[][] }[]
+  /** the server's tile path has real tiles to draw over the outline */
+  tiles: boolean
+}
+
+/** The outline as Leaflet draws it: per area, its rings as [lat, lng] pairs. */
+export function outlineShapes(o: MapOutline) {
+  const latLng = (r: number[]) => {
+    const out: [number, number][] = []
+    for (let i = 0; i + 1 < r.length; i += 2) out.push([r[i + 1]!, r[i]!])
+    return out
+  }
+  return {
+    bounds: [
+      [o.box[1], o.box[0]],
+      [o.box[3], o.box[2]],
+    ] as [[number, number], [number, number]],
+    areas: o.areas.map((a) => ({
+      name: a.name,
+      here: a.here,
+      label: [a.label[1], a.label[0]] as [number, number],
+      rings: a.rings.map(latLng),
+    })),
+  }
+}
+
+/** Fetches the outline; null when there is none (offline, outside the index, a bad answer). */
+export async function fetchOutline(
+  baseUrl: string,
+  p: { latitude: number; longitude: number },
+  fetchImpl: typeof fetch = (i, o) => globalThis.fetch(i, o),
+): Promise<MapOutline | null> {
+  const q = new URLSearchParams({ longitude: String(p.longitude), latitude: String(p.latitude) })
+  try {
+    const res = await fetchImpl(`${baseUrl.replace(/\/+$/, '')}/map/outline?${q}`, {
+      headers: { Accept: 'application/json' },
+    })
+    if (!res.ok) return null
+    const body = (await res.json()) as { data?: MapOutline }
+    const o = body.data
+    return o && Array.isArray(o.areas) && Array.isArray(o.box) && o.box.length === 4 ? o : null
+  } catch {
+    return null
+  }
+}

@@ -706,6 +706,12 @@ export const ENDPOINTS: Endpoint[] = [
   },
   {
     method: 'GET',
+    path: '/map/outline',
+    access: 'public',
+    sample: () => q({ longitude: '113.66', latitude: '34.77' }),
+  },
+  {
+    method: 'GET',
     path: '/zunfa/v1/common/config/index',
     access: 'public',
     sample: () => q({ field: 'order_balance_pay,order_ali_pay' }),

@@ -20,7 +20,8 @@ export const pages: readonly PageEntry[] = [
     title: '我的',
     tab: 4,
     noBounce: true,
-    navBar: { background: 'transparent', color: '#ffffff', transparent: true },
+    // solid over the header's blue, so the white title always has its contrast
+    navBar: { background: '#298DFF', color: '#ffffff', transparent: true },
     navButtons: [
       { icon: 'setting-o', push: '/pages/set/set' },
       { icon: 'chat-o', redDot: true, switchTab: '/pages/notify/notify' },

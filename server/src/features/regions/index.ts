@@ -5,7 +5,15 @@ import { forgetPosition } from './personal-data.js'
 
 export * from './lookup.js'
 export { regionOfAddress, type AddressRegion } from './address.js'
-export { geocoderFor, insideChinaBounds, type Geocoder } from './geo/index.js'
+export {
+  coordinate,
+  geocoderFor,
+  insideChinaBounds,
+  MSG_BAD_POINT,
+  type Geocoder,
+  type GeoPoint,
+} from './geo/index.js'
+export { innerPoint, loadIndex, locateUnit, type RegionIndex, type Unit } from './geo/offline.js'
 
 export { positionPersonalData, forgetPosition } from './personal-data.js'
 

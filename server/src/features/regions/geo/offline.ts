@@ -26,7 +26,7 @@ interface RawIndex {
   units: { p: string; c: string; cn: string; d: string; dn: string; b: number[]; r: string[] }[]
 }
 
-interface Unit {
+export interface Unit {
   p: string
   c: string
   cn: string
@@ -175,7 +175,7 @@ function ringCentroid(r: Int32Array): { area: number; x: number; y: number } {
  * A point inside a unit: the centroid of its largest ring when that lies inside (most districts),
  * else the middle of the widest stretch inside along the centroid's line of latitude.
  */
-function innerPoint(u: Unit): { x: number; y: number } {
+export function innerPoint(u: Unit): { x: number; y: number } {
   let best = { area: -1, x: 0, y: 0 }
   for (const r of u.rings) {
     const c = ringCentroid(r)
