@@ -53,7 +53,7 @@ const FEED_ROUTE = '/pages/index/index'
  * kind that needs an id and came without one): it shows its full text, then the job feed.
  */
 export function targetOf(targetType: string, targetId: unknown = 0): string | null {
-  const to = Object.hasOwn(TARGETS, targetType) ? TARGETS[targetType] : undefined
+  const to = Object.prototype.hasOwnProperty.call(TARGETS, targetType) ? TARGETS[targetType] : undefined
   if (!to) return null
   const id = Number(targetId)
   const hasId = Number.isSafeInteger(id) && id > 0
