@@ -24,6 +24,10 @@ export const polyfills: readonly Polyfill[] = [
   { module: 'es.object.from-entries', missing: '!Object.fromEntries' },
   // Chromium 76 (start-up, payment screens)
   { module: 'es.promise.all-settled', missing: '!Promise.allSettled' },
+  // Chromium 92; the analysis cannot tell a record's `at` field from the method, and a late
+  // `.at()` anywhere would break old phones silently
+  { module: 'es.array.at', missing: '![].at' },
+  { module: 'es.string.at-alternative', missing: "!''.at" },
 ]
 
 /**
