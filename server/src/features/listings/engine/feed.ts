@@ -2,8 +2,8 @@
 // order of `sort`; ties broken by id so pages never overlap. With `last_id` (the last entry the
 // phone holds) a newest-first page continues right after it. Pages are held for `cacheMs`
 // (engine/cache.ts) by their feed key.
-import type { Kysely, SelectQueryBuilder } from 'kysely'
-import type { Db } from '../../../db/index.js'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { dialectOf, type Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
 import { PAGE_SIZE } from '../../../http/validate.js'
@@ -135,8 +135,11 @@ async function readFeed<Rec extends object>(
   const col = (c: string) => `${table}.${c}`
   const words = keywordTerms(q.keyword)
   // the filters on the entry's own columns, then those of its member
-  let own = (db as Kysely<any>).selectFrom(table).where(kind.feed.published)
   const near = nearOf(q)
+  // a near page checks its candidates by id: SQLite, without statistics, would walk an index of
+  // the status instead of looking the few ids up
+  const from = near && dialectOf(db) === 'sqlite' ? (sql.raw(`"${table}" not indexed`) as never) : table
+  let own = (db as Kysely<any>).selectFrom(from).where(kind.feed.published)
   // 附近 stands for the region
   const region = near ? null : kind.feed.region(q)
   if (region) own = own.where(region)
