@@ -279,13 +279,20 @@ describe('closing an account', () => {
   })
 
   it('every row that changed was his, and the accounting rows are kept whole', () => {
+    const changed = changes(all.before, all.after)
+    // the spatial index rows of his posts and cards (1811) carry the entry's id only
+    const gone = (table: string) =>
+      new Set((changed[table]?.removed ?? []).map((r) => (JSON.parse(r) as { id: number }).id))
     const his = (table: string, row: Record<string, unknown>) => {
       const id = w.b.member.id
+      // the R*Tree's own pages follow its rows
+      if (/_geo_(node|parent|rowid)$/.test(table)) return true
+      if (table === 'job_post_geo' || table === 'worker_card_geo')
+        return gone(table.slice(0, -'_geo'.length)).has(row.id as number)
       if (table === 'member') return row.id === id
       if (table === 'listing_view') return row.viewer === `m${id}`
       return row.member_id === id || row.from_member_id === id || row.to_member_id === id
     }
-    const changed = changes(all.before, all.after)
     for (const [table, { removed }] of Object.entries(changed))
       for (const row of removed) expect([table, his(table, JSON.parse(row))]).toEqual([table, true])
     for (const table of ACCOUNTING) expect([table, changed[table]]).toEqual([table, undefined])
