@@ -6,10 +6,17 @@ import { load, sideBySide, type LoadOptions, type LoadResult } from './lib/load.
 import { startServer } from './lib/proc.js'
 import type { BenchArgs } from './lib/args.js'
 import type { Dataset } from './lib/dataset.js'
+import { mixPaths, mixRequests, type MixKind } from './lib/mix.js'
+import { openDatabase } from '../server/src/db/index.js'
+import type { WorkTypeInfo } from './generate.js'
 
 export const FEED_P99_MS = 25
 export const FEED_SHARE = 0.4
 export const DEEP_PAGE_FACTOR = 2
+export const PG_P99_MS = 30
+export const SEARCH_P99_MS = 30
+/** mean cost of a single query shape at one connection */
+export const SHAPE_MS = 5
 
 function jobsPath(ds: Dataset, page: number): string {
   const c = ds.summary.topCity
@@ -45,8 +52,150 @@ async function check(url: string, min: number): Promise<string | null> {
 
 const lat = (r: LoadResult) => `p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}`
 
+/** The work types of the dataset, as the mix draws them. */
+async function workTypes(ds: Dataset): Promise<WorkTypeInfo[]> {
+  const db = await openDatabase({ databaseUrl: ds.databaseUrl, dataDir: ds.dataDir })
+  try {
+    const rows = await db
+      .selectFrom('profession')
+      .select(['id', 'pid', 'occupation_name'])
+      .where('status', '=', 1)
+      .execute()
+    return rows
+      .filter((r) => r.pid === 0)
+      .map((t, i) => ({
+        id: t.id,
+        name: t.occupation_name,
+        children: rows.filter((r) => r.pid === t.id).map((r) => ({ id: r.id, name: r.occupation_name })),
+        weight: 1 / (i + 1),
+      }))
+  } finally {
+    await db.destroy()
+  }
+}
+
+const MIXES: { kind: MixKind; name: string; searchShare?: number }[] = [
+  { kind: 'jobs', name: 'job feed mix' },
+  { kind: 'workers', name: 'worker feed mix' },
+  { kind: 'jobs', name: 'job feed searches only', searchShare: 1 },
+  { kind: 'workers', name: 'worker feed searches only', searchShare: 1 },
+]
+
+/**
+ * The feed figure: the traffic of a market (lib/mix.ts) side by side with health of the same
+ * process, with the page cache off (the budget) and on (the default). Then, with the cache off,
+ * each query shape alone at one connection, page 1 and page 50.
+ */
+async function mixBench(args: BenchArgs, report: Report, ds: Dataset, tag: string): Promise<void> {
+  const types = await workTypes(ds)
+  for (const cache of ['0', '1000']) {
+    const label = cache === '0' ? 'cache off' : 'cache on'
+    const server = await startServer({
+      name: `feed-mix-${ds.dialect}-${cache}`,
+      dataDir: ds.dataDir,
+      databaseUrl: ds.databaseUrl,
+      env: { FEED_CACHE_MS: cache },
+    })
+    try {
+      const base = (path: string): LoadOptions => ({
+        url: server.url + path,
+        connections: args.connections,
+        duration: args.duration,
+      })
+      for (const m of MIXES) {
+        // searches alone: measured with the cache off only
+        if (m.searchShare && cache !== '0') continue
+        const paths = mixPaths({
+          kind: m.kind,
+          seed: args.seed,
+          summary: ds.summary,
+          types,
+          searchShare: m.searchShare,
+        })
+        const problem = await check(server.url + paths[0]!, 0)
+        if (problem) report.note(`${tag}: ${paths[0]} ${problem}`)
+        const r = await sideBySide(base('/api/health'), { ...base(paths[0]!), requests: mixRequests(paths) })
+        const share = r.target.rps / r.trivial.rps
+        const budgetP99 = ds.dialect === 'sqlite' ? FEED_P99_MS : PG_P99_MS
+        const budgeted = cache === '0' && !m.searchShare
+        report.add({
+          section: tag,
+          measure: `${m.name}, ${label}`,
+          figure: `${fmtInt(r.target.rps)} req/s, ${lat(r.target)}`,
+          value: r.target.rps,
+          against: `health ${fmtInt(r.trivial.rps)} req/s (${lat(r.trivial)})`,
+          ratio: share,
+          ratioLabel: 'of health',
+          ...(budgeted
+            ? {
+                budget: `≥ ${FEED_SHARE * 100} % of health, p99 ≤ ${budgetP99} ms`,
+                pass: share >= FEED_SHARE && r.target.p99 <= budgetP99,
+              }
+            : m.searchShare
+              ? { budget: `p99 ≤ ${SEARCH_P99_MS} ms`, pass: r.target.p99 <= SEARCH_P99_MS }
+              : {}),
+          ...(r.target.non2xx || r.target.errors
+            ? { note: `${r.target.non2xx} non-2xx, ${r.target.errors} errors` }
+            : {}),
+        })
+      }
+      if (cache !== '0') continue
+      // each shape alone, one request at a time
+      const c = ds.summary.topCity
+      let worst = { name: '', mean: 0, p99: 0 }
+      let count = 0
+      for (const kind of ['jobs', 'workers'] as const)
+        for (const level of [0, 1, 2])
+          for (const sort of [0, 1, 2, 3])
+            for (const page of [1, 50]) {
+              const q = new URLSearchParams({ page: String(page), sort: String(sort) })
+              if (kind === 'jobs') {
+                q.set('area_code', c.code)
+                q.set('area_level', String(level))
+                q.set('city', c.name)
+              } else if (level) {
+                q.set('area_code', level === 2 ? c.name : c.province)
+                q.set('area_level', String(level))
+              }
+              // page 50 as the phone asks it: after the last entry held (the 好评 order pages by number)
+              if (page > 1 && sort !== 1) {
+                q.set('page', '1')
+                let last = 0
+                for (let p = 1; p < page; p++) {
+                  q.set('page', String(p))
+                  if (last) q.set('last_id', String(last))
+                  const res = (await (
+                    await fetch(
+                      `${server.url}/api/zunfa/v1/${kind === 'jobs' ? 'jobs/index' : 'worker/index'}?${q}`,
+                    )
+                  ).json()) as { data: { id: number }[] }
+                  last = res.data?.[res.data.length - 1]?.id ?? last
+                }
+                q.set('page', String(page))
+                if (last) q.set('last_id', String(last))
+              }
+              const path = `/api/zunfa/v1/${kind === 'jobs' ? 'jobs/index' : 'worker/index'}?${q}`
+              const r = await load({ ...base(path), connections: 1, duration: 2, amount: 200 })
+              count++
+              if (r.mean > worst.mean)
+                worst = { name: `${kind} level ${level} sort ${sort} page ${page}`, mean: r.mean, p99: r.p99 }
+            }
+      report.add({
+        section: tag,
+        measure: `slowest of ${count} single query shapes, one connection, cache off`,
+        figure: `${fmtMs(worst.mean)} mean, p99 ${fmtMs(worst.p99)} (${worst.name})`,
+        value: worst.mean,
+        ...(ds.dialect === 'sqlite' ? { budget: `≤ ${SHAPE_MS} ms`, pass: worst.mean <= SHAPE_MS } : {}),
+      })
+    } finally {
+      await server.stop()
+    }
+  }
+}
+
 export async function feedBench(args: BenchArgs, report: Report, ds: Dataset): Promise<void> {
   const tag = ds.dialect === 'sqlite' ? 'feed' : 'feed (pg)'
+  await mixBench(args, report, ds, tag)
   const server = await startServer({
     name: `feed-${ds.dialect}`,
     dataDir: ds.dataDir,
@@ -74,9 +223,18 @@ export async function feedBench(args: BenchArgs, report: Report, ds: Dataset): P
     }
 
     const pairs: { name: string; path: string; budget: boolean }[] = [
-      { name: 'jobs/index, city + work type, page 1', path: jobsPath(ds, 1), budget: true },
-      { name: 'worker/index, page 1', path: workersPath(1), budget: true },
-      { name: 'worker/index, city, page 1', path: workersPath(1, s.topCity.name), budget: false },
+      // one query repeated: answered from the page cache, not what a market sends
+      {
+        name: 'cache-bound: jobs/index, city + work type, page 1 repeated',
+        path: jobsPath(ds, 1),
+        budget: false,
+      },
+      { name: 'cache-bound: worker/index, page 1 repeated', path: workersPath(1), budget: false },
+      {
+        name: 'cache-bound: worker/index, city, page 1 repeated',
+        path: workersPath(1, s.topCity.name),
+        budget: false,
+      },
     ]
     const page1 = new Map<string, LoadResult>()
     for (const p of pairs) {

@@ -15,6 +15,7 @@ import { sql } from 'kysely'
 import { openDatabase, SCHEMA_NAME, sqliteFile } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { seedReference } from '../server/src/seed/index.js'
+import { backfillSearchWords } from '../server/src/features/listings/search/index.js'
 import {
   CLOSINGS,
   GIVEN_NAMES,
@@ -417,7 +418,24 @@ async function prepareSchema(o: GenerateOptions): Promise<{ tree: WorkTypeInfo[]
   }
 }
 
+/** The dataset, then the search words of every post and card (written as the server would). */
 export async function generate(o: GenerateOptions): Promise<GenerateSummary> {
+  const started = Date.now()
+  const summary = await fillDataset(o)
+  const db = await openDatabase({
+    databaseUrl: o.pg?.url ?? '',
+    dataDir: o.dataDir ?? '',
+    schema: o.pg?.schema,
+  })
+  try {
+    await backfillSearchWords(db, o.log)
+  } finally {
+    await db.destroy()
+  }
+  return { ...summary, seconds: (Date.now() - started) / 1000 }
+}
+
+async function fillDataset(o: GenerateOptions): Promise<GenerateSummary> {
   const started = Date.now()
   const log = o.log ?? (() => {})
   if (!o.pg && !o.dataDir) throw new Error('generate: a data folder or a PostgreSQL schema is needed')

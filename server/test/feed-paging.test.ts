@@ -8,7 +8,7 @@ import { expectedFeed, insertJob, jobsApp, walkFeed, type JobsApp } from './jobs
 
 let t: JobsApp
 const jobs: { id: number; city: string; type: number; pinned: boolean; at: number; shown: boolean }[] = []
-const cards: { id: number; pinned: boolean; at: number; shown: boolean }[] = []
+const cards: { id: number; pinned: boolean; at: number; shown: boolean; shanghai: boolean }[] = []
 
 const expected = expectedFeed
 const walk = (path: string, query: Record<string, string>, continued: boolean) =>
@@ -48,6 +48,14 @@ beforeAll(async () => {
     const pinned = i % 6 === 2
     const at = t0 - 5_000 + Math.floor(i / 2) * 30
     const published = i !== 4 && i !== 9
+    // 上海 by where the worker is, where he wants work (some both), or anywhere in its province
+    const place = i % 4
+    const region = {
+      province_code: place === 0 ? '310000' : '440000',
+      city_code: place === 0 ? '310000' : '440100',
+      expected_province_code: place === 1 || place === 2 || i % 8 === 0 ? '310000' : '',
+      expected_city_code: place === 1 || i % 8 === 0 ? '310000' : '',
+    }
     const row = await t.db
       .insertInto('worker_card')
       .values({
@@ -56,13 +64,14 @@ beforeAll(async () => {
         pay_state: i === 9 ? 0 : 1,
         review_state: i === 4 ? 0 : 1,
         boost_end: pinned ? t0 + 3_600 : 0,
+        ...region,
         refreshed_at: at,
         created_at: at,
         updated_at: at,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    cards.push({ id: row.id, pinned, at, shown: published })
+    cards.push({ id: row.id, pinned, at, shown: published, shanghai: place !== 3 })
   }
 })
 
@@ -105,5 +114,15 @@ describe('worker feed pages', () => {
     const want = expected(cards)
     expect(await walk('worker/index', {}, false)).toEqual(want)
     expect(await walk('worker/index', {}, true)).toEqual(want)
+  })
+
+  it('of a city, merged from its three parts, in the promised order once each', async () => {
+    const want = expected(cards, (c) => c.shanghai)
+    expect(want.length).toBeGreaterThan(10)
+    const q = { area_code: '上海市', area_level: '2' }
+    expect(await walk('worker/index', q, false)).toEqual(want)
+    expect(await walk('worker/index', q, true)).toEqual(want)
+    // 好评 with no favourites or views yet: the same order, by page number
+    expect(await walk('worker/index', { ...q, sort: '1' }, false)).toEqual(want)
   })
 })

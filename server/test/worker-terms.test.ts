@@ -178,7 +178,10 @@ describe.skipIf(!!process.env.DATABASE_URL)('the indexes of the worker feed', ()
     const found = await plans(q)
     expect(found.length).toBeGreaterThan(0)
     for (const plan of found)
-      expect(plan).toMatch(/worker_card USING COVERING INDEX worker_card_(new|boost)_region_idx/)
+      // a city's parts walk their own indexes (1782, 1783)
+      expect(plan).toMatch(
+        /worker_card USING COVERING INDEX worker_card_((new|boost)_region|(city|wish_city|wish_province)_(new|rated))_idx/,
+      )
   })
 
   it.each([

@@ -29,6 +29,8 @@ export const migrations: Record<string, Migration> = {
   '1640_worker_card_terms': await import('./1640_worker_card_terms.js'),
   '1780_rated_feed_indexes': await import('./1780_rated_feed_indexes.js'),
   '1781_listing_search': await import('./1781_listing_search.js'),
+  '1782_worker_city_indexes': await import('./1782_worker_city_indexes.js'),
+  '1783_worker_city_rated_indexes': await import('./1783_worker_city_rated_indexes.js'),
   '1800_invitations': await import('./1800_invitations.js'),
   '1810_subscriptions': await import('./1810_subscriptions.js'),
   '1811_listing_geo': await import('./1811_listing_geo.js'),

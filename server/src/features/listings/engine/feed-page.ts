@@ -31,6 +31,11 @@ export interface PinnedFeedPage {
    */
   order?: readonly string[]
   /**
+   * The same entries as `from` as a union of parts, each walked by an index of its own (a region
+   * any of several columns name): the unpinned entries are read from each part and merged.
+   */
+  parts?: SelectQueryBuilder<any, any, any>[]
+  /**
    * The same entries in two parts, for a feed whose joins only filter (the member's status):
    * `own` is the table alone with the filters on its own columns, `passing(ids)` selects (as `id`)
    * those of the ids that pass the others. The pinned entries are then sorted without the joins
@@ -84,8 +89,37 @@ export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[
     if (kept.length >= n || candidates.length < looked) return kept.slice(0, n)
     return sortedPinned(q, n)
   }
-  const rest = async (q: SelectQueryBuilder<any, any, any>, n: number, offset = 0): Promise<number[]> =>
-    n <= 0 ? [] : ids(await ordered(q.where(unpinned).select(id), false).limit(n).offset(offset).execute())
+  type Shape = (q: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>
+  const rest = async (shape: Shape, n: number, offset = 0): Promise<number[]> => {
+    if (n <= 0) return []
+    if (!p.parts)
+      return ids(
+        await ordered(shape(p.from).where(unpinned).select(id), false).limit(n).offset(offset).execute(),
+      )
+    const keys = order.filter((c) => c !== 'id')
+    const lists = []
+    for (const part of p.parts)
+      lists.push(
+        await ordered(
+          shape(part)
+            .where(unpinned)
+            .select([id, ...keys.map((c) => `${p.table}.${c} as ${c}`)]),
+          false,
+        )
+          .limit(offset + n)
+          .execute(),
+      )
+    const byId = new Map<number, Record<string, unknown>>()
+    for (const row of lists.flat()) byId.set(Number(row.id), row)
+    const merged = [...byId.values()].sort((a, b) => {
+      for (const c of order) {
+        const d = Number(b[c]) - Number(a[c])
+        if (d) return d
+      }
+      return 0
+    })
+    return ids(merged.slice(offset, offset + n))
+  }
 
   if (p.after && !p.order) {
     const cursor = (await (db as Kysely<any>)
@@ -103,16 +137,16 @@ export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[
           ),
         )
       const past = before(p.from)
-      if (cursor[p.pinEnd]! <= p.time) return rest(past, p.pageSize)
+      if (cursor[p.pinEnd]! <= p.time) return rest(before, p.pageSize)
       const first = await pinnedIds(past, p.split && before(p.split.own), p.pageSize)
-      return [...first, ...(await rest(p.from, p.pageSize - first.length))]
+      return [...first, ...(await rest((q) => q, p.pageSize - first.length))]
     }
     // an entry that is gone: by page number
   }
   const offset = (p.page - 1) * p.pageSize
   const all = await pinnedIds(p.from, p.split?.own, offset + p.pageSize)
   const first = all.slice(offset, offset + p.pageSize)
-  return [...first, ...(await rest(p.from, p.pageSize - first.length, Math.max(0, offset - all.length)))]
+  return [...first, ...(await rest((q) => q, p.pageSize - first.length, Math.max(0, offset - all.length)))]
 }
 
 /** Rows in the order of `ids`; ids without a row are left out. */

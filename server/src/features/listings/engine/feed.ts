@@ -136,19 +136,23 @@ async function readFeed<Rec extends object>(
   const words = keywordTerms(q.keyword)
   // the filters on the entry's own columns, then those of its member
   const near = nearOf(q)
+  // 附近 stands for the region
+  const region = near ? null : kind.feed.region(q)
   // a near page checks its candidates by id: SQLite, without statistics, would walk an index of
   // the status instead of looking the few ids up
   const from = near && dialectOf(db) === 'sqlite' ? (sql.raw(`"${table}" not indexed`) as never) : table
-  let own = (db as Kysely<any>).selectFrom(from).where(kind.feed.published)
-  // 附近 stands for the region
-  const region = near ? null : kind.feed.region(q)
-  if (region) own = own.where(region)
   const type = typeFilter(q)
   // a top work type stands for itself and all of its sub-types
   const types = type ? await withSubTypes(db, type) : []
-  if (type) own = own.where(col(kind.typeColumn), 'in', types)
   const terms = kind.feed.terms?.filter(q)
-  if (terms) own = own.where(terms)
+  const filtered = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q, inRegion = region): Q => {
+    let out = qb.where(kind.feed.published)
+    if (inRegion) out = out.where(inRegion)
+    if (type) out = out.where(col(kind.typeColumn), 'in', types)
+    if (terms) out = out.where(terms)
+    return out as Q
+  }
+  const own = filtered((db as Kysely<any>).selectFrom(from))
   const payColumn = kind.feed.terms?.payColumn
   // a kind without stated pay has no pay order: newest first
   const sort = q.sort === SORT.pay && !payColumn ? SORT.newest : (q.sort ?? SORT.newest)
@@ -170,7 +174,23 @@ async function readFeed<Rec extends object>(
     const scope = kind.feed.searchScope(q)
     if (scope === null) return []
     if (types.length) scope.push(types.map(scopeToken.type))
-    return kind.feed.recordsByIds(db, await searchPage(kind, db, q, query, words, scope, sort, payColumn, t))
+    const matches = searchMatches(db, kind.table, words, scope, SEARCH_WINDOW)
+    // the matches lead the join (SQLite keeps a cross join's order): each is looked up by id,
+    // where the planner would otherwise walk the state index of every published entry
+    const found = member(
+      filtered(
+        (
+          (db as Kysely<any>).selectFrom(matches.as('m')).crossJoin(table) as SelectQueryBuilder<
+            any,
+            any,
+            any
+          >
+        )
+          .whereRef(col('id'), '=', 'm.mid')
+          .innerJoin('member', 'member.id', col('member_id')),
+      ),
+    )
+    return kind.feed.recordsByIds(db, await searchPage(kind, q, found, sort, payColumn, t))
   }
   // the orders that page by number: a page of ids, then their records
   const byOffset = async (ordered: SelectQueryBuilder<any, any, any>) => {
@@ -194,6 +214,18 @@ async function readFeed<Rec extends object>(
         .orderBy(col('id'), 'desc'),
     )
   }
+  // a region named by any of several columns: each column's part walks its own index
+  const parts = kind.feed
+    .regionParts?.(q)
+    ?.map((part) =>
+      member(
+        filtered((db as Kysely<any>).selectFrom(table), part).innerJoin(
+          'member',
+          'member.id',
+          col('member_id'),
+        ),
+      ),
+    )
   // newest first, or "好评": the entries members saved most, then the most viewed; pinned first in both
   const ids = await pinnedFirstIds(db, {
     from: query,
@@ -204,6 +236,7 @@ async function readFeed<Rec extends object>(
     pageSize: PAGE_SIZE,
     after: q.last_id,
     ...(sort === SORT.rated ? { order: RATED } : {}),
+    ...(parts ? { parts } : {}),
     ...(kind.feed.splitPins
       ? {
           split: {
@@ -222,8 +255,8 @@ async function readFeed<Rec extends object>(
   return kind.feed.recordsByIds(db, ids)
 }
 
-/** Matches of a search read and ranked, at most: pages 1 to 50 of it. */
-export const SEARCH_WINDOW = 500
+/** Matches of a search read and ranked, at most: pages 1 to 20 of it. */
+export const SEARCH_WINDOW = 200
 
 /**
  * A page of a search: the newest SEARCH_WINDOW matches of the words within the region and work
@@ -233,27 +266,21 @@ export const SEARCH_WINDOW = 500
  */
 async function searchPage(
   kind: ListingKind,
-  db: Db,
   q: FeedQuery,
-  query: SelectQueryBuilder<any, any, any>,
-  words: string[],
-  scope: string[][],
+  found: SelectQueryBuilder<any, any, any>,
   sort: number,
   payColumn: string | undefined,
   t: number,
 ): Promise<number[]> {
-  const matches = await searchMatches(db, kind.table, words, scope, SEARCH_WINDOW)
-  if (!matches.size) return []
   const col = (c: string) => `${kind.table}.${c}`
-  let shown = query
-    .where(col('id'), 'in', [...matches.keys()])
-    .select([
-      `${col('id')} as id`,
-      `${col('refreshed_at')} as refreshed_at`,
-      `${col(kind.pinEnd)} as pin_end`,
-      `${col('collect_num')} as collect_num`,
-      `${col('view_num')} as view_num`,
-    ])
+  let shown = found.select([
+    'm.score as score',
+    `${col('id')} as id`,
+    `${col('refreshed_at')} as refreshed_at`,
+    `${col(kind.pinEnd)} as pin_end`,
+    `${col('collect_num')} as collect_num`,
+    `${col('view_num')} as view_num`,
+  ])
   if (sort === SORT.pay && payColumn)
     shown = shown.where(col(payColumn), '>', 0).select(`${col(payColumn)} as pay`)
   const rows = (await shown.execute()) as {
@@ -263,9 +290,10 @@ async function searchPage(
     collect_num: number
     view_num: number
     pay?: number
+    score: number
   }[]
   const weight = (r: (typeof rows)[number]) =>
-    (matches.get(r.id) ?? 0) / (1 + Math.max(0, t - r.refreshed_at) / (30 * 86400))
+    Number(r.score) / (1 + Math.max(0, t - r.refreshed_at) / (30 * 86400))
   const rank = new Map(rows.map((r) => [r.id, weight(r)]))
   const pinned = (r: (typeof rows)[number]) => (r.pin_end > t ? 1 : 0)
   rows.sort(

@@ -50,6 +50,11 @@ export interface ListingKind<Row extends ListingRow = any, Rec extends object = 
     published: Filter
     /** the region filter of the query; null for none */
     region(q: FeedQuery): Filter | null
+    /**
+     * The region filter as parts whose union it is, each served by an index of its own (absent or
+     * null: the filter is walked as one)
+     */
+    regionParts?(q: FeedQuery): Filter[] | null
     /** the region part of the feed key: queries with equal parts read the same region */
     regionKey(q: FeedQuery): unknown[]
     /** the region of a search as groups of search-index tokens (one of each group); null: none can match */

@@ -452,6 +452,21 @@ function regionFilter(q: FeedQuery): Filter | null {
     ])
 }
 
+/** A city's filter as its three parts (see the indexes of 1782 and 1783); the other levels walk as one. */
+function regionParts(q: FeedQuery): Filter[] | null {
+  const r = regionCodes(q)
+  if (r === null || r === 'none' || r.level !== 2) return null
+  return [
+    (eb) => eb('worker_card.city_code', 'in', r.keys),
+    (eb) => eb('worker_card.expected_city_code', 'in', r.keys),
+    (eb) =>
+      eb.and([
+        eb('worker_card.expected_province_code', 'in', r.provinces),
+        eb('worker_card.expected_city_code', '=', ''),
+      ]),
+  ]
+}
+
 /** The region of a search as tokens of the search index (see listings/search). */
 function searchScope(q: FeedQuery): string[][] | null {
   const r = regionCodes(q)
@@ -479,6 +494,7 @@ export const workerKind: ListingKind<WorkerCardRow, WorkerRecord, ViewerRecord> 
     published: (eb) =>
       eb.and([eb('worker_card.pay_state', '=', 1), eb('worker_card.review_state', '=', REVIEW.approved)]),
     region: regionFilter,
+    regionParts,
     regionKey: (q) => [q.area_level ?? 0, (q.area_code ?? '').trim(), q.city ?? ''],
     searchScope,
     splitPins: true,

@@ -3,7 +3,7 @@
 // the index itself (groups of region and work-type tokens: one of each group), so a search in a
 // small city never walks the matches of the whole country. Only the newest `limit` matches are
 // read and ranked: the cost of a search is that of its window, not of the table.
-import { CompiledQuery, sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { dialectOf, type Db } from '../../../db/index.js'
 import type { SearchTable } from './words.js'
 
@@ -35,27 +35,19 @@ export function tsQuery(words: readonly string[], scope: readonly (readonly stri
   )
 }
 
-/** The newest matches, at most `limit`, with their relevance (higher is better). */
-export async function searchMatches(
+/** The newest matches, at most `limit`, as a table (`mid`, and `score`: higher is better). */
+export function searchMatches(
   db: Db,
   table: SearchTable,
   words: readonly string[],
   scope: readonly (readonly string[])[],
   limit: number,
-): Promise<Map<number, number>> {
-  if (!words.length) return new Map()
-  if (dialectOf(db) === 'postgres') {
-    const rows = await sql<{ id: number; score: number }>`select ${sql.ref(`${table}.id`)} as id,
+): RawBuilder<{ mid: number; score: number }> {
+  if (dialectOf(db) === 'postgres')
+    return sql<{ mid: number; score: number }>`(select ${sql.ref(`${table}.id`)} as mid,
       ts_rank_cd(search_tsv, q) as score from ${sql.table(table)}, to_tsquery('simple', ${tsQuery(words, scope)}) q
-      where search_tsv @@ q order by ${sql.ref(`${table}.id`)} desc limit ${limit}`.execute(db)
-    return new Map(rows.rows.map((r) => [Number(r.id), Number(r.score)]))
-  }
-  const fts = `${table}_fts`
-  const rows = await db.executeQuery<{ id: number; score: number }>(
-    CompiledQuery.raw(
-      `select rowid as id, -bm25("${fts}") as score from "${fts}" where "${fts}" match ? order by rowid desc limit ?`,
-      [ftsMatch(words, scope), limit],
-    ),
-  )
-  return new Map(rows.rows.map((r) => [Number(r.id), Number(r.score)]))
+      where search_tsv @@ q order by ${sql.ref(`${table}.id`)} desc limit ${limit})`
+  const fts = sql.table(`${table}_fts`)
+  return sql<{ mid: number; score: number }>`(select rowid as mid, -bm25(${fts}) as score from ${fts}
+    where ${fts} match ${ftsMatch(words, scope)} order by rowid desc limit ${limit})`
 }
