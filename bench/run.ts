@@ -13,6 +13,7 @@ import { ledgerBench } from './ledger.js'
 import { chatBench } from './chat.js'
 import { phoneBench } from './phone.js'
 import { subscriptionsBench } from './subscriptions.js'
+import { nearBench } from './near.js'
 
 const log = (line: string) => console.log(`    ${line}`)
 
@@ -89,6 +90,11 @@ async function main(): Promise<void> {
       await section(report, 'feed', async () => feedBench(args, report, await sqliteData()))
       if (args.databaseUrl)
         await section(report, 'feed (pg)', async () => feedBench(args, report, await pgData()))
+    }
+    if (args.only.has('near')) {
+      await section(report, 'near', async () => nearBench(args, report, await sqliteData()))
+      if (args.databaseUrl)
+        await section(report, 'near (pg)', async () => nearBench(args, report, await pgData()))
     }
     if (args.only.has('ledger')) {
       await section(report, 'ledger', async () => ledgerBench(args, report, await sqliteData()))

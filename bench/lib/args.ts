@@ -19,7 +19,7 @@ export interface BenchArgs {
   lighthouseRuns: number
 }
 
-export const SECTIONS = ['phone', 'feed', 'ledger', 'chat', 'subscriptions'] as const
+export const SECTIONS = ['phone', 'feed', 'near', 'ledger', 'chat', 'subscriptions'] as const
 
 function intArg(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === '') return fallback
@@ -77,7 +77,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
 }
 
 export const HELP = `npm run bench -- [options]
-  --only=phone,feed,ledger,chat,subscriptions   sections to run (default all)
+  --only=phone,feed,near,ledger,chat,subscriptions   sections to run (default all)
   --posts=N          job posts of the generated feed dataset (default 1,000,000)
   --workers=N        worker cards (default posts / 5)
   --seed=N           generator seed (same seed, same data)

@@ -27,6 +27,8 @@ export interface ProjectEntry {
 
 export interface WorkerCard {
   id: number
+  /** the viewer's distance ("3.2km"), on a 附近 list */
+  distance?: string
   member_id: number
   member?: CardMember | null
   head_portrait?: string

@@ -333,3 +333,28 @@ it('drops the reply to a load that a later reload overtook', async () => {
   await flush()
   expect(m.state.list.map((c) => c.id)).toEqual([90, 91])
 })
+
+describe('worker feed: 附近', () => {
+  it('sends the radius with the stored position; without one it asks for the place and loads nothing', async () => {
+    const { m, api, last, lists } = setup({ position: true })
+    api.reply('get', EP.worker.index, api.ok(rows(3)))
+    m.onLoad()
+    await m.onShow()
+    api.reply('get', EP.worker.index, api.ok(rows(2)))
+    await m.chooseNear(20)
+    expect(last()).toMatchObject({ near: 20, longitude: 121.5, latitude: 31.2 })
+    api.reply('get', EP.worker.index, api.ok(rows(2)))
+    await m.chooseNear(0)
+    expect(last()).not.toHaveProperty('near')
+
+    const bare = setup()
+    bare.api.reply('get', EP.worker.index, bare.api.ok(rows(3)))
+    bare.m.onLoad()
+    await bare.m.onShow()
+    const before = bare.lists().length
+    await bare.m.chooseNear(5)
+    expect(bare.ctx.fake.toasts).toEqual(['请先开启定位，才能查看附近的工友'])
+    expect(bare.lists()).toHaveLength(before)
+    expect(lists().length).toBeGreaterThan(0)
+  })
+})

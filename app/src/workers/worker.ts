@@ -12,6 +12,9 @@ import { termsFilter, termsFilterState, termsParams } from '@/core/terms-filter'
 import type { PageContext, Params } from '@/core/types'
 import { BOOST_ROUTE, DETAIL_ROUTE, gate, MY_CARD_ROUTE, type WorkerCard } from './card'
 
+/** The radii of "附近", in km. */
+export const NEAR_RADII = [5, 10, 20, 50] as const
+
 export function worker(ctx: PageContext) {
   const state = reactive({
     list: [] as WorkerCard[],
@@ -27,6 +30,8 @@ export function worker(ctx: PageContext) {
     shXcx: true,
     /** the search box; sent as `keyword` while not empty */
     keyword: '',
+    /** 附近: km around the stored position (0: off), nearest first; the region stands aside */
+    near: 0,
   })
 
   const pickers = pickerHandlers(ctx, state)
@@ -42,6 +47,7 @@ export function worker(ctx: PageContext) {
     ) {
       p.longitude = state.ad_info.longitude
       p.latitude = state.ad_info.latitude
+      if (state.near > 0) p.near = state.near
       p.area_code = state.expected_area_code
       p.area_level = state.area_level
       p.city = state.ad_info.city
@@ -127,7 +133,21 @@ export function worker(ctx: PageContext) {
     return loadList()
   }
 
+  /** The 附近 panel: a radius (the stored position needed), or 0 for the region again. */
+  function chooseNear(km: number) {
+    state.currentCate = 0
+    const placed = state.ad_info.longitude !== undefined && String(state.ad_info.longitude ?? '') !== ''
+    if (km > 0 && !placed) {
+      ctx.aids.toast('请先开启定位，才能查看附近的工友')
+      return Promise.resolve('failed' as const)
+    }
+    state.near = (NEAR_RADII as readonly number[]).includes(km) ? km : 0
+    return loadList()
+  }
+
   return {
+    chooseNear,
+    nearRadii: NEAR_RADII,
     state,
     list,
     loadList,

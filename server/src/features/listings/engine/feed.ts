@@ -2,8 +2,8 @@
 // order of `sort`; ties broken by id so pages never overlap. With `last_id` (the last entry the
 // phone holds) a newest-first page continues right after it. Pages are held for `cacheMs`
 // (engine/cache.ts) by their feed key.
-import type { Kysely, SelectQueryBuilder } from 'kysely'
-import type { Db } from '../../../db/index.js'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { dialectOf, type Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
 import { PAGE_SIZE } from '../../../http/validate.js'
@@ -138,6 +138,9 @@ async function readFeed<Rec extends object>(
   const near = nearOf(q)
   // 附近 stands for the region
   const region = near ? null : kind.feed.region(q)
+  // a near page checks its candidates by id: SQLite, without statistics, would walk an index of
+  // the status instead of looking the few ids up
+  const from = near && dialectOf(db) === 'sqlite' ? (sql.raw(`"${table}" not indexed`) as never) : table
   const type = typeFilter(q)
   // a top work type stands for itself and all of its sub-types
   const types = type ? await withSubTypes(db, type) : []
@@ -149,7 +152,7 @@ async function readFeed<Rec extends object>(
     if (terms) out = out.where(terms)
     return out as Q
   }
-  const own = filtered((db as Kysely<any>).selectFrom(table))
+  const own = filtered((db as Kysely<any>).selectFrom(from))
   const payColumn = kind.feed.terms?.payColumn
   // a kind without stated pay has no pay order: newest first
   const sort = q.sort === SORT.pay && !payColumn ? SORT.newest : (q.sort ?? SORT.newest)

@@ -1,6 +1,6 @@
 // "附近": entries within a radius of the viewer, nearest first. The spatial index (an R*Tree on
 // SQLite, a GiST index of the point on PostgreSQL) gives the entries in a box around the viewer;
-// the box grows from 2 km, doubling, until it holds the page's worth of entries inside the circle
+// the box grows from 500 m, doubling, until the page is full of entries inside the circle
 // or reaches the radius, so a dense city reads a small box and a sparse one a few rows.
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { dialectOf, type Db } from '../../../db/index.js'
@@ -10,7 +10,7 @@ import { distanceMetres } from '../jobs/format.js'
 export const NEAR_RADII = [5, 10, 20, 50] as const
 /** pages of a near list, at most (the nearest 500 entries) */
 export const NEAR_MAX_PAGE = 50
-const FIRST_KM = 2
+const FIRST_KM = 0.5
 
 export interface NearFrom {
   latitude: number
@@ -28,17 +28,36 @@ function box(from: NearFrom, km: number) {
   }
 }
 
-/** The condition "the entry's point lies in the box", answered by the table's spatial index. */
-function inBox(db: Db, table: string, b: ReturnType<typeof box>) {
-  if (dialectOf(db) === 'postgres')
-    return sql<boolean>`point(${sql.ref(`${table}.longitude`)}, ${sql.ref(`${table}.latitude`)}) <@ box(point(${b.minLng}, ${b.minLat}), point(${b.maxLng}, ${b.maxLat})) and ${sql.ref(`${table}.latitude`)} is not null and ${sql.ref(`${table}.longitude`)} is not null`
-  const geo = sql.table(`${table}_geo`)
-  return sql<boolean>`${sql.ref(`${table}.id`)} in (select id from ${geo} where max_lat >= ${b.minLat} and min_lat <= ${b.maxLat} and max_lng >= ${b.minLng} and min_lng <= ${b.maxLng})`
+/**
+ * The entries whose point lies in the box, with their point, straight from the spatial index
+ * (the R*Tree holds the points; on PostgreSQL the GiST index of the point answers the box).
+ */
+async function inBox(db: Db, table: string, b: ReturnType<typeof box>): Promise<Placed[]> {
+  const rows =
+    dialectOf(db) === 'postgres'
+      ? await sql<Placed>`select id, latitude, longitude from ${sql.table(table)} where point(longitude, latitude) <@ box(point(${b.minLng}, ${b.minLat}), point(${b.maxLng}, ${b.maxLat})) and latitude is not null and longitude is not null`.execute(
+          db,
+        )
+      : await sql<Placed>`select id, min_lat as latitude, min_lng as longitude from ${sql.table(`${table}_geo`)} where max_lat >= ${b.minLat} and min_lat <= ${b.maxLat} and max_lng >= ${b.minLng} and min_lng <= ${b.maxLng}`.execute(
+          db,
+        )
+  return rows.rows
 }
+
+interface Placed {
+  id: number
+  latitude: number
+  longitude: number
+}
+
+/** candidates checked against the feed's filters at once */
+const BATCH = 200
 
 /**
  * The ids of one page of entries within `radiusKm` of `from`, nearest first (ties by id), among
- * those `base` selects (the feed's filters, without its region: 附近 stands for it).
+ * those `base` selects (the feed's filters, without its region: 附近 stands for it). The points
+ * come from the index alone; the filters are checked on the nearest candidates, a batch of ids
+ * at a time, until the page is full.
  */
 export async function nearPageIds(
   db: Db,
@@ -49,24 +68,35 @@ export async function nearPageIds(
   page: number,
   pageSize: number,
 ): Promise<number[]> {
-  const want = Math.min(page, NEAR_MAX_PAGE) * pageSize
   if (page > NEAR_MAX_PAGE) return []
+  const want = page * pageSize
+  const checked = new Map<number, boolean>()
   let km = Math.min(FIRST_KM, radiusKm)
   for (;;) {
-    const rows = (await base
-      .where(inBox(db, table, box(from, km)))
-      .select([`${table}.id as id`, `${table}.latitude as latitude`, `${table}.longitude as longitude`])
-      .execute()) as { id: number; latitude: number; longitude: number }[]
-    const within = rows
+    const near = (await inBox(db, table, box(from, km)))
       .map((r) => ({
-        id: r.id,
+        id: Number(r.id),
         m: distanceMetres(from.latitude, from.longitude, Number(r.latitude), Number(r.longitude)),
       }))
       .filter((r) => r.m <= km * 1000)
-    if (within.length >= want || km >= radiusKm) {
-      within.sort((a, b) => a.m - b.m || a.id - b.id)
-      return within.slice((page - 1) * pageSize, page * pageSize).map((r) => r.id)
+      .sort((a, b) => a.m - b.m || a.id - b.id)
+    const shown: number[] = []
+    for (let i = 0; i < near.length && shown.length < want; i += BATCH) {
+      const batch = near.slice(i, i + BATCH)
+      const unknown = batch.filter((r) => !checked.has(r.id)).map((r) => r.id)
+      if (unknown.length) {
+        const passing = new Set(
+          (
+            (await base.where(`${table}.id`, 'in', unknown).select(`${table}.id as id`).execute()) as {
+              id: number
+            }[]
+          ).map((r) => Number(r.id)),
+        )
+        for (const id of unknown) checked.set(id, passing.has(id))
+      }
+      for (const r of batch) if (checked.get(r.id) && shown.length < want) shown.push(r.id)
     }
+    if (shown.length >= want || km >= radiusKm) return shown.slice((page - 1) * pageSize, page * pageSize)
     km = Math.min(radiusKm, km * 2)
   }
 }
