@@ -2,6 +2,7 @@
 // popups and toasts carry role="dialog" and no name (its dialog points aria-labelledby at its
 // title's text, not at an element), and a popup's overlay is a button with no name. Tabs used as
 // a filter bar, with no panels, lose the aria-controls that point at panels that are not there.
+// A picker's column is a <ul> of role="button" options: the list is only layout, and says so.
 
 const DIALOGS = '[role="dialog"],[role="alertdialog"]'
 
@@ -40,6 +41,11 @@ export function nameUnnamed(root: Element): void {
     const id = el.getAttribute('aria-controls')
     if (id && !el.ownerDocument.getElementById(id)) el.removeAttribute('aria-controls')
   }
+  const columns = [
+    ...(root.matches('.van-picker-column > ul') ? [root] : []),
+    ...root.querySelectorAll('.van-picker-column > ul'),
+  ]
+  for (const el of columns) el.setAttribute('role', 'presentation')
 }
 
 /** Keeps naming them as they are added to the page. */
