@@ -178,14 +178,18 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
 
 /** Slide-ins and fades finished (endless spinners are not waited for). */
 async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
+  // twice, a frame apart: an enter transition (a toast) starts on the frame after its element came
+  await page.evaluate(async () => {
+    for (let round = 0; round < 2; round++) {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      await Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      )
+    }
+  })
 }
 
 /** Impacts of an accessibility violation that fail a journey. */
