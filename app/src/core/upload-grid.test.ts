@@ -44,6 +44,8 @@ describe('image upload grid', () => {
     ['https://h/uploads/a.gif', 'image'],
     ['https://h/uploads/a.mp4', 'video'],
     ['https://h/uploads/a.mov', 'video'],
+    ['https://h/api/uploads/private/a.jpg?expires=1767000000&sig=ab12', 'image'],
+    ['https://h/uploads/a.mp4?v=2', 'video'],
     ['png', 'video'],
   ])('%s is a %s tile', (url, kind) => {
     const { g } = grid({ modelValue: [url] })

@@ -40,9 +40,12 @@ export interface Tile {
   index: number
 }
 
-/** An entry ending in gif, jpg, jpeg or png (any case), with at least one character before it. */
+/**
+ * An entry ending in gif, jpg, jpeg or png (any case), with at least one character before it; the
+ * address's query is not part of its name (a private picture's signed address ends in its signature).
+ */
 export function isImageEntry(entry: string): boolean {
-  return /^.+(gif|jpg|jpeg|png)$/i.test(entry)
+  return /^.+(gif|jpg|jpeg|png)$/i.test(entry.split(/[?#]/)[0])
 }
 
 export function tileKind(entry: string): TileKind {
