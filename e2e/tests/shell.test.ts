@@ -125,6 +125,6 @@ test.describe('app shell', () => {
     await shot(page, testInfo, 'logintype-signed-in')
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(page).toHaveURL(/\/pages\/index\/index$/)
-    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toMatch(/^"\w+/)
+    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toMatch(/^"[\w-]{20,}"$/)
   })
 })
