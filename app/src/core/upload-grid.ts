@@ -40,12 +40,15 @@ export interface Tile {
   index: number
 }
 
+const IMAGE_NAME = /^.+(gif|jpg|jpeg|png)$/i
+
 /**
- * An entry ending in gif, jpg, jpeg or png (any case), with at least one character before it; the
- * address's query is not part of its name (a private picture's signed address ends in its signature).
+ * An entry ending in gif, jpg, jpeg or png (any case), with at least one character before it, or
+ * whose address does before its query (a private picture's signed address ends in its signature;
+ * a picture held offline names its kind in the fragment).
  */
 export function isImageEntry(entry: string): boolean {
-  return /^.+(gif|jpg|jpeg|png)$/i.test(entry.split(/[?#]/)[0])
+  return IMAGE_NAME.test(entry) || IMAGE_NAME.test(entry.split('?')[0])
 }
 
 export function tileKind(entry: string): TileKind {
