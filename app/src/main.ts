@@ -103,8 +103,14 @@ function start(deps: typeof phone) {
   syncHistory(services.router, browserHistoryEnv(), { entryPage: config.identity.entryPage })
   // the subscriptions the phone kept before the server did move there once
   void moveLocalSubscriptions(services)
-  app.mount('#app')
-  watchNames()
+  // the feed's rows the server wrote into the page are drawn once before the app replaces them, so
+  // they, not the app's same rows later, are the first screen's content (server/src/first-rows.ts)
+  const mount = () => {
+    app.mount('#app')
+    watchNames()
+  }
+  if (document.querySelector('#app > .first-rows')) void afterPaint().then(mount)
+  else mount()
   // the worker and its precache download wait until the first page has loaded and settled
   if (import.meta.env.PROD)
     afterLoad(() => void import('./platform/sw').then((m) => m.registerServiceWorker()))

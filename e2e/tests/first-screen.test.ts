@@ -1,4 +1,4 @@
-import { expect, test, topFrame as frame } from '../fixtures.js'
+import { expect, frame, shot, test, topFrame } from '../fixtures.js'
 
 test.describe('the first screen asks for its data while the app script downloads', () => {
   for (const kind of [
@@ -17,7 +17,7 @@ test.describe('the first screen asks for its data while the app script downloads
       const asked: string[] = []
       page.on('request', (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search))
       await page.goto(`/${kind.route}?id=${id}`)
-      await expect(frame(page, kind.route).locator('.van-toast--loading')).toHaveCount(0)
+      await expect(topFrame(page, kind.route).locator('.van-toast--loading')).toHaveCount(0)
       await page.waitForLoadState('networkidle')
       const views = asked.filter((u) => u.startsWith(kind.view))
       expect(views).toHaveLength(1)
@@ -27,4 +27,29 @@ test.describe('the first screen asks for its data while the app script downloads
       expect(screen).toBeGreaterThan(asked.indexOf(views[0]!))
     })
   }
+})
+
+test.describe('the job feed arrives with its first rows in the page', () => {
+  const firstPage = '/zunfa/v1/jobs/index?page=1&area_code=110100&gz_code=&sort=0&area_level=0&city=北京市'
+
+  test('the rows are on screen before the app script runs, and the app draws its own over them', async ({
+    page,
+    server,
+  }, testInfo) => {
+    const newest = (await server.api<{ title: string }[]>(firstPage)).body.data[0]!.title
+    // no app script at all: what shows is what the server wrote
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (r) => r.abort())
+    await page.goto('/')
+    const written = page.locator('#app > .first-rows .job-row')
+    await expect(written.first()).toBeVisible()
+    await expect(written.first().locator('.job-row__title')).toContainText(newest)
+    await expect(page.locator('#splash')).toHaveCount(0)
+    await shot(page, testInfo, 'first-rows-before-script')
+
+    await page.unroute(/\/assets\/index-[\w-]+\.js$/)
+    await page.goto('/')
+    await expect(frame(page, 'pages/index/index').locator('.job-row[data-id]').first()).toBeVisible()
+    await expect(page.locator('.first-rows')).toHaveCount(0)
+    await shot(page, testInfo, 'first-rows-replaced')
+  })
 })

@@ -26,6 +26,7 @@ import { chatRelayFor } from './features/chat/index.js'
 import { serveUploads, uploadSettings } from './features/uploads/index.js'
 import { clusterSettings } from './cluster/settings.js'
 import { serverRoot, type Settings } from './settings.js'
+import { firstRowsSource, withFirstRows } from './first-rows.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -169,7 +170,23 @@ async function registerClient(app: FastifyInstance, settings: Settings): Promise
     }
     return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir)
   }
-  app.get('/', sendIndex)
+  // the feed's own address without a query (any query may change what the feed shows first)
+  const firstRows = firstRowsSource(app.db)
+  let builtIndex: { mtimeMs: number; html: string } | null = null
+  const sendFeed = async (
+    request: import('fastify').FastifyRequest,
+    reply: import('fastify').FastifyReply,
+  ) => {
+    if (request.url.includes('?') || !fs.existsSync(indexFile)) return sendIndex(request, reply)
+    const mtimeMs = fs.statSync(indexFile).mtimeMs
+    if (builtIndex?.mtimeMs !== mtimeMs) builtIndex = { mtimeMs, html: fs.readFileSync(indexFile, 'utf8') }
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(withFirstRows(builtIndex.html, await firstRows()))
+  }
+  app.get('/', sendFeed)
+  app.get('/pages/index/index', sendFeed)
   app.get('/index.html', sendIndex)
   app.get('/pages/*', sendIndex)
 }
