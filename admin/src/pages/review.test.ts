@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext } from '@/core/testing'
-import type { CardItem, JobItem } from '@/core/types'
-import { reviewQueue, wasHeld } from './review'
+import type { ApplicationItem, CardItem, JobItem } from '@/core/types'
+import { applicationPapers, reviewQueue, wasHeld } from './review'
 
 const poster = {
   id: 9,
@@ -73,6 +73,17 @@ describe('review queues', () => {
         projects: [{ id: 2, content: '', images: [], status: 0 }],
       }) as unknown as CardItem
     expect([wasHeld(card(true)), wasHeld(card(false))]).toEqual([true, false])
+  })
+
+  it('shows the papers an application has, skipping a side never sent', () => {
+    const a = (p: Partial<ApplicationItem>) => p as ApplicationItem
+    expect(applicationPapers(a({ kind: 'realname', card_pic_face: 'f.jpg', card_pic_pattern: '' }))).toEqual([
+      'f.jpg',
+    ])
+    expect(applicationPapers(a({ kind: 'company', business_icense_image: ['l1.jpg', 'l2.jpg'] }))).toEqual([
+      'l1.jpg',
+      'l2.jpg',
+    ])
   })
 
   it('approves an item and takes it off the queue', async () => {

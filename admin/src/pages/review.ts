@@ -36,6 +36,13 @@ export function wasHeld(item: JobItem | CardItem): boolean {
   return [...item.skills, ...item.projects].some((e) => (e.held ?? []).length > 0)
 }
 
+/** The papers an application is judged by: both sides of the identity card, or the licences. */
+export function applicationPapers(a: ApplicationItem): string[] {
+  return (a.kind === 'realname' ? [a.card_pic_face, a.card_pic_pattern] : a.business_icense_image).filter(
+    Boolean,
+  )
+}
+
 export function reviewQueue(ctx: ConsoleContext) {
   const lists = {
     jobs: pagedList<JobItem>(ctx, '/review/jobs'),

@@ -2,8 +2,7 @@
 // three pictures (a screenshot of a chat asking for a deposit is the usual proof).
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import { uploadInto } from '@/core/upload'
-import type { ChosenFile } from '@/platform/chooser'
+import { pictureForm } from '@/core/picture-form'
 import type { PageContext, Query } from '@/core/types'
 
 export const REPORT_REASONS = [
@@ -53,39 +52,20 @@ export function reportForm(
     chooseReason(reason: string) {
       state.reason = reason
     },
-    async uploadImages(_paths: string[], files: ChosenFile[]) {
-      await uploadInto(ctx, files, state.imageData, { max: MAX_PICTURES })
-    },
-    setImages(list: string[]) {
-      state.imageData = list.slice(0, MAX_PICTURES)
-    },
-    async submit() {
-      if (state.clickstat) return
-      const msg = problem()
-      if (msg) {
-        ctx.aids.toast(msg)
-        return
-      }
-      if (!ctx.session.hasLogin) {
-        ctx.aids.backToLogin()
-        return
-      }
-      state.clickstat = true
-      try {
-        await ctx.api.post(EP.report.create, {
+    ...pictureForm(ctx, state, {
+      max: MAX_PICTURES,
+      problem,
+      send: (images) =>
+        ctx.api.post(EP.report.create, {
           target_type: state.targetType,
           target_id: state.targetId,
           reason: state.reason,
           content: state.content.trim(),
-          images: state.imageData.length ? JSON.stringify(state.imageData) : '',
-        })
-      } catch {
-        // the server's message has been shown (already reported, daily limit …)
-        state.clickstat = false
-        return
-      }
-      ctx.platform.ui.showToast({ title: '举报已提交', icon: 'success' })
-      timers.setTimeout(() => ctx.router.back(), AFTER_SUBMIT_MS)
-    },
+          images,
+        }),
+      done: '举报已提交',
+      backAfterMs: AFTER_SUBMIT_MS,
+      timers,
+    }),
   }
 }

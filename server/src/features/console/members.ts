@@ -112,54 +112,61 @@ export const orderView = (o: {
 
 export async function memberDetail(db: Db, settings: Settings, id: number) {
   const m = await memberItem(db, id)
-  const jobs = await db
-    .selectFrom('job_post')
-    .select(['id', 'title', 'status', 'created_at'])
-    .where('member_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute()
-  const card = await db
-    .selectFrom('worker_card')
-    .select(['id', 'review_state', 'pay_state'])
-    .where('member_id', '=', id)
-    .executeTakeFirst()
-  const orders = await db
-    .selectFrom('money_order')
-    .selectAll()
-    .where('member_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute()
-  const log = await db
-    .selectFrom('points_ledger')
-    .select(['id', 'delta', 'balance_after', 'kind', 'remark', 'created_at'])
-    .where('member_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute()
-  const against = await db
-    .selectFrom('report')
-    .selectAll()
-    .where('target_member_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute()
-  const made = await db
-    .selectFrom('report')
-    .selectAll()
-    .where('reporter_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute()
+  // independent reads: on PostgreSQL they run side by side on the pool
+  const [jobs, card, orders, log, against, made] = await Promise.all([
+    db
+      .selectFrom('job_post')
+      .select(['id', 'title', 'status', 'created_at'])
+      .where('member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('worker_card')
+      .select(['id', 'review_state', 'pay_state'])
+      .where('member_id', '=', id)
+      .executeTakeFirst(),
+    db
+      .selectFrom('money_order')
+      .selectAll()
+      .where('member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('points_ledger')
+      .select(['id', 'delta', 'balance_after', 'kind', 'remark', 'created_at'])
+      .where('member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('report')
+      .selectAll()
+      .where('target_member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('report')
+      .selectAll()
+      .where('reporter_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+  ])
+  const [reports_against, reports_made] = await Promise.all([
+    reportViews(db, settings, against),
+    reportViews(db, settings, made),
+  ])
   return {
     ...m,
     jobs: jobs.map((j) => ({ ...j, created_at: chinaTime(j.created_at) })),
     card: card ?? null,
     orders: orders.map(orderView),
     points_log: log.map((l) => ({ ...l, created_at: chinaTime(l.created_at) })),
-    reports_against: await reportViews(db, settings, against),
-    reports_made: await reportViews(db, settings, made),
+    reports_against,
+    reports_made,
   }
 }
 

@@ -1,8 +1,7 @@
 // The feedback form: type, content, contact way and up to three pictures.
 import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
-import { uploadInto } from '@/core/upload'
-import type { ChosenFile } from '@/platform/chooser'
+import { pictureForm } from '@/core/picture-form'
 import type { PageContext } from '@/core/types'
 import { OPINION_TYPES } from './types'
 
@@ -43,40 +42,20 @@ export function feedbackForm(
     chooseType(type: number) {
       state.type = type
     },
-    /** the grid's pick: each picture uploaded by itself, URLs appended as they arrive */
-    async uploadImages(_paths: string[], files: ChosenFile[]) {
-      await uploadInto(ctx, files, state.imageData, { max: MAX_PICTURES })
-    },
-    setImages(list: string[]) {
-      state.imageData = list.slice(0, MAX_PICTURES)
-    },
-    async submit() {
-      if (state.clickstat) return
-      const msg = problem()
-      if (msg) {
-        ctx.aids.toast(msg)
-        return
-      }
-      if (!ctx.session.hasLogin) {
-        ctx.aids.backToLogin()
-        return
-      }
-      state.clickstat = true
-      try {
-        await ctx.api.post(EP.member.opinionCreate, {
+    // the list reloads when it is shown again, with this opinion on top
+    ...pictureForm(ctx, state, {
+      max: MAX_PICTURES,
+      problem,
+      send: (images) =>
+        ctx.api.post(EP.member.opinionCreate, {
           type: state.type,
           content: state.content,
           contact_way: state.contact_way,
-          images: state.imageData.length ? JSON.stringify(state.imageData) : '',
-        })
-      } catch {
-        // the server's message has been shown; the form stays as it was
-        state.clickstat = false
-        return
-      }
-      ctx.platform.ui.showToast({ title: '提交成功', icon: 'success' })
-      // the list reloads when it is shown again, with this opinion on top
-      timers.setTimeout(() => ctx.router.back(), AFTER_SUBMIT_MS)
-    },
+          images,
+        }),
+      done: '提交成功',
+      backAfterMs: AFTER_SUBMIT_MS,
+      timers,
+    }),
   }
 }
