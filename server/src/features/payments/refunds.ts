@@ -15,6 +15,7 @@ import { PAYMENT_STATUS, type PaymentRow } from './tables.js'
 export const MSG_NOTHING_TO_REFUND = '该订单没有待退款的支付'
 export const MSG_REFUND_ORDER_NOT_FOUND = '订单或支付单不存在'
 export const MSG_PROVIDER_OFF = '该支付方式未开通，无法退款'
+export const MSG_NO_REFUND_DUE = '该支付无需退款'
 
 export interface RefundResult {
   /** the payment's number (out_trade_no) */
@@ -53,7 +54,15 @@ export async function refundPayment(
   db: Db,
   settings: Settings,
   ref: string,
-  opts: { by: string; reason?: string },
+  opts: {
+    by: string
+    reason?: string
+    /**
+     * refund only a payment still refund_due, decided by the claim itself, so one of two presses at
+     * once is refused rather than both reported as done
+     */
+    onlyDue?: boolean
+  },
 ): Promise<RefundResult[]> {
   const reason = (opts.reason ?? '重复支付退款').slice(0, 200)
   const payments = (await paymentsOf(db, ref.trim())).filter((p) =>
@@ -69,12 +78,13 @@ export async function refundPayment(
     if (!provider) throw new Refused(MSG_PROVIDER_OFF)
     const t = now()
     const refund = await db.transaction().execute(async (trx) => {
-      await trx
+      const claimed = await trx
         .updateTable('payment')
         .set({ status: PAYMENT_STATUS.refunding })
         .where('id', '=', payment.id)
         .where('status', '=', PAYMENT_STATUS.refundDue)
-        .execute()
+        .executeTakeFirst()
+      if (opts.onlyDue && Number(claimed.numUpdatedRows) === 0) throw new Refused(MSG_NO_REFUND_DUE)
       await trx
         .insertInto('payment_refund')
         .values({

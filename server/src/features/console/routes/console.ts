@@ -4,7 +4,6 @@ import { ok } from '../../../http/envelope.js'
 import { T } from '../../../http/validate.js'
 import { Invalid, NotFound, Refused } from '../../../errors.js'
 
-const MSG_NO_REFUND_DUE = '该支付无需退款'
 const MSG_NO_PAYMENT = '支付记录不存在'
 import {
   addArticle,
@@ -16,7 +15,7 @@ import {
 } from '../../info/index.js'
 import { addSystemNotice } from '../../notifications/index.js'
 import { actorOf, audit } from '../../operators/index.js'
-import { readConfig, refundPayment, writeConfig } from '../../payments/index.js'
+import { MSG_NO_REFUND_DUE, readConfig, refundPayment, writeConfig } from '../../payments/index.js'
 import { banMember, unbanMember } from '../../safety/index.js'
 import { dashboard } from '../dashboard.js'
 import { ordersPage, opinionsPage, noticesPage, helpTree, paymentById, paymentsPage } from '../lists.js'
@@ -125,7 +124,11 @@ export default async function consoleRoutes(fastify: FastifyInstance): Promise<v
     // the console refunds the one payment shown; a second press is refused, not repeated
     if (payment.status !== 'refund_due') throw new Refused(MSG_NO_REFUND_DUE)
     const reason = request.body.reason.trim()
-    await refundPayment(db, app.settings, payment.trade_no, { by: `operator:${actor.operatorId}`, reason })
+    await refundPayment(db, app.settings, payment.trade_no, {
+      by: `operator:${actor.operatorId}`,
+      reason,
+      onlyDue: true,
+    })
     const after = (await paymentById(db, payment.id))!
     await audit(db, actor, {
       action: 'payment.refund',
