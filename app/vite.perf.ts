@@ -228,7 +228,11 @@ export function paintBeforeApp(): Plugin {
       const sheetAsset = sheet ? bundle[sheet.replace(/^\//, '')] : undefined
       if (!loads.length || !sheetAsset || sheetAsset.type !== 'asset')
         throw new Error('paint-before-app: the built page has no entry script and style sheet')
-      const critical = firstScreenCss(String(sheetAsset.source))
+      // the entry's sheet first, then the screens' own (a detail's rules live in its chunk's sheet)
+      const sheets = Object.values(bundle)
+        .filter((a) => a.type === 'asset' && a.fileName.endsWith('.css') && a !== sheetAsset)
+        .map((a) => String((a as { source: string | Uint8Array }).source))
+      const critical = firstScreenCss([String(sheetAsset.source), ...sheets].join('\n'))
       // the sheet goes first so that it is on its way when the script arrives
       loads.sort((a, b) => Number(b.attrs.rel === 'stylesheet') - Number(a.attrs.rel === 'stylesheet'))
       const loader =
