@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config'
-import { fontsAsFiles, precompress, preloadFirstScreen } from './vite.perf'
+import { fontsAsFiles, paintBeforeApp, precompress, preloadFirstScreen } from './vite.perf'
 import { legacyPolyfills } from './vite.legacy'
 import { textSizeInRem } from './vite.text-size'
 import { readablePalette } from './vite.palette'
@@ -21,6 +21,7 @@ export default defineConfig({
     fontsAsFiles(),
     preloadFirstScreen('src/jobs/index.vue'),
     legacyPolyfills(),
+    paintBeforeApp(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

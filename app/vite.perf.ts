@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import postcss from 'postcss'
 import type { Plugin } from 'vite'
 
 /**
@@ -115,6 +116,138 @@ export function preloadFirstScreen(screen: string): Plugin {
         }
         return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)
       },
+    },
+  }
+}
+
+/**
+ * The class prefixes of what the server writes into the page before the app runs (the feed's first
+ * rows, a detail's first content; server/src/first-screen.ts). Their rules, the page's base rules and
+ * the custom properties these use are copied out of the built sheet into the page itself.
+ */
+export const FIRST_SCREEN_CLASSES = ['first-', 'job-row', 'job-feed', 'job-detail']
+
+const BASE_SELECTOR = /^(?:html|body|:root|\*|\*?::?before|\*?::?after|html\.dolvi-large)$/
+
+/** The rules of `css` the written content needs (see FIRST_SCREEN_CLASSES), minified as they were built. */
+export function firstScreenCss(css: string, prefixes: readonly string[] = FIRST_SCREEN_CLASSES): string {
+  const root = postcss.parse(css)
+  const wanted = (selector: string) => {
+    const s = selector.trim()
+    if (BASE_SELECTOR.test(s)) return true
+    if (/[[\]>+~]|:(?!before|after)/.test(s.replace(/::?(before|after)/g, ''))) return false
+    const classes = [...s.matchAll(/\.([\w-]+)/g)].map((m) => m[1]!)
+    return classes.length > 0 && classes.every((c) => prefixes.some((p) => c.startsWith(p)))
+  }
+  const kept: postcss.Rule[] = []
+  root.walkRules((rule) => {
+    // only top-level rules and rules of plain @media blocks; nothing inside @keyframes or @supports
+    const parent = rule.parent
+    if (parent?.type === 'atrule' && (parent as postcss.AtRule).name !== 'media') return
+    const selectors = rule.selectors.filter(wanted)
+    if (!selectors.length) return
+    const copy = rule.clone({ selectors })
+    if (parent?.type === 'atrule') {
+      const media = (parent as postcss.AtRule).clone({ nodes: [] })
+      media.append(copy)
+      kept.push(media as unknown as postcss.Rule)
+    } else kept.push(copy)
+  })
+  // custom properties: only those the kept declarations use, followed through each other
+  const defined = new Map<string, string>()
+  root.walkDecls(/^--/, (d) => {
+    if (
+      d.parent?.type === 'rule' &&
+      /^(:root|:root, ?:host|:host, ?:root)$/.test((d.parent as postcss.Rule).selector)
+    )
+      defined.set(d.prop, d.value)
+  })
+  const used = new Set<string>()
+  const follow = (value: string) => {
+    for (const m of value.matchAll(/var\((--[\w-]+)/g)) {
+      if (used.has(m[1]!)) continue
+      used.add(m[1]!)
+      const v = defined.get(m[1]!)
+      if (v) follow(v)
+    }
+  }
+  const out = postcss.root()
+  for (const node of kept) {
+    node.walkDecls((d) => {
+      if (!d.prop.startsWith('--')) follow(d.value)
+    })
+    if (node.type === 'rule') {
+      if ((node as postcss.Rule).selectors.every((s) => /^:root$|^:host$/.test(s))) continue
+      node.walkDecls(/^--/, (d) => {
+        d.remove()
+      })
+      if (!node.nodes?.length) continue
+    }
+    out.append(node)
+  }
+  const vars = [...used].filter((p) => defined.has(p)).map((p) => `${p}:${defined.get(p)}`)
+  return (vars.length ? `:root{${vars.join(';')}}` : '') + out.toString().replace(/\s*\n\s*/g, '')
+}
+
+/**
+ * Nothing but the page's own bytes stands before its first paint: the styles of what the server
+ * writes into it are in the page, and the app's script, style sheet and preloads, with the early
+ * request for the first screen's data, start in the frame after the page was first painted (at once
+ * in a hidden tab, which paints nothing). The app mounts once its sheet has loaded (main.ts).
+ */
+export function paintBeforeApp(): Plugin {
+  return {
+    name: 'dolvi-paint-before-app',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html']
+      if (!page || page.type !== 'asset') return
+      let html = String(page.source)
+      const loads: { tag: 'script' | 'link'; attrs: Record<string, string> }[] = []
+      const styles: string[] = []
+      html = html.replace(
+        /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/,
+        (_m, src: string) => {
+          loads.push({ tag: 'script', attrs: { type: 'module', crossOrigin: '', src } })
+          return ''
+        },
+      )
+      html = html.replace(
+        /\s*<link rel="(modulepreload|preload|stylesheet)"([^>]*)>/g,
+        (m, rel: string, rest: string) => {
+          const href = /href="([^"]+)"/.exec(rest)?.[1]
+          if (!href) return m
+          const as = /as="([^"]+)"/.exec(rest)?.[1]
+          loads.push({ tag: 'link', attrs: { rel, href, crossOrigin: '', ...(as ? { as } : {}) } })
+          if (rel === 'stylesheet') styles.push(href)
+          return ''
+        },
+      )
+      const sheet = styles[0]
+      const sheetAsset = sheet ? bundle[sheet.replace(/^\//, '')] : undefined
+      if (!loads.length || !sheetAsset || sheetAsset.type !== 'asset')
+        throw new Error('paint-before-app: the built page has no entry script and style sheet')
+      // the entry's sheet first, then the screens' own (a detail's rules live in its chunk's sheet)
+      const sheets = Object.values(bundle)
+        .filter((a) => a.type === 'asset' && a.fileName.endsWith('.css') && a !== sheetAsset)
+        .map((a) => String((a as { source: string | Uint8Array }).source))
+      const critical = firstScreenCss([String(sheetAsset.source), ...sheets].join('\n'))
+      // the sheet goes first so that it is on its way when the script arrives
+      loads.sort((a, b) => Number(b.attrs.rel === 'stylesheet') - Number(a.attrs.rel === 'stylesheet'))
+      const loader =
+        `(function(l){var go=function(){if(go.done)return;go.done=1;if(window.__dolviAsk)window.__dolviAsk();` +
+        `l.forEach(function(t){var e=document.createElement(t[0]);for(var k in t[1])e[k]=t[1][k];` +
+        `if(t[1].rel==='stylesheet')window.__dolviStyles=new Promise(function(r){e.onload=e.onerror=r});` +
+        `document.head.appendChild(e)})};` +
+        `if(document.hidden||!window.requestAnimationFrame)go();` +
+        `else{requestAnimationFrame(function(){requestAnimationFrame(go)});setTimeout(go,1000)}})(${JSON.stringify(
+          loads.map((t) => [t.tag, t.attrs]),
+        )})`
+      html = html
+        .replace('</head>', `  <style>${critical}</style>\n  </head>`)
+        .replace('</body>', `  <script>${loader}</script>\n  </body>`)
+      page.source = html
     },
   }
 }

@@ -74,13 +74,18 @@ interface Sizes {
   files: string[]
 }
 
-/** The first paint of the feed needs index.html's script, preloads and styles, then the feed screen's chunk. */
+/**
+ * What the feed loads for its first screen: index.html's script, preloads and styles, then the feed
+ * screen's chunk. The first paint itself needs only the page (the loader starts these after it).
+ */
 export function firstPaintSizes(): Sizes {
   const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
   const refs = new Set<string>()
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"]+)"/g)) refs.add(m[1]!)
   for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="\/([^"]+)"/g))
     refs.add(m[1]!)
+  // the build's loader names them in a list it starts after the page's first paint
+  for (const m of html.matchAll(/"(?:src|href)":"\/(assets\/[^"]+\.(?:js|css))"/g)) refs.add(m[1]!)
   const entry = [...refs]
   const manifestFile = path.join(DIST, '.vite', 'manifest.json')
   let screen: string[] = []
@@ -394,7 +399,7 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
   const total = s.entryJs + s.entryCss + s.screenJs + s.screenCss
   report.add({
     section: 'phone',
-    measure: 'job feed: JS + CSS before first paint (gzip)',
+    measure: 'job feed: JS + CSS of the first screen (gzip)',
     figure: fmtKb(total),
     value: total / 1024,
     against: `entry JS ${fmtKb(s.entryJs)}, CSS ${fmtKb(s.entryCss)}; feed screen JS ${fmtKb(s.screenJs)}, CSS ${fmtKb(s.screenCss)}`,

@@ -56,11 +56,12 @@ if (missing.size > 0) {
   )
 }
 
-// First paint: what index.html names (entry, module preloads, style sheets), brotli as served.
+// The first page: index.html and what it loads (entry, module preloads, style sheets, named in
+// tags or in the loader that starts them after the first paint), brotli as served.
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
 const named = [
-  ...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g),
-].map((m) => m[1]!)
+  ...new Set([...html.matchAll(/(?:src|href)(?:=|":)"\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!)),
+]
 const legacy = /src="\/(assets\/polyfills-legacy-[^"]+\.js)"/.exec(html)?.[1]
 const br = (rel: string) => zlib.brotliCompressSync(fs.readFileSync(path.join(dist, rel))).length
 const kb = (n: number) => (n / 1024).toFixed(1)

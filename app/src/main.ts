@@ -103,13 +103,14 @@ function start(deps: typeof phone) {
   syncHistory(services.router, browserHistoryEnv(), { entryPage: config.identity.entryPage })
   // the subscriptions the phone kept before the server did move there once
   void moveLocalSubscriptions(services)
-  // the feed's rows the server wrote into the page are drawn once before the app replaces them, so
-  // they, not the app's same rows later, are the first screen's content (server/src/first-rows.ts)
+  // the built page loads the app's sheet beside this script, after its own content was painted
+  // (vite.perf.ts): mounting before the sheet is in would draw the screens unstyled
+  const styles = (window as { __dolviStyles?: Promise<unknown> }).__dolviStyles
   const mount = () => {
     app.mount('#app')
     watchNames()
   }
-  if (document.querySelector('#app > .first-rows')) void afterPaint().then(mount)
+  if (styles) void styles.then(mount)
   else mount()
   // the worker and its precache download wait until the first page has loaded and settled
   if (import.meta.env.PROD)

@@ -53,3 +53,50 @@ test.describe('the job feed arrives with its first rows in the page', () => {
     await shot(page, testInfo, 'first-rows-replaced')
   })
 })
+
+test.describe('a detail arrives with its first content in the page', () => {
+  for (const kind of [
+    {
+      route: 'pages/jobs/detail',
+      list: '/zunfa/v1/jobs/index?page=1',
+      written: '#app > .first-detail',
+      text: '.job-detail__title',
+      app: '.job-detail__title',
+    },
+    {
+      route: 'pages/worker/detail',
+      list: '/zunfa/v1/worker/index?page=1',
+      written: '#app > .first-card',
+      text: '.first-card__name',
+      app: '.wdetail__name',
+    },
+  ]) {
+    test(`${kind.route}: the content is on screen before the app script runs, within the page's policy`, async ({
+      page,
+      server,
+    }, testInfo) => {
+      const entry = (await server.api<{ id: number; title?: string; name?: string }[]>(kind.list)).body
+        .data[0]!
+      const refused: string[] = []
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+      })
+      await page.route(/\/assets\/index-[\w-]+\.js$/, (r) => r.abort())
+      await page.goto(`/${kind.route}?id=${entry.id}`)
+      await expect(page.locator(kind.written)).toBeVisible()
+      await expect(page.locator(kind.written).locator(kind.text)).toContainText(
+        (entry.title ?? entry.name ?? '').slice(0, 4),
+      )
+      await expect(page.locator('#splash')).toHaveCount(0)
+      await shot(page, testInfo, `${kind.route.replace(/\//g, '-')}-before-script`)
+
+      await page.unroute(/\/assets\/index-[\w-]+\.js$/)
+      await page.goto(`/${kind.route}?id=${entry.id}`)
+      await expect(topFrame(page, kind.route).locator(kind.app)).toBeVisible()
+      await expect(page.locator(kind.written)).toHaveCount(0)
+      await shot(page, testInfo, `${kind.route.replace(/\//g, '-')}-replaced`)
+      // the styles written into the page are allowed by the policy's hashes
+      expect(refused).toEqual([])
+    })
+  }
+})

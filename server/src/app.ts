@@ -26,7 +26,8 @@ import { chatRelayFor } from './features/chat/index.js'
 import { serveUploads, uploadSettings } from './features/uploads/index.js'
 import { clusterSettings } from './cluster/settings.js'
 import { serverRoot, type Settings } from './settings.js'
-import { firstRowsSource, withFirstRows } from './first-rows.js'
+import { firstRowsSource, packedPages, withFirstRows } from './first-rows.js'
+import { detailId, firstDetailSource } from './first-detail.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -170,23 +171,43 @@ async function registerClient(app: FastifyInstance, settings: Settings): Promise
     }
     return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir)
   }
-  // the feed's own address without a query (any query may change what the feed shows first)
+  // the feed's own address without a query (any query may change what the feed shows first), and a
+  // detail's address naming only its id: the page goes out with that screen's first content in it
   const firstRows = firstRowsSource(app.db)
+  const firstDetail = firstDetailSource(app.db, settings)
   let builtIndex: { mtimeMs: number; html: string } | null = null
-  const sendFeed = async (
+  const packed = packedPages()
+  const sendWritten = async (
     request: import('fastify').FastifyRequest,
     reply: import('fastify').FastifyReply,
+    content: () => Promise<string>,
   ) => {
-    if (request.url.includes('?') || !fs.existsSync(indexFile)) return sendIndex(request, reply)
+    if (!fs.existsSync(indexFile)) return sendIndex(request, reply)
     const mtimeMs = fs.statSync(indexFile).mtimeMs
     if (builtIndex?.mtimeMs !== mtimeMs) builtIndex = { mtimeMs, html: fs.readFileSync(indexFile, 'utf8') }
-    return reply
+    const page = packed(withFirstRows(builtIndex.html, await content()), request.headers['accept-encoding'])
+    reply
       .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
       .type('text/html; charset=utf-8')
-      .send(withFirstRows(builtIndex.html, await firstRows()))
+    if (page.encoding) reply.header('content-encoding', page.encoding)
+    return reply.send(page.body)
   }
+  const sendFeed = (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) =>
+    request.url.includes('?') ? sendIndex(request, reply) : sendWritten(request, reply, firstRows)
   app.get('/', sendFeed)
   app.get('/pages/index/index', sendFeed)
+  for (const [route, page] of [
+    ['/pages/jobs/detail', 'job'],
+    ['/pages/worker/detail', 'worker'],
+  ] as const) {
+    app.get(route, (request, reply) => {
+      const id = detailId(request.url)
+      return id === null
+        ? sendIndex(request, reply)
+        : sendWritten(request, reply, () => firstDetail(page, id))
+    })
+  }
   app.get('/index.html', sendIndex)
   app.get('/pages/*', sendIndex)
 }

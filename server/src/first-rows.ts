@@ -1,6 +1,7 @@
 // The job feed's first rows as static HTML inside the page the server sends for the feed's own
 // address, so a phone paints them before the app script has downloaded; the app replaces them on
 // mount (Vue clears its mount element). Only what a feed row shows publicly is written, escaped.
+import zlib from 'node:zlib'
 import type { Db } from './db/index.js'
 import { feed, jobKind, SORT, type FeedQuery, type JobRecord } from './features/listings/index.js'
 
@@ -93,5 +94,36 @@ export function firstRowsSource(db: Db, now = () => Date.now()): () => Promise<s
       }
     }
     return held.html
+  }
+}
+
+/**
+ * A written page compressed as the browser takes it (brotli, else gzip), as the build's own files
+ * are: the last few renderings are held, so a busy page compresses once per rendering.
+ */
+export function packedPages(
+  held = 16,
+): (html: string, accept: string | undefined) => { body: Buffer | string; encoding?: 'br' | 'gzip' } {
+  const cache = new Map<string, { br?: Buffer; gzip?: Buffer }>()
+  return (html, accept) => {
+    const takes = (name: string) =>
+      (accept ?? '').split(',').some((part) => {
+        const [token, ...params] = part.split(';').map((p) => p.trim().toLowerCase())
+        const q = params.find((p) => p.startsWith('q='))
+        return token === name && (q === undefined || Number(q.slice(2)) > 0)
+      })
+    const encoding = takes('br') ? 'br' : takes('gzip') ? 'gzip' : undefined
+    if (!encoding) return { body: html }
+    let entry = cache.get(html)
+    if (!entry) {
+      if (cache.size >= held) cache.delete(cache.keys().next().value!)
+      entry = {}
+      cache.set(html, entry)
+    }
+    const body = (entry[encoding] ??=
+      encoding === 'br'
+        ? zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+        : zlib.gzipSync(html, { level: 6 }))
+    return { body, encoding }
   }
 }

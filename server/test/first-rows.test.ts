@@ -75,14 +75,17 @@ describe('the first rows in the feed page', () => {
     },
   )
 
-  it.each(['/?page=2', '/?area_code=310100', '/pages/jobs/detail?id=1', '/pages/user/index', '/index.html'])(
-    '%s is the page as built',
-    async (url) => {
-      const res = await get(t, url)
-      expect(res.statusCode).toBe(200)
-      expect(res.body).toBe(INDEX)
-    },
-  )
+  it.each([
+    '/?page=2',
+    '/?area_code=310100',
+    '/pages/jobs/detail?id=1&from=share',
+    '/pages/user/index',
+    '/index.html',
+  ])('%s is the page as built', async (url) => {
+    const res = await get(t, url)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(INDEX)
+  })
 
   it('leaves the page as built when the feed is empty', async () => {
     const res = await get(empty, '/')

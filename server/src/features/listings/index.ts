@@ -8,6 +8,10 @@ import { onDomainEvent } from '../../domain-events.js'
 import { registerContentSource } from '../action-log/index.js'
 import { registerMoneyOrderKind } from '../payments/index.js'
 import { registerOrderType } from '../points/index.js'
+import type { Db } from '../../db/index.js'
+import { NotFound } from '../../errors.js'
+import type { Settings } from '../../settings.js'
+import { visibleListing } from './engine/detail.js'
 import type { ListingKind } from './engine/kind.js'
 import { pinOrder, unlockOrder } from './engine/promotions.js'
 import { contentSource } from './engine/source.js'
@@ -76,6 +80,32 @@ export const listingsFeature: FastifyPluginAsync = async (app) => {
   }
 }
 export default listingsFeature
+
+/**
+ * The detail a guest's request answers for the entry, read without counting a view (the page the
+ * server writes for a detail's address); null when others may not see the entry.
+ */
+export async function guestDetail<Viewer>(
+  kind: ListingKind<any, any, Viewer>,
+  db: Db,
+  id: number,
+  settings: Settings,
+): Promise<Viewer | null> {
+  let row
+  try {
+    row = await visibleListing(kind, db, id, null)
+  } catch (err) {
+    if (err instanceof NotFound) return null
+    throw err
+  }
+  const rec = await kind.detail.record(db, row, { position: null, own: false })
+  return kind.detail.forViewer(db, rec, row, {
+    own: false,
+    unlocked: () => false,
+    collect: 0,
+    fee: kind.detail.unlockFee(settings),
+  })
+}
 
 export { feed, feedKey, heldFeedPage, keywordTerms, SORT, type FeedQuery } from './engine/feed.js'
 export { checkImages } from './engine/save.js'
