@@ -179,9 +179,8 @@ export async function matchJob(db: Db, jobId: number, t = now(), env = process.e
   const members = await matchingMembers(db, post)
   if (!members.length) return 0
   const due = deliveryTime(t, env)
-  let delivered = 0
-  for (let i = 0; i < members.length; i += 500) {
-    const rows = await db
+  for (let i = 0; i < members.length; i += 500)
+    await db
       .insertInto('job_match')
       .values(
         members
@@ -189,10 +188,20 @@ export async function matchJob(db: Db, jobId: number, t = now(), env = process.e
           .map((m) => ({ member_id: m, job_id: jobId, status: 'held', due_at: due, created_at: t })),
       )
       .onConflict((oc) => oc.columns(['member_id', 'job_id']).doNothing())
-      .returning(['id', 'member_id'])
       .execute()
-    if (due <= t) for (const r of rows) if (await deliver(db, r.id, r.member_id, post, t, env)) delivered++
-  }
+  if (due > t) return 0
+  // what this pass wrote, and what a pass that died after writing left held
+  const reached = new Set(members)
+  const held = await db
+    .selectFrom('job_match')
+    .select(['id', 'member_id'])
+    .where('job_id', '=', jobId)
+    .where('status', '=', 'held')
+    .where('due_at', '<=', t)
+    .execute()
+  let delivered = 0
+  for (const r of held)
+    if (reached.has(r.member_id) && (await deliver(db, r.id, r.member_id, post, t, env))) delivered++
   return delivered
 }
 
