@@ -65,7 +65,7 @@ async function catalogue(db: Db): Promise<{ id: number; pid: number }[]> {
   return db.selectFrom('profession').select(['id', 'pid']).execute()
 }
 
-async function fill(db: Db, n: number, seed: number): Promise<MatchPost[]> {
+export async function fill(db: Db, n: number, seed: number): Promise<MatchPost[]> {
   const rand = rng(seed)
   // skewed towards the head of a list: the big cities and common trades hold most
   const zipf = <T>(list: T[]) => list[Math.min(list.length - 1, Math.floor(list.length * rand() ** 2))]!

@@ -99,6 +99,13 @@ describe('a visible post reaches the subscriptions it meets', () => {
     ['a keyword of the text', { keyword: '木门' }, {}, true],
     ['a keyword in full-width and spaced', { keyword: 'Ｃ Ａ Ｄ' }, { content: '会cad制图的木工' }, true],
     ['a keyword not in it', { keyword: '水电' }, {}, false],
+    [
+      'two words, both in the text',
+      { keyword: '木门 包吃住' },
+      { content: '木门安装，包吃住，300一天' },
+      true,
+    ],
+    ['two words, only the first in the text', { keyword: '木门 焊工' }, {}, false],
     // words as the listing search cuts them: a trade's other name, never half of two words
     ['a trade synonym', { keyword: '木匠' }, {}, true],
     ['a synonym of 包吃住', { keyword: '管吃住' }, { content: '木门安装，包吃住，300一天' }, true],
