@@ -1,5 +1,8 @@
 // 附近: the job and worker feeds within a radius of a viewer at the centre of the biggest city of
-// the generated dataset (its densest place), under the same load and budget as the feed.
+// the generated dataset (its densest place), under the same load and budget as the feed; then
+// every shape of it (both feeds, each radius, pages 1 and 5, with and without a work type, in
+// the densest and in the sparsest city) at one connection with the page cache off, against the
+// cost of the query itself (NEAR_QUERY_MS).
 import { FEED_P99_MS } from './feed.js'
 import { fmtInt, fmtMs, type Report } from './lib/report.js'
 import { load, type LoadResult } from './lib/load.js'
@@ -9,6 +12,15 @@ import type { Dataset } from './lib/dataset.js'
 
 // generate.ts puts the first city's centre here and its posts within ±0.2° of it
 const CENTRE = { latitude: 22, longitude: 100 }
+// the last of its 368 cities, the least weighted: its centre as generate.ts places it
+const SPARSE_CITY = 367
+const SPARSE = {
+  latitude: 22 + ((SPARSE_CITY * 7919) % 2200) / 100,
+  longitude: 100 + ((SPARSE_CITY * 104729) % 2400) / 100,
+}
+/** what one 附近 query may cost at one connection */
+export const NEAR_QUERY_MS = 5
+const ONE_SHAPE_SECONDS = 1
 
 const lat = (r: LoadResult) => `p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}`
 
@@ -44,6 +56,50 @@ export async function nearBench(args: BenchArgs, report: Report, ds: Dataset): P
         note: `${fmtInt(r.rps)} req/s over ${fmtInt(ds.summary.posts)} posts${r.non2xx || r.errors ? `; ${r.non2xx} non-2xx, ${r.errors} errors` : ''}`,
       })
     }
+  } finally {
+    await server.stop()
+  }
+  await nearShapes(report, ds, tag)
+}
+
+async function nearShapes(report: Report, ds: Dataset, tag: string): Promise<void> {
+  const server = await startServer({
+    name: `near-shapes-${ds.dialect}`,
+    dataDir: ds.dataDir,
+    databaseUrl: ds.databaseUrl,
+    env: { FEED_CACHE_MS: '0' },
+  })
+  try {
+    const one = (path: string) => ({ url: server.url + path, connections: 1, duration: ONE_SHAPE_SECONDS })
+    await load(one('/api/health'))
+    const health = await load(one('/api/health'))
+    const type = ds.summary.topWorkType.id
+    for (const [city, p] of [
+      ['densest city', { latitude: CENTRE.latitude - 0.007, longitude: CENTRE.longitude + 0.013 }],
+      ['sparsest city', SPARSE],
+    ] as const)
+      for (const feed of ['jobs', 'worker'] as const)
+        for (const near of [5, 10, 20, 50])
+          for (const page of [1, 5])
+            for (const gz of [0, type]) {
+              const path =
+                `/api/zunfa/v1/${feed}/index?page=${page}&near=${near}` +
+                `&longitude=${p.longitude}&latitude=${p.latitude}${gz ? `&gz_code=${gz}` : ''}`
+              await load({ ...one(path), amount: 30 })
+              const r = await load(one(path))
+              report.add({
+                section: `${tag} shapes`,
+                measure: `${feed}/index ${near} km page ${page}${gz ? ', work type' : ''}, ${city}`,
+                figure: `mean ${fmtMs(r.mean)}, p99 ${fmtMs(r.p99)}`,
+                value: r.p99,
+                against: `health mean ${fmtMs(health.mean)}`,
+                ratio: r.mean / Math.max(health.mean, 0.001),
+                ratioLabel: 'of health',
+                budget: `≤ ${NEAR_QUERY_MS} ms`,
+                pass: r.p99 <= NEAR_QUERY_MS,
+                ...(r.non2xx || r.errors ? { note: `${r.non2xx} non-2xx, ${r.errors} errors` } : {}),
+              })
+            }
   } finally {
     await server.stop()
   }

@@ -186,8 +186,9 @@ export async function subscriptionsBench(args: BenchArgs, report: Report): Promi
         await migrateToLatest(db)
         const t0 = Date.now()
         const posts = await fill(db, SUBSCRIPTIONS, args.seed)
-        // as autovacuum would after a bulk load: the planner's figures of the new rows
-        if (target.name === 'pg') await sql`analyze`.execute(db)
+        // as autovacuum would after a bulk load: the planner's figures of the new rows, and the
+        // visibility map an index-only read of the key rows relies on (an insert-driven vacuum)
+        if (target.name === 'pg') await sql`vacuum analyze`.execute(db)
         console.log(
           `    ${fmtInt(SUBSCRIPTIONS)} subscriptions written on ${target.name} in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
         )
