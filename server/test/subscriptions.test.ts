@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { buildApp } from '../src/app.js'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { reviewJob, setJobStatus } from '../src/features/listings/kinds/job.js'
+import { runDueRefreshes } from '../src/features/listings/index.js'
 import { recordVisible } from '../src/features/listings/events.js'
 import {
   claimVisible,
@@ -34,6 +35,8 @@ beforeEach(async () => {
     'job_match',
     'job_match_daily',
     'job_visible_event',
+    'job_refresh',
+    'job_refresh_run',
   ] as const)
     await t.db.deleteFrom(table).execute()
 })
@@ -280,6 +283,24 @@ describe('the matching worker', () => {
     expect(await events(id)).toHaveLength(1)
     await drainVisible(t.db, { t: TOMORROW_NOON })
     expect(await reminders(worker)).toHaveLength(1)
+
+    // a paid refresh that moves the post up, in the scheduler's transaction
+    await t.db
+      .insertInto('job_refresh')
+      .values({
+        job_id: id,
+        member_id: poster.member.id,
+        interval_hours: 1,
+        next_at: 1000,
+        end_at: 9000,
+        remaining: 1,
+        created_at: 0,
+      })
+      .execute()
+    expect(await runDueRefreshes(t.db, 1000)).toBe(1)
+    expect(await events(id)).toEqual([{ job_id: id, cause: 'refreshed' }])
+    expect(await runDueRefreshes(t.db, 1000)).toBe(0)
+    expect(await events(id)).toHaveLength(1)
   })
 
   it('a failed pass leaves the event to a later try; a claim that died is taken again after its lease', async () => {
