@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { processTag } from '../../cluster/pg.js'
 import { dialectOf, type Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
-import { onVisibleCommitted } from '../listings/events.js'
+import { onVisibleCommitted } from '../listings/index.js'
 import { matchJob } from './match.js'
 
 /** Seconds a claimed event is left to its claimer before anyone may take it again. */
