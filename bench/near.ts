@@ -20,7 +20,30 @@ const SPARSE = {
 }
 /** what one 附近 query may cost at one connection */
 export const NEAR_QUERY_MS = 5
-const ONE_SHAPE_SECONDS = 1
+const ONE_SHAPE_REQUESTS = 200
+
+/**
+ * Requests one after another on one kept-alive connection, timed to the microsecond (the load
+ * generator's histogram counts whole milliseconds, too coarse here); 20 first to warm up.
+ */
+async function oneByOne(url: string) {
+  const ms: number[] = []
+  let rows = 0
+  let failed = 0
+  for (let i = 0; i < 20 + ONE_SHAPE_REQUESTS; i++) {
+    const t0 = performance.now()
+    const res = await fetch(url)
+    const body = (await res.json()) as { code?: number; data?: unknown }
+    const took = performance.now() - t0
+    if (i < 20) continue
+    ms.push(took)
+    if (res.status !== 200 || (body.code !== undefined && body.code !== 200)) failed++
+    rows = Array.isArray(body.data) ? body.data.length : 0
+  }
+  ms.sort((a, b) => a - b)
+  const mean = ms.reduce((a, b) => a + b, 0) / ms.length
+  return { mean, p99: ms[Math.floor(ms.length * 0.99)]!, rows, failed }
+}
 
 const lat = (r: LoadResult) => `p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}`
 
@@ -70,9 +93,7 @@ async function nearShapes(report: Report, ds: Dataset, tag: string): Promise<voi
     env: { FEED_CACHE_MS: '0' },
   })
   try {
-    const one = (path: string) => ({ url: server.url + path, connections: 1, duration: ONE_SHAPE_SECONDS })
-    await load(one('/api/health'))
-    const health = await load(one('/api/health'))
+    const health = await oneByOne(server.url + '/api/health')
     const type = ds.summary.topWorkType.id
     for (const [city, p] of [
       ['densest city', { latitude: CENTRE.latitude - 0.007, longitude: CENTRE.longitude + 0.013 }],
@@ -85,19 +106,18 @@ async function nearShapes(report: Report, ds: Dataset, tag: string): Promise<voi
               const path =
                 `/api/zunfa/v1/${feed}/index?page=${page}&near=${near}` +
                 `&longitude=${p.longitude}&latitude=${p.latitude}${gz ? `&gz_code=${gz}` : ''}`
-              await load({ ...one(path), amount: 30 })
-              const r = await load(one(path))
+              const r = await oneByOne(server.url + path)
               report.add({
                 section: `${tag} shapes`,
                 measure: `${feed}/index ${near} km page ${page}${gz ? ', work type' : ''}, ${city}`,
                 figure: `mean ${fmtMs(r.mean)}, p99 ${fmtMs(r.p99)}`,
                 value: r.p99,
                 against: `health mean ${fmtMs(health.mean)}`,
-                ratio: r.mean / Math.max(health.mean, 0.001),
+                ratio: r.mean / health.mean,
                 ratioLabel: 'of health',
                 budget: `≤ ${NEAR_QUERY_MS} ms`,
                 pass: r.p99 <= NEAR_QUERY_MS,
-                ...(r.non2xx || r.errors ? { note: `${r.non2xx} non-2xx, ${r.errors} errors` } : {}),
+                note: `${r.rows} rows${r.failed ? `; ${r.failed} answers not 200` : ''}`,
               })
             }
   } finally {

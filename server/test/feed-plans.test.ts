@@ -6,7 +6,8 @@
 // taken with sequential scans priced out (a scan that remains has no index to take instead), the
 // members analysed and the posts and cards left without statistics (planned at a default size,
 // not as the forty rows that would be sorted rather than walked). 附近 is held to the same: its
-// box is read from the spatial index with the box's bounds, and its candidates are looked up by id.
+// points are read from the spatial index (an R*Tree box with its bounds; on PostgreSQL a walk
+// nearest first, under a limit), and its candidates are looked up by id.
 import { CompiledQuery, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/db/schema.js'
@@ -97,7 +98,7 @@ async function queriesOf(kind: ListingKind, q: FeedQuery): Promise<CompiledQuery
   return seen
 }
 
-async function planOf(c: CompiledQuery): Promise<string> {
+async function planOf(c: CompiledQuery, priceOutSorts = false): Promise<string> {
   if (!PG) {
     const rows = await t.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
@@ -106,6 +107,7 @@ async function planOf(c: CompiledQuery): Promise<string> {
   }
   return (t.db as Kysely<any>).transaction().execute(async (trx) => {
     await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'))
+    if (priceOutSorts) await trx.executeQuery(CompiledQuery.raw('set local enable_sort = off'))
     const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
       CompiledQuery.raw(`explain ${c.sql}`, [...c.parameters]),
     )
@@ -139,7 +141,9 @@ function faultOf(plan: string): string | null {
         const own = end < 0 ? after : after.slice(0, end)
         // a search of words the planner counts as frequent walks the newest first until enough
         // matched (it takes the word index for rare ones)
-        if (!own.some((l) => /Index Cond:|Filter: \(search_tsv @@/.test(l))) return `walks all of ${table}`
+        // (附近 walks the spatial index nearest first, as far as its limit)
+        if (!own.some((l) => /Index Cond:|Filter: \(search_tsv @@|Order By: .*<->/.test(l)))
+          return `walks all of ${table}`
       }
     }
   // a search sorts its matches (those of the words in the region), never the scope
@@ -256,7 +260,9 @@ describe('every 附近 shape of both feeds', () => {
               const name = `${kind.name}: 附近 ${near} km ${where}, page ${page}, type ${gz}`
               for (const c of await queriesOf(kind, { page, near, position, gz_code: gz })) {
                 if (!TABLES.some((table) => new RegExp(`"${table}(_geo)?"`).test(c.sql))) continue
-                const plan = await planOf(c)
+                // a walk nearest first under a limit larger than these forty rows would be planned
+                // as a sort of them all; priced out, the plan left is the one of a market's table
+                const plan = await planOf(c, true)
                 plans++
                 if (process.env.SHOW_PLANS && plans < 8) console.log(name, c.sql.slice(0, 160), '\n', plan)
                 const fault = faultOf(plan)
