@@ -396,7 +396,8 @@ describe('the matching worker', () => {
       const fresh = await post({ status: 0 })
       await reviewJob(t.db, fresh, true)
       await eventually(async () => (await reminders(worker)).length === 2)
-      expect(await events()).toEqual([])
+      // the event goes once its post is matched
+      await eventually(async () => (await events()).length === 0)
     } finally {
       await next.close()
       process.env.SUBSCRIPTION_MATCH_POLL_MS = '0'
