@@ -1,9 +1,8 @@
 // "附近": entries within a radius of the viewer, nearest first. The spatial index (an R*Tree on
 // SQLite, a GiST index of the point on PostgreSQL) gives the entries in a box around the viewer;
-// on SQLite the box grows from 500 m, to the size the entries found so far suggest (two to eight
-// times), until the page is full of entries inside the circle or reaches the radius, so a dense
-// city reads a small box and a sparse one a few rows in a few steps. PostgreSQL walks its index
-// nearest first instead.
+// on SQLite the box grows from 500 m, doubling, until the page is full of entries inside the
+// circle or reaches the radius, so a dense city reads a small box and a sparse one a few rows.
+// PostgreSQL walks its index nearest first instead.
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { dialectOf, type Db } from '../../../db/index.js'
 import { distanceMetres } from '../jobs/format.js'
@@ -56,15 +55,6 @@ interface Placed {
 const BATCH = 200
 
 /**
- * The next box: from how many entries the last one held, the size that should hold the page
- * (entries per area, with room), at least double and at most eight times the last.
- */
-function nextKm(km: number, found: number, want: number, radiusKm: number): number {
-  const grow = found > 0 ? Math.sqrt((want * 2) / found) : 8
-  return Math.min(radiusKm, km * Math.min(8, Math.max(2, grow)))
-}
-
-/**
  * The ids of one page of entries within `radiusKm` of `from`, nearest first (ties by id), among
  * those `base` selects (the feed's filters, without its region: 附近 stands for it). On SQLite
  * the points come from the R*Tree alone and the filters are checked on the nearest candidates, a
@@ -104,10 +94,7 @@ export async function nearPageIds(
       for (const r of batch) if (checked.get(r.id) && shown.length < want) shown.push(r.id)
     }
     if (shown.length >= want || km >= radiusKm) return shown.slice((page - 1) * pageSize, want)
-    // how many the box holds that pass, as far as they were checked
-    const share =
-      near.filter((r) => checked.get(r.id)).length / Math.max(1, near.filter((r) => checked.has(r.id)).length)
-    km = nextKm(km, Math.round(near.length * share), want, radiusKm)
+    km = Math.min(radiusKm, km * 2)
   }
 }
 
