@@ -141,9 +141,12 @@ async function nearestOnPg(
     )
     const inside = byDistance(rows, from, radiusKm)
     const kept: { id: number; m: number }[] = []
-    // the filters checked on the nearest first, a batch of ids at a time, until the page is full
-    for (let i = 0; i < inside.length && kept.length < want; i += BATCH) {
-      const batch = inside.slice(i, i + BATCH)
+    // the filters checked on the nearest first, in batches growing from twice the page's
+    // need (each id is a lookup), until the page is full
+    for (let i = 0, size = Math.max(20, want * 2); i < inside.length && kept.length < want;) {
+      const batch = inside.slice(i, i + size)
+      i += size
+      size = Math.min(size * 2, BATCH * 5)
       const unknown = batch.filter((r) => !checked.has(r.id)).map((r) => r.id)
       if (unknown.length) {
         const ok = (await base.where(`${table}.id`, 'in', unknown).select(`${table}.id as id`).execute()) as {
