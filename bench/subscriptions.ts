@@ -65,7 +65,7 @@ async function catalogue(db: Db): Promise<{ id: number; pid: number }[]> {
   return db.selectFrom('profession').select(['id', 'pid']).execute()
 }
 
-async function fill(db: Db, n: number, seed: number): Promise<MatchPost[]> {
+export async function fill(db: Db, n: number, seed: number): Promise<MatchPost[]> {
   const rand = rng(seed)
   // skewed towards the head of a list: the big cities and common trades hold most
   const zipf = <T>(list: T[]) => list[Math.min(list.length - 1, Math.floor(list.length * rand() ** 2))]!
@@ -186,8 +186,9 @@ export async function subscriptionsBench(args: BenchArgs, report: Report): Promi
         await migrateToLatest(db)
         const t0 = Date.now()
         const posts = await fill(db, SUBSCRIPTIONS, args.seed)
-        // as autovacuum would after a bulk load: the planner's figures of the new rows
-        if (target.name === 'pg') await sql`analyze`.execute(db)
+        // as autovacuum would after a bulk load: the planner's figures of the new rows, and the
+        // visibility map an index-only read of the key rows relies on (an insert-driven vacuum)
+        if (target.name === 'pg') await sql`vacuum analyze`.execute(db)
         console.log(
           `    ${fmtInt(SUBSCRIPTIONS)} subscriptions written on ${target.name} in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
         )

@@ -5,7 +5,9 @@
 // index of the pin's end. PostgreSQL plans a table this small by scanning it, so its plans are
 // taken with sequential scans priced out (a scan that remains has no index to take instead), the
 // members analysed and the posts and cards left without statistics (planned at a default size,
-// not as the forty rows that would be sorted rather than walked).
+// not as the forty rows that would be sorted rather than walked). 附近 is held to the same: its
+// points are read from the spatial index (an R*Tree box with its bounds; on PostgreSQL a walk
+// nearest first, under a limit), and its candidates are looked up by id.
 import { CompiledQuery, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/db/schema.js'
@@ -62,6 +64,9 @@ beforeAll(async () => {
         district_code: i % 2 ? '310115' : '110105',
         wage_fen: 30000 + i * 100,
         settlement_type: i % 3 ? 1 : 2,
+        // where the posts are, for 附近
+        latitude: 39.99 + i / 1000,
+        longitude: 116.47,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -93,7 +98,7 @@ async function queriesOf(kind: ListingKind, q: FeedQuery): Promise<CompiledQuery
   return seen
 }
 
-async function planOf(c: CompiledQuery): Promise<string> {
+async function planOf(c: CompiledQuery, priceOutSorts = false): Promise<string> {
   if (!PG) {
     const rows = await t.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
@@ -102,6 +107,7 @@ async function planOf(c: CompiledQuery): Promise<string> {
   }
   return (t.db as Kysely<any>).transaction().execute(async (trx) => {
     await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'))
+    if (priceOutSorts) await trx.executeQuery(CompiledQuery.raw('set local enable_sort = off'))
     const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
       CompiledQuery.raw(`explain ${c.sql}`, [...c.parameters]),
     )
@@ -119,6 +125,8 @@ function faultOf(plan: string): string | null {
     for (const table of TABLES)
       if (new RegExp(`^SCAN ${table}\\b`, 'm').test(plan)) return `reads all of ${table}`
     if (/TEMP B-TREE/.test(plan) && !/(top_end|boost_end)>\?/.test(plan)) return 'sorts the scope'
+    // an R*Tree read without bounds (its plan names the constraints it is given)
+    if (/^SCAN \w+_geo VIRTUAL TABLE INDEX \d+:\s*$/m.test(plan)) return 'reads all of the spatial index'
     return null
   }
   const lines = plan.split('\n')
@@ -133,7 +141,9 @@ function faultOf(plan: string): string | null {
         const own = end < 0 ? after : after.slice(0, end)
         // a search of words the planner counts as frequent walks the newest first until enough
         // matched (it takes the word index for rare ones)
-        if (!own.some((l) => /Index Cond:|Filter: \(search_tsv @@/.test(l))) return `walks all of ${table}`
+        // (附近 walks the spatial index nearest first, as far as its limit)
+        if (!own.some((l) => /Index Cond:|Filter: \(search_tsv @@|Order By: .*<->/.test(l)))
+          return `walks all of ${table}`
       }
     }
   // a search sorts its matches (those of the words in the region), never the scope
@@ -214,6 +224,7 @@ describe('every query shape of both feeds', () => {
   })
 
   it('the check itself sees a table read whole and a sorted scope', () => {
+    if (!PG) expect(faultOf('SCAN job_post_geo VIRTUAL TABLE INDEX 2:')).toMatch(/spatial index/)
     expect(faultOf(PG ? 'Seq Scan on job_post  (cost=...)' : 'SCAN job_post')).toMatch(/reads all/)
     expect(
       faultOf(
@@ -229,5 +240,36 @@ describe('every query shape of both feeds', () => {
           : 'SEARCH job_post USING INDEX job_post_city_idx (city_code=?)\nUSE TEMP B-TREE FOR ORDER BY',
       ),
     ).toMatch(/sorts/)
+  })
+})
+
+describe('every 附近 shape of both feeds', () => {
+  it('reads the box from the spatial index and the candidates by id', async () => {
+    const faults: string[] = []
+    let plans = 0
+    // at the fixture posts' place, and far from any
+    const places: [string, { latitude: number; longitude: number }][] = [
+      ['among the posts', { latitude: 39.99, longitude: 116.47 }],
+      ['where none are', { latitude: 25, longitude: 100 }],
+    ]
+    for (const kind of [jobKind, workerKind] as ListingKind[])
+      for (const [where, position] of places)
+        for (const near of [5, 10, 20, 50])
+          for (const page of [1, 5])
+            for (const gz of [0, t.types.get('水电')!, t.types.get('水电安装')!]) {
+              const name = `${kind.name}: 附近 ${near} km ${where}, page ${page}, type ${gz}`
+              for (const c of await queriesOf(kind, { page, near, position, gz_code: gz })) {
+                if (!TABLES.some((table) => new RegExp(`"${table}(_geo)?"`).test(c.sql))) continue
+                // a walk nearest first under a limit larger than these forty rows would be planned
+                // as a sort of them all; priced out, the plan left is the one of a market's table
+                const plan = await planOf(c, true)
+                plans++
+                if (process.env.SHOW_PLANS && plans < 8) console.log(name, c.sql.slice(0, 160), '\n', plan)
+                const fault = faultOf(plan)
+                if (fault) faults.push(`${name} ${fault}:\n  ${c.sql}\n  ${plan.replace(/\n/g, '\n  ')}`)
+              }
+            }
+    expect(plans).toBeGreaterThan(100)
+    expect(`${faults.length} faults\n` + faults.slice(0, 5).join('\n\n')).toBe('0 faults\n')
   })
 })

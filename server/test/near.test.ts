@@ -120,7 +120,7 @@ describe('附近', () => {
     expect(r.body.data.map((c: { distance: string }) => c.distance)).toEqual(['2km', '8km'])
   })
 
-  it('reads the box from the spatial index, never the whole table', async () => {
+  it('reads the points from the spatial index, never the whole table', async () => {
     const seen: CompiledQuery[] = []
     const executor = t.db.getExecutor()
     const recording = t.db.withPlugin({
@@ -131,7 +131,8 @@ describe('附近', () => {
       transformResult: async (args) => args.result,
     })
     await feed(jobKind, recording, { page: 1, near: 10, position: { ...HOME } })
-    const boxes = seen.filter((c) => c.sql.includes(dialectOf(t.db) === 'postgres' ? '<@ box' : '_geo'))
+    // PostgreSQL walks the index nearest first; SQLite reads a box of the R*Tree
+    const boxes = seen.filter((c) => c.sql.includes(dialectOf(t.db) === 'postgres' ? '<->' : '_geo'))
     expect(boxes.length).toBeGreaterThan(0)
     const explain = dialectOf(t.db) === 'postgres' ? 'explain ' : 'explain query plan '
     const plan = await t.db.executeQuery<Record<string, string>>(

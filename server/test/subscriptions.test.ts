@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { chinaDayStart } from '../src/china-time.js'
 import { now } from '../src/db/schema.js'
-import { emitDomainEvent } from '../src/domain-events.js'
-import { deliverHeld, matchJob } from '../src/features/subscriptions/index.js'
+import { sql } from 'kysely'
+import { buildApp } from '../src/app.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { reviewJob, setJobStatus } from '../src/features/listings/kinds/job.js'
+import { runDueRefreshes } from '../src/features/listings/index.js'
+import { recordVisible } from '../src/features/listings/events.js'
+import {
+  claimVisible,
+  deliverHeld,
+  drainVisible,
+  LEASE_SECONDS,
+  matchJob,
+} from '../src/features/subscriptions/index.js'
 import { insertJob, jobsApp, memberWith, api, type JobsApp } from './jobs-fixtures.js'
 import type { AddressInfo } from 'node:net'
 import type { TestMember } from './helpers.js'
@@ -11,16 +22,28 @@ import { ChatClient } from './security/chat-client.js'
 let t: JobsApp
 let poster: TestMember
 beforeAll(async () => {
+  // this app's worker stays off: the tests drain themselves, at the hour they choose
+  process.env.SUBSCRIPTION_MATCH_POLL_MS = '0'
   t = await jobsApp()
   poster = await memberWith(t)
 })
 afterAll(() => t.close())
 beforeEach(async () => {
-  for (const table of ['job_subscription_key', 'job_subscription', 'job_match', 'job_match_daily'] as const)
+  for (const table of [
+    'job_subscription_key',
+    'job_subscription',
+    'job_match',
+    'job_match_daily',
+    'job_visible_event',
+    'job_refresh',
+    'job_refresh_run',
+  ] as const)
     await t.db.deleteFrom(table).execute()
 })
 
 const NOON = chinaDayStart(now()) + 12 * 3600
+// after every event a test records: events are due from the moment they are written
+const TOMORROW_NOON = NOON + 86400
 const P = '/api/zunfa/v1/subscription'
 const type = (name: string) => t.types.get(name)!
 // 上海市浦东新区, 木门安装 (under 木工), 300–400 a day
@@ -79,6 +102,13 @@ describe('a visible post reaches the subscriptions it meets', () => {
     ['a keyword of the text', { keyword: '木门' }, {}, true],
     ['a keyword in full-width and spaced', { keyword: 'Ｃ Ａ Ｄ' }, { content: '会cad制图的木工' }, true],
     ['a keyword not in it', { keyword: '水电' }, {}, false],
+    [
+      'two words, both in the text',
+      { keyword: '木门 包吃住' },
+      { content: '木门安装，包吃住，300一天' },
+      true,
+    ],
+    ['two words, only the first in the text', { keyword: '木门 焊工' }, {}, false],
     // words as the listing search cuts them: a trade's other name, never half of two words
     ['a trade synonym', { keyword: '木匠' }, {}, true],
     ['a synonym of 包吃住', { keyword: '管吃住' }, { content: '木门安装，包吃住，300一天' }, true],
@@ -107,17 +137,9 @@ describe('a visible post reaches the subscriptions it meets', () => {
     await subscribe(worker, { work_types: [type('木工')] })
     await subscribe(poster, { region_code: '310000' })
     const id = await post()
-    await emitDomainEvent(t.db, 'listing.reviewed', {
-      memberId: poster.member.id,
-      kind: 'job',
-      id,
-      approved: true,
-    })
-    await emitDomainEvent(t.db, 'job.visible', { memberId: poster.member.id, id, cause: 'reopened' })
-    await emitDomainEvent(t.db, 'job.visible', { memberId: poster.member.id, id, cause: 'refreshed' })
+    for (const cause of ['approved', 'reopened', 'refreshed'] as const) await recordVisible(t.db, id, cause)
+    expect(await drainVisible(t.db, { t: TOMORROW_NOON })).toBe(3)
     await matchJob(t.db, id, NOON)
-    // the events ran at the real time, which may be the night: delivered by the morning at the latest
-    await deliverHeld(t.db, chinaDayStart(now()) + 86400 + 7 * 3600)
     expect(await reminders(worker)).toHaveLength(1)
     const matches = await t.db.selectFrom('job_match').select('member_id').where('job_id', '=', id).execute()
     expect(matches).toEqual([{ member_id: worker.member.id }])
@@ -222,6 +244,165 @@ describe('a visible post reaches the subscriptions it meets', () => {
     await t.db.updateTable('job_post').set({ status: 2 }).where('id', '=', id).execute()
     expect(await deliverHeld(t.db, chinaDayStart(now()) + 86400 + 7 * 3600)).toBe(0)
     expect(await reminders(worker)).toEqual([])
+  })
+})
+
+/** Polls `check` every 20 ms until it holds or `ms` pass. */
+async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+const events = (jobId?: number) => {
+  let q = t.db.selectFrom('job_visible_event').select(['job_id', 'cause'])
+  if (jobId) q = q.where('job_id', '=', jobId)
+  return q.orderBy('id').execute()
+}
+
+describe('the matching worker', () => {
+  it('approving, reopening and refreshing record the event with the change and leave the matching to the worker', async () => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    const id = await post({ status: 0 })
+    await reviewJob(t.db, id, true)
+    expect(await events(id)).toEqual([{ job_id: id, cause: 'approved' }])
+    // the approval itself matched nobody
+    expect(await t.db.selectFrom('job_match').select('id').execute()).toEqual([])
+    expect(await drainVisible(t.db, { t: TOMORROW_NOON })).toBe(1)
+    expect(await reminders(worker)).toHaveLength(1)
+    expect(await events()).toEqual([])
+
+    await setJobStatus(t.db, poster.member.id, id, 2)
+    expect(await events()).toEqual([])
+    await setJobStatus(t.db, poster.member.id, id, 1)
+    expect(await events(id)).toEqual([{ job_id: id, cause: 'reopened' }])
+    // a refused change records nothing
+    await expect(reviewJob(t.db, id, true)).rejects.toThrow()
+    expect(await events(id)).toHaveLength(1)
+    await drainVisible(t.db, { t: TOMORROW_NOON })
+    expect(await reminders(worker)).toHaveLength(1)
+
+    // a paid refresh that moves the post up, in the scheduler's transaction
+    await t.db
+      .insertInto('job_refresh')
+      .values({
+        job_id: id,
+        member_id: poster.member.id,
+        interval_hours: 1,
+        next_at: 1000,
+        end_at: 9000,
+        remaining: 1,
+        created_at: 0,
+      })
+      .execute()
+    expect(await runDueRefreshes(t.db, 1000)).toBe(1)
+    expect(await events(id)).toEqual([{ job_id: id, cause: 'refreshed' }])
+    expect(await runDueRefreshes(t.db, 1000)).toBe(0)
+    expect(await events(id)).toHaveLength(1)
+  })
+
+  it('a failed pass leaves the event to a later try; a claim that died is taken again after its lease', async () => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    const id = await post()
+    await recordVisible(t.db, id, 'approved')
+    const failing = async () => {
+      throw new Error('database went away')
+    }
+    const errors: number[] = []
+    const t0 = TOMORROW_NOON
+    expect(await drainVisible(t.db, { t: t0, match: failing, onError: (_e, job) => errors.push(job) })).toBe(
+      0,
+    )
+    expect(errors).toEqual([id])
+    expect(await drainVisible(t.db, { t: t0 + 5 })).toBe(0)
+    expect(await drainVisible(t.db, { t: t0 + 11 })).toBe(1)
+    expect(await reminders(worker)).toHaveLength(1)
+
+    // a process claims the next event and dies before matching it
+    const next = await post()
+    await recordVisible(t.db, next, 'refreshed')
+    expect(await claimVisible(t.db, t0, 10, 'gone:1')).toEqual([expect.objectContaining({ job_id: next })])
+    expect(await drainVisible(t.db, { t: t0 + LEASE_SECONDS - 1 })).toBe(0)
+    expect(await drainVisible(t.db, { t: t0 + LEASE_SECONDS })).toBe(1)
+    expect(await reminders(worker)).toHaveLength(2)
+  })
+
+  it('a pass that died after writing the matches delivers them on its next run, once', async () => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { region_code: '310000' })
+    const id = await post()
+    // what the pass wrote before it died
+    await t.db
+      .insertInto('job_match')
+      .values({ member_id: worker.member.id, job_id: id, status: 'held', due_at: NOON, created_at: NOON })
+      .execute()
+    await matchJob(t.db, id, NOON)
+    await matchJob(t.db, id, NOON)
+    expect(await reminders(worker)).toHaveLength(1)
+  })
+
+  it('two drainers at once match every event once and deliver every reminder once', async () => {
+    const workers = [await memberWith(t), await memberWith(t), await memberWith(t)]
+    for (const w of workers) await subscribe(w, { work_types: [type('木工')] })
+    const ids: number[] = []
+    for (let i = 0; i < 8; i++) {
+      ids.push(await post())
+      await recordVisible(t.db, ids[i]!, 'approved')
+    }
+    // on PostgreSQL the second drainer has connections of its own, as another process would
+    const url = process.env.DATABASE_URL ?? ''
+    const schema = url
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]!.s
+      : undefined
+    const other: Db = url
+      ? await openDatabase({ databaseUrl: url, dataDir: t.settings.dataDir, schema })
+      : t.db
+    const calls: number[] = []
+    const match = (db: Db, id: number, at: number) => {
+      calls.push(id)
+      return matchJob(db, id, at)
+    }
+    try {
+      const [a, b] = await Promise.all([
+        drainVisible(t.db, { t: TOMORROW_NOON, batch: 2, tag: 'a:1', match }),
+        drainVisible(other, { t: TOMORROW_NOON, batch: 2, tag: 'b:2', match }),
+      ])
+      expect(a + b).toBe(8)
+    } finally {
+      if (other !== t.db) await other.destroy()
+    }
+    expect(calls.sort((x, y) => x - y)).toEqual(ids)
+    for (const w of workers) {
+      const got = await reminders(w)
+      expect(got.map((r) => r.target_id).sort((x, y) => x - y)).toEqual(ids)
+    }
+  })
+
+  it("the server's worker matches a post its request approved, and one left by a process that stopped", async () => {
+    const worker = await memberWith(t)
+    await subscribe(worker, { work_types: [type('木工')] })
+    // approved while no worker ran (the process stopped before draining)
+    const left = await post({ status: 0 })
+    await reviewJob(t.db, left, true)
+    process.env.SUBSCRIPTION_MATCH_POLL_MS = '50'
+    process.env.SUBSCRIPTION_QUIET_HOURS = 'off'
+    const next = await buildApp({ settings: { ...t.settings }, db: t.db, logger: false })
+    try {
+      await next.ready()
+      await eventually(async () => (await reminders(worker)).length === 1)
+      const fresh = await post({ status: 0 })
+      await reviewJob(t.db, fresh, true)
+      await eventually(async () => (await reminders(worker)).length === 2)
+      // the event goes once its post is matched
+      await eventually(async () => (await events()).length === 0)
+    } finally {
+      await next.close()
+      process.env.SUBSCRIPTION_MATCH_POLL_MS = '0'
+      delete process.env.SUBSCRIPTION_QUIET_HOURS
+    }
   })
 })
 

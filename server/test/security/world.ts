@@ -132,6 +132,9 @@ async function actor(db: Db, fields: Parameters<typeof createMember>[1] = {}): P
 }
 
 export async function createWorld(opts: TestAppOptions = {}): Promise<World> {
+  // no background work (the refresh schedule, the matching worker): the rows that change are
+  // the ones a request changed
+  process.env.SUBSCRIPTION_MATCH_POLL_MS = '0'
   const t = await createTestApp({
     ...opts,
     settings: {

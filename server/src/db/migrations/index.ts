@@ -39,4 +39,6 @@ export const migrations: Record<string, Migration> = {
   '1800_invitations': await import('./1800_invitations.js'),
   '1810_subscriptions': await import('./1810_subscriptions.js'),
   '1811_listing_geo': await import('./1811_listing_geo.js'),
+  '1820_visible_events': await import('./1820_visible_events.js'),
+  '1821_subscription_key_terms': await import('./1821_subscription_key_terms.js'),
 }

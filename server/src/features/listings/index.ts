@@ -117,6 +117,7 @@ export {
   type ScreenedEntry,
 } from './engine/screen.js'
 export { jobKind, pendingJobs, remindEndedJobs, reviewJob, JOB_STATUS, type JobRecord } from './kinds/job.js'
+export { onVisibleCommitted, recordVisible } from './events.js'
 export { readTerms, termsChips, type JobTerms } from './jobs/terms.js'
 export {
   getCard,

@@ -1,8 +1,8 @@
 // Matching a post that became visible against the subscriptions, and delivering the reminders:
 // one per member and post, never for one's own post, at most the day's number, none at night.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { chinaDayStart } from '../../china-time.js'
-import type { Db } from '../../db/index.js'
+import { dialectOf, type Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { signalMember } from '../chat/index.js'
 import { notifyMember, unreadCount } from '../notifications/index.js'
@@ -10,7 +10,7 @@ import { firstRow } from '../points/index.js'
 import { CELL_PRECISION, distanceM, geohash } from './geo.js'
 import { dailyMatchCap, quietHours } from './settings.js'
 import { segment } from '../listings/index.js'
-import { idsOf, keywordWords } from './store.js'
+import { keywordWords } from './store.js'
 import type { JobSubscriptionRow } from './tables.js'
 
 /** What matching reads of a post. */
@@ -36,23 +36,19 @@ export function wordsOf(post: Pick<MatchPost, 'title' | 'content'>): Set<string>
   return new Set(segment(`${post.title} ${post.content}`, true))
 }
 
-/** Whether a candidate subscription holds for the post in every requirement. */
+/**
+ * Whether a candidate subscription found through a key row holds for the post in what the key
+ * did not settle (the key settles the work type; the query, the pay floor and the owner): its
+ * region beside a circle, its keyword's words, its circle.
+ */
 export function holds(
-  s: JobSubscriptionRow,
+  s: Pick<JobSubscriptionRow, 'region_code' | 'keyword' | 'latitude' | 'longitude' | 'radius_km'>,
   post: MatchPost,
-  parentType: number,
   words: Set<string>,
 ): boolean {
-  if (s.member_id === post.member_id) return false
   if (s.region_code) {
     const codes = [post.province_code, post.city_code, post.district_code]
     if (!codes.includes(s.region_code)) return false
-  }
-  const types = idsOf(s.work_types)
-  if (types.length && !types.includes(post.work_type) && !types.includes(parentType)) return false
-  if (s.min_pay > 0) {
-    const pay = post.pay_max ?? post.pay_min
-    if (pay === null || Number(pay) < s.min_pay) return false
   }
   if (s.keyword && !keywordWords(s.keyword).every((w) => words.has(w))) return false
   if (s.radius_km > 0) {
@@ -72,15 +68,12 @@ export function holds(
 /**
  * The members whose subscriptions the post meets (one entry per member), found through the key
  * rows: the region codes of the post with "anywhere", the post's cell, and its keyword pieces,
- * each with the post's work type, its parent and "any".
+ * each with the post's work type, its parent and "any". One statement reads the keys from their
+ * covering index, with the pay floor, the owner and the members who turned personalised
+ * recommendations off left out there; a second reads only the subscriptions a key does not
+ * settle (circles, keywords), by id.
  */
 export async function matchingMembers(db: Db, post: MatchPost): Promise<number[]> {
-  const parent = await db
-    .selectFrom('profession')
-    .select('pid')
-    .where('id', '=', post.work_type)
-    .executeTakeFirst()
-  const parentType = parent?.pid ?? 0
   const words = wordsOf(post)
   const regions = [
     'r:',
@@ -89,45 +82,46 @@ export async function matchingMembers(db: Db, post: MatchPost): Promise<number[]
   const typed = [...new Set(regions)]
   if (post.latitude !== null && post.longitude !== null)
     typed.push('g:' + geohash(Number(post.latitude), Number(post.longitude), CELL_PRECISION))
-  const types = [...new Set([0, post.work_type, parentType].filter((n) => n >= 0))]
   const pieces = [...words].map((w) => 'k:' + w)
-  const keyed = db
-    .selectFrom('job_subscription_key')
-    .select('subscription_id')
-    .where('anchor', 'in', typed)
-    .where('work_type', 'in', types)
-  const candidates = pieces.length
-    ? keyed.union(
-        db
-          .selectFrom('job_subscription_key')
-          .select('subscription_id')
-          .where('anchor', 'in', pieces)
-          .where('work_type', '=', 0),
-      )
-    : keyed
   const pay = post.pay_max ?? post.pay_min
-  // one statement: the candidates, less the poster's own and those of members who turned
-  // personalised recommendations off, with the pay floor checked where it is read
-  const subs = await db
-    .selectFrom('job_subscription as s')
-    .selectAll('s')
-    .where('s.id', 'in', candidates)
-    .where('s.member_id', '<>', post.member_id)
-    .where((eb) => (pay === null ? eb('s.min_pay', '=', 0) : eb('s.min_pay', '<=', Number(pay))))
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('member_preference as p')
-            .select('p.member_id')
-            .whereRef('p.member_id', '=', 's.member_id')
-            .where('p.personalised', '=', 0),
+  const keys = (anchors: string[], types: RawBuilder<number>) =>
+    db
+      .selectFrom('job_subscription_key as k')
+      .select(['k.member_id', 'k.subscription_id', 'k.exact'])
+      .where('k.anchor', 'in', anchors)
+      .where(sql<boolean>`${sql.ref('k.work_type')} in (${types})`)
+      .where('k.member_id', '<>', post.member_id)
+      .where('k.min_pay', '<=', pay === null ? 0 : Number(pay))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('member_preference as p')
+              .select('p.member_id')
+              .whereRef('p.member_id', '=', 'k.member_id')
+              .where('p.personalised', '=', 0),
+          ),
         ),
-      ),
-    )
-    .execute()
+      )
+  // the parent type read in the same statement
+  const types = sql<number>`0, ${post.work_type}, coalesce((select pid from profession where id = ${post.work_type}), 0)`
+  const typedKeys = keys(typed, types)
+  const found = await (pieces.length ? typedKeys.unionAll(keys(pieces, sql<number>`0`)) : typedKeys).execute()
   const members = new Set<number>()
-  for (const s of subs)
-    if (!members.has(s.member_id) && holds(s, post, parentType, words)) members.add(s.member_id)
+  const open = new Set<number>()
+  for (const k of found) if (k.exact) members.add(k.member_id)
+  for (const k of found) if (!k.exact && !members.has(k.member_id)) open.add(k.subscription_id)
+  if (open.size) {
+    const ids = [...open]
+    const subs = await db
+      .selectFrom('job_subscription')
+      .select(['member_id', 'region_code', 'keyword', 'latitude', 'longitude', 'radius_km'])
+      // one array, not a parameter per id, on PostgreSQL
+      .where((eb) =>
+        dialectOf(db) === 'postgres' ? sql<boolean>`${eb.ref('id')} = any(${ids})` : eb('id', 'in', ids),
+      )
+      .execute()
+    for (const s of subs) if (!members.has(s.member_id) && holds(s, post, words)) members.add(s.member_id)
+  }
   return [...members]
 }
 
@@ -179,9 +173,8 @@ export async function matchJob(db: Db, jobId: number, t = now(), env = process.e
   const members = await matchingMembers(db, post)
   if (!members.length) return 0
   const due = deliveryTime(t, env)
-  let delivered = 0
-  for (let i = 0; i < members.length; i += 500) {
-    const rows = await db
+  for (let i = 0; i < members.length; i += 500)
+    await db
       .insertInto('job_match')
       .values(
         members
@@ -189,10 +182,20 @@ export async function matchJob(db: Db, jobId: number, t = now(), env = process.e
           .map((m) => ({ member_id: m, job_id: jobId, status: 'held', due_at: due, created_at: t })),
       )
       .onConflict((oc) => oc.columns(['member_id', 'job_id']).doNothing())
-      .returning(['id', 'member_id'])
       .execute()
-    if (due <= t) for (const r of rows) if (await deliver(db, r.id, r.member_id, post, t, env)) delivered++
-  }
+  if (due > t) return 0
+  // what this pass wrote, and what a pass that died after writing left held
+  const reached = new Set(members)
+  const held = await db
+    .selectFrom('job_match')
+    .select(['id', 'member_id'])
+    .where('job_id', '=', jobId)
+    .where('status', '=', 'held')
+    .where('due_at', '<=', t)
+    .execute()
+  let delivered = 0
+  for (const r of held)
+    if (reached.has(r.member_id) && (await deliver(db, r.id, r.member_id, post, t, env))) delivered++
   return delivered
 }
 

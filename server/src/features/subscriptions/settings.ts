@@ -11,6 +11,11 @@ export function matchTickSeconds(env: Env = process.env): number {
   return int(env, 'SUBSCRIPTION_TICK_SECONDS', 60, 0, 3600)
 }
 
+/** How often each process looks for posts made visible elsewhere, in ms; 0: never (tests drain). */
+export function matchPollMs(env: Env = process.env): number {
+  return int(env, 'SUBSCRIPTION_MATCH_POLL_MS', 1000, 0, 60_000)
+}
+
 export const MAX_SUBSCRIPTIONS = 5
 export const MAX_WORK_TYPES = 10
 export const KEYWORD_MAX = 20

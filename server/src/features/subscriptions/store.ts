@@ -134,16 +134,27 @@ function regionLabel(code: string): string {
 /**
  * The key rows of a subscription: the circle's cells when it has one, else its region (or
  * anywhere, "r:") when it names a region or work types, else its keyword's piece; each crossed
- * with its work types (0 for any). The other requirements are checked on the candidates.
+ * with its work types (0 for any), its pay floor and whether a key matched is the whole match
+ * (the other requirements are checked on the candidates).
  */
-export function keysOf(s: Checked): { anchor: string; work_type: number }[] {
+export function keysOf(s: Checked): { anchor: string; work_type: number; min_pay: number; exact: number }[] {
   const types = s.work_types.length ? s.work_types : [0]
   let anchors: string[]
+  let exact = 0
   if (s.radius_km > 0 && s.latitude !== null && s.longitude !== null)
     anchors = cellsOfCircle(s.latitude, s.longitude, s.radius_km).map((c) => 'g:' + c)
-  else if (s.region_code !== '' || s.work_types.length) anchors = ['r:' + s.region_code]
-  else anchors = [keywordAnchor(s.keyword)]
-  return anchors.flatMap((anchor) => types.map((work_type) => ({ anchor, work_type })))
+  else if (s.region_code !== '' || s.work_types.length) {
+    anchors = ['r:' + s.region_code]
+    // the region and work type are the key itself; a keyword is still to check
+    exact = s.keyword === '' ? 1 : 0
+  } else {
+    anchors = [keywordAnchor(s.keyword)]
+    // a keyword of one word is its anchor
+    exact = keywordWords(s.keyword).length === 1 ? 1 : 0
+  }
+  return anchors.flatMap((anchor) =>
+    types.map((work_type) => ({ anchor, work_type, min_pay: s.min_pay, exact })),
+  )
 }
 
 async function present(db: Db, rows: JobSubscriptionRow[]): Promise<Subscription[]> {

@@ -27,6 +27,10 @@ export interface JobSubscriptionKeyTable {
   work_type: number
   member_id: number
   subscription_id: number
+  /** the subscription's pay floor */
+  min_pay: Generated<number>
+  /** 1: a match of anchor, work type and pay floor is a match of the subscription */
+  exact: Generated<number>
 }
 
 /** A post that matched a member's subscription: one per member and post, ever. */

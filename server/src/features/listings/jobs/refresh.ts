@@ -9,7 +9,7 @@ import { Invalid } from '../../../errors.js'
 import { checkPrice, payPromotion, type JfpayHandler } from '../../points/index.js'
 import { ORDER_TYPE, promotableJob } from '../kinds/job.js'
 import { JOB_STATUS } from './tables.js'
-import { announceVisible } from '../events.js'
+import { recordVisible, visibleCommitted } from '../events.js'
 
 /** Refresh intervals and periods in hours, and the price of one refresh. */
 export const REFRESH_INTERVALS = [1, 2, 3, 4, 6, 12, 24] as const
@@ -124,9 +124,11 @@ export async function runDueRefreshes(
         .where('id', '=', d.job_id)
         .where('status', '=', JOB_STATUS.open)
         .executeTakeFirst()
-      return Number(res.numUpdatedRows)
+      const n = Number(res.numUpdatedRows)
+      if (n) await recordVisible(trx, d.job_id, 'refreshed')
+      return n
     })
-    if (up) await announceVisible(db, { memberId: d.member_id, id: d.job_id, cause: 'refreshed' })
+    if (up) visibleCommitted()
     moved += up
   }
   return moved

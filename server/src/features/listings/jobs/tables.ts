@@ -66,10 +66,22 @@ export interface JobRefreshTable {
   created_at: number
 }
 
+/** One "post became visible" event waiting for its reaction (see ../events.ts). */
+export interface JobVisibleEventTable {
+  id: Generated<number>
+  job_id: number
+  cause: string
+  created_at: number
+  run_after: number
+  attempts: Generated<number>
+  claimed_by: Generated<string>
+}
+
 declare module '../../../db/types.js' {
   interface DB {
     job_post: JobPostTable
     job_refresh: JobRefreshTable
+    job_visible_event: JobVisibleEventTable
   }
 }
 

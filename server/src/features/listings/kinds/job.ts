@@ -37,7 +37,7 @@ import type { ListingKind } from '../engine/kind.js'
 import { announceApproval, reviewListing } from '../engine/review.js'
 import { recordScreening, screenListing } from '../engine/screen.js'
 import { emitDomainEvent } from '../../../domain-events.js'
-import { announceVisible } from '../events.js'
+import { recordVisible, visibleCommitted } from '../events.js'
 import { adInfo, adNames, checkImages, placeFields, type ListingSaveContext } from '../engine/save.js'
 import type { Settings } from '../../../settings.js'
 
@@ -355,6 +355,7 @@ export const jobKind: ListingKind<JobPostRow, JobRecord, ViewerRecord> = {
     rejected: JOB_STATUS.rejected,
     notPending: () => '该招工信息不在待审核状态',
     changed: '该招工信息刚刚被修改，请重试',
+    onApproved: (trx, row) => recordVisible(trx, row.id, 'approved'),
   },
   orders: {
     unlocks: [
@@ -467,7 +468,12 @@ function coordinate(v: unknown, min: number, max: number): number | null {
  * one transaction, and on PostgreSQL the member's row is locked first, so parallel creates of one
  * member take turns and never pass the limit together (SQLite runs one transaction at a time).
  */
-async function insertWithinDailyLimit(db: Db, values: NewJobPost, limit: number): Promise<number> {
+async function insertWithinDailyLimit(
+  db: Db,
+  values: NewJobPost,
+  limit: number,
+  visible: boolean,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (dialectOf(trx) === 'postgres')
       await trx.selectFrom('member').select('id').where('id', '=', values.member_id).forUpdate().execute()
@@ -479,6 +485,7 @@ async function insertWithinDailyLimit(db: Db, values: NewJobPost, limit: number)
       .executeTakeFirstOrThrow()
     if (Number(today.n) >= limit) throw new TooMany('今天发布的招工信息已达上限，请明天再来')
     const row = await trx.insertInto('job_post').values(values).returning('id').executeTakeFirstOrThrow()
+    if (visible) await recordVisible(trx, row.id, 'approved')
     return row.id
   })
 }
@@ -551,23 +558,29 @@ export async function saveJob(
   let id: number
   if (input.id && input.id > 0) {
     await ownJob(db, memberId, input.id)
-    await db
-      .updateTable('job_post')
-      .set(fields)
-      .where('id', '=', input.id)
-      .where('member_id', '=', memberId)
-      .execute()
-    id = input.id
+    const jobId = input.id
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('job_post')
+        .set(fields)
+        .where('id', '=', jobId)
+        .where('member_id', '=', memberId)
+        .execute()
+      if (approved) await recordVisible(trx, jobId, 'approved')
+    })
+    id = jobId
   } else {
     id = await insertWithinDailyLimit(
       db,
       { ...fields, member_id: memberId, refreshed_at: t, created_at: t },
       ctx.settings.dailyPostLimit,
+      approved,
     )
   }
   await recordScreening(db, 'job', id, held)
   await writeSearchWords(db, 'job_post', [id])
   if (approved) {
+    visibleCommitted()
     await announceApproval(jobKind, db, memberId, id)
     return { id, status: JOB_STATUS.open }
   }
@@ -669,21 +682,26 @@ export async function setJobStatus(db: Db, memberId: number, id: number, status:
     status === JOB_STATUS.closed ? JOB_STATUS.open : status === JOB_STATUS.open ? JOB_STATUS.closed : null
   if (from === null) throw new Invalid('只能关闭或开启招工')
   if (row.status === status) return
-  const res = await db
-    .updateTable('job_post')
-    .set({ status, updated_at: now() })
-    .where('id', '=', id)
-    .where('status', '=', from)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) === 0) {
-    throw new Refused(from === JOB_STATUS.open ? '只有正在招的信息可以关闭' : '只有已关闭的信息可以开启')
-  }
-  if (status === JOB_STATUS.open) await announceVisible(db, { memberId, id, cause: 'reopened' })
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('job_post')
+      .set({ status, updated_at: now() })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) {
+      throw new Refused(from === JOB_STATUS.open ? '只有正在招的信息可以关闭' : '只有已关闭的信息可以开启')
+    }
+    if (status === JOB_STATUS.open) await recordVisible(trx, id, 'reopened')
+  })
+  if (status === JOB_STATUS.open) visibleCommitted()
 }
 
 /** Approves (→ 1) or rejects (→ -1, with a reason) a post under review; see engine/review.ts. */
-export function reviewJob(db: Db, id: number, approved: boolean, reason = ''): Promise<JobPostRow> {
-  return reviewListing(jobKind, db, id, approved, reason)
+export async function reviewJob(db: Db, id: number, approved: boolean, reason = ''): Promise<JobPostRow> {
+  const row = await reviewListing(jobKind, db, id, approved, reason)
+  if (approved) visibleCommitted()
+  return row
 }
 
 /** Posts waiting for review, oldest first (admin). */
