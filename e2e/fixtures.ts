@@ -203,20 +203,26 @@ const BLOCKING = new Set(['critical', 'serious'])
  * for a payment provider's own page; `exclude` takes selectors of further parts that are not the app's.
  */
 export async function checkA11y(page: Page, screen: string, exclude: string[] = []) {
-  // colours are judged as they end, not halfway through a fade
-  await settled(page)
-  let builder = new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .exclude('iframe')
-  for (const sel of exclude) builder = builder.exclude(sel)
-  const { violations } = await builder.analyze()
-  const blocking = violations
-    .filter((v) => BLOCKING.has(v.impact ?? ''))
-    .map(
-      (v) =>
-        `${v.impact} ${v.id}: ${v.help}\n    ` +
-        v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`).join('\n    '),
-    )
+  const blockingNow = async () => {
+    // colours are judged as they end, not halfway through a fade
+    await settled(page)
+    let builder = new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .exclude('iframe')
+    for (const sel of exclude) builder = builder.exclude(sel)
+    const { violations } = await builder.analyze()
+    return violations
+      .filter((v) => BLOCKING.has(v.impact ?? ''))
+      .map(
+        (v) =>
+          `${v.impact} ${v.id}: ${v.help}\n    ` +
+          v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`).join('\n    '),
+      )
+  }
+  let blocking = await blockingNow()
+  // a toast that began to fade out while axe was reading has a see-through background; a fault of
+  // the screen itself is still there a second time
+  if (blocking.length) blocking = await blockingNow()
   expect(blocking, `accessibility of "${screen}"`).toEqual([])
 }
 

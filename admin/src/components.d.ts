@@ -46,6 +46,9 @@ declare module 'vue' {
     ElTabPane: typeof import('element-plus/es')['ElTabPane']
     ElTabs: typeof import('element-plus/es')['ElTabs']
     ElTag: typeof import('element-plus/es')['ElTag']
+    HeldTags: typeof import('./components/HeldTags.vue')['default']
+    PictureRow: typeof import('./components/PictureRow.vue')['default']
+    ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
   }
