@@ -3,7 +3,7 @@
 // phone holds) a newest-first page continues right after it. Pages are held for `cacheMs`
 // (engine/cache.ts) by their feed key.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
-import { dialectOf, type Db } from '../../../db/index.js'
+import { dialectOf, readerOf, type Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
 import { PAGE_SIZE } from '../../../http/validate.js'
@@ -119,7 +119,9 @@ export async function feed<Rec extends object>(
   const page = (await cacheFor(pagesOf(kind), db, kind.feed.tables).get(
     feedKey(kind, q),
     cacheMs,
-    () => readFeed(kind, db, q),
+    // read on the read threads when there are any; the page is held by the serving handle, whose
+    // writes renew it
+    () => readFeed(kind, readerOf(db), q),
     (list) => earliestEnd((list as Rec[]).map((r) => kind.feed.pinEndOf(r))),
   )) as Rec[]
   return kind.feed.forViewer ? kind.feed.forViewer(page, q.position) : page
