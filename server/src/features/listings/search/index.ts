@@ -4,4 +4,4 @@
 export { HIRING_WORDS, MARKET_WORDS, SYNONYMS } from './dictionary.js'
 export { indexWords, MAX_QUERY_WORDS, queryWords, segment } from './segment.js'
 export { backfillSearchWords, forgetSearchWordsHolding, writeSearchWords, type SearchTable } from './words.js'
-export { ftsMatch, scopeToken, searchMatches, tsQuery } from './query.js'
+export { ftsMatch, relevance, scopeToken, searchMatches, tsQuery } from './query.js'
