@@ -32,7 +32,7 @@ export interface DatabaseOptions {
   checkpointThread?: boolean
   /** SQLite only: threads reading the file beside the serving connection (0: reads stay on it). */
   readWorkers?: number
-  /** URLs of modules whose `tasks` the read threads run (db/read-thread.ts). */
+  /** Files of modules whose `tasks` the read threads run (db/read-thread.ts). */
   readTasks?: readonly string[]
   /** PostgreSQL only: connections of the pool at most. */
   pgPoolMax?: number

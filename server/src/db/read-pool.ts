@@ -2,8 +2,9 @@
 // asks, so on the serving connection every read, however short, holds up the whole event loop and
 // all reads of the process take turns on one core. Here each thread holds a read-only connection
 // to the same file (WAL mode lets readers run beside the writer, each seeing the last commit when
-// its statement starts); the query is compiled on the main thread by the same Kysely builders,
-// and the SQL and its parameters go to the least busy thread.
+// its statement starts). A thread runs either one statement, compiled on the main thread by the
+// same Kysely builders (readPoolDb), or a whole task of the modules the pool was given (a feed
+// page read, shaped and encoded); each goes to the thread with the fewest waiting.
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -57,7 +58,7 @@ export class ReadPool {
   #next = 1
   #closed = false
 
-  /** `tasks`: URLs of modules whose `tasks` the threads run (see read-thread.ts). */
+  /** `tasks`: files of modules whose `tasks` the threads run (see read-thread.ts). */
   constructor(
     private readonly file: string,
     size: number,
