@@ -170,7 +170,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('read threads', () => {
           const url = `${feedPath}?${encodeURI(q)}`
           const [x, y] = await Promise.all([a.inject({ url }), b.inject({ url })])
           expect([url, y.statusCode]).toEqual([url, x.statusCode])
-          expect(JSON.parse(y.body)).toEqual(JSON.parse(x.body))
+          expect([url, JSON.parse(y.body)]).toEqual([url, JSON.parse(x.body)])
         }
       }
       // some query above found entries (the comparison is not of empty pages)
