@@ -75,29 +75,35 @@ async function main(): Promise<void> {
   const pgData = async () => {
     if (!pg) {
       console.log('generating the same dataset on PostgreSQL …')
-      pg = await pgDataset(spec, args.databaseUrl, log)
+      pg = await pgDataset(spec, args.databaseUrl, log, args.pgSchema)
       datasets.push(pg)
-      report.note(
-        `PostgreSQL dataset generated in ${pg.summary.seconds.toFixed(0)} s (schema ${pg.schema}, dropped afterwards)`,
-      )
+      if (!pg.reused)
+        report.note(
+          `PostgreSQL dataset generated in ${pg.summary.seconds.toFixed(0)} s (schema ${pg.schema}${args.pgSchema ? ', kept' : ', dropped afterwards'})`,
+        )
     }
     return pg
   }
 
+  // --pg-only: the SQLite runs of the sections that have both are left out
+  const sqliteSkipped = args.pgOnly && !!args.databaseUrl
   try {
     if (args.only.has('phone')) await section(report, 'phone', () => phoneBench(args, report))
     if (args.only.has('feed')) {
-      await section(report, 'feed', async () => feedBench(args, report, await sqliteData()))
+      if (!sqliteSkipped)
+        await section(report, 'feed', async () => feedBench(args, report, await sqliteData()))
       if (args.databaseUrl)
         await section(report, 'feed (pg)', async () => feedBench(args, report, await pgData()))
     }
     if (args.only.has('near')) {
-      await section(report, 'near', async () => nearBench(args, report, await sqliteData()))
+      if (!sqliteSkipped)
+        await section(report, 'near', async () => nearBench(args, report, await sqliteData()))
       if (args.databaseUrl)
         await section(report, 'near (pg)', async () => nearBench(args, report, await pgData()))
     }
     if (args.only.has('ledger')) {
-      await section(report, 'ledger', async () => ledgerBench(args, report, await sqliteData()))
+      if (!sqliteSkipped)
+        await section(report, 'ledger', async () => ledgerBench(args, report, await sqliteData()))
       if (args.databaseUrl)
         await section(report, 'ledger (pg)', async () => ledgerBench(args, report, await pgData()))
     }

@@ -16,6 +16,10 @@ export interface BenchArgs {
   rate: number
   /** PostgreSQL address; the feed and ledger runs repeat on it when set */
   databaseUrl: string
+  /** keep the PostgreSQL dataset in this schema and reuse it on the next run */
+  pgSchema: string
+  /** with DATABASE_URL: the PostgreSQL runs only */
+  pgOnly: boolean
   lighthouseRuns: number
 }
 
@@ -27,6 +31,12 @@ function intArg(raw: string | undefined, name: string, fallback: number, min: nu
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`--${name} must be a whole number from ${min} to ${max}`)
   return n
+}
+
+function pgSchemaArg(raw: string | undefined): string {
+  if (!raw) return ''
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(raw)) throw new Error('--pg-schema must be a lower-case SQL name')
+  return raw
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): BenchArgs {
@@ -48,6 +58,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     'sockets',
     'rate',
     'lighthouse-runs',
+    'pg-schema',
+    'pg-only',
     'help',
   ]
   for (const k of kv.keys()) if (!known.includes(k)) throw new Error(`Unknown option --${k}`)
@@ -72,6 +84,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     sockets: intArg(kv.get('sockets'), 'sockets', 10_000, 10, 50_000),
     rate: intArg(kv.get('rate'), 'rate', 1000, 1, 20_000),
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    pgSchema: pgSchemaArg(kv.get('pg-schema')),
+    pgOnly: kv.has('pg-only'),
     lighthouseRuns: intArg(kv.get('lighthouse-runs'), 'lighthouse-runs', 3, 1, 9),
   }
 }
@@ -88,4 +102,6 @@ export const HELP = `npm run bench -- [options]
   --lighthouse-runs=N  Lighthouse runs per page, median reported (default 3)
   --data-dir=DIR     keep the generated SQLite dataset in DIR and reuse it on the next run
   --no-build         measure app/dist and server/dist as they are
-DATABASE_URL=postgres://…  also runs the feed and ledger on PostgreSQL (own schema, dropped after)`
+DATABASE_URL=postgres://…  also runs the feed and ledger on PostgreSQL (own schema, dropped after)
+  --pg-schema=NAME   keep the PostgreSQL dataset in schema NAME and reuse it on the next run
+  --pg-only          with DATABASE_URL: only the PostgreSQL runs`

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { dropSchema, generate, type GenerateSummary } from '../generate.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -85,11 +86,65 @@ export async function sqliteDataset(
   }
 }
 
-export async function pgDataset(spec: DatasetSpec, url: string, log: (l: string) => void): Promise<Dataset> {
-  const schema = `bench_${process.pid}_${randomBytes(3).toString('hex')}`
+/** The dataset a kept schema holds (its spec and summary, in a table of its own), if it is `spec`'s. */
+async function keptPg(url: string, schema: string, spec: DatasetSpec): Promise<GenerateSummary | null> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const r = await client
+      .query(`select spec, summary from ${schema}.bench_dataset`)
+      .catch(() => ({ rows: [] as { spec: string; summary: string }[] }))
+    const row = r.rows[0] as { spec: string; summary: string } | undefined
+    return row && row.spec === JSON.stringify(spec) ? (JSON.parse(row.summary) as GenerateSummary) : null
+  } finally {
+    await client.end()
+  }
+}
+
+async function markPg(
+  url: string,
+  schema: string,
+  spec: DatasetSpec,
+  summary: GenerateSummary,
+): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`create table ${schema}.bench_dataset (spec text not null, summary text not null)`)
+    await client.query(`insert into ${schema}.bench_dataset values ($1, $2)`, [
+      JSON.stringify(spec),
+      JSON.stringify(summary),
+    ])
+  } finally {
+    await client.end()
+  }
+}
+
+/** `keepSchema`: the dataset stays in that schema and is reused (generated anew when its spec differs). */
+export async function pgDataset(
+  spec: DatasetSpec,
+  url: string,
+  log: (l: string) => void,
+  keepSchema = '',
+): Promise<Dataset> {
+  const schema = keepSchema || `bench_${process.pid}_${randomBytes(3).toString('hex')}`
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-bench-pg-'))
   try {
-    const summary = await generate({ ...spec, pg: { url, schema }, log })
+    const kept = keepSchema ? await keptPg(url, schema, spec) : null
+    if (kept) log(`reusing the dataset in schema ${schema}`)
+    else if (keepSchema) await dropSchema(url, schema)
+    const summary = kept ?? (await generate({ ...spec, pg: { url, schema }, log }))
+    if (keepSchema && !kept) await markPg(url, schema, spec, summary)
+    if (keepSchema)
+      return {
+        dialect: 'postgres',
+        dataDir: dir,
+        databaseUrl: withSchema(url, schema),
+        schema,
+        summary,
+        reused: !!kept,
+        cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+      }
     return {
       dialect: 'postgres',
       dataDir: dir,
@@ -103,7 +158,7 @@ export async function pgDataset(spec: DatasetSpec, url: string, log: (l: string)
       },
     }
   } catch (err) {
-    await dropSchema(url, schema).catch(() => {})
+    if (!keepSchema) await dropSchema(url, schema).catch(() => {})
     fs.rmSync(dir, { recursive: true, force: true })
     throw err
   }

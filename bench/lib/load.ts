@@ -57,7 +57,8 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     instance.on('done', () => clearTimeout(guard))
   })
   return {
-    rps: result.requests.total / Math.max(0.001, result.duration),
+    // answers other than 2xx (a 503 past a socket's request limit costs next to nothing) are no throughput
+    rps: (result.requests.total - result.non2xx) / Math.max(0.001, result.duration),
     p50: result.latency.p50,
     p99: result.latency.p99,
     mean: result.latency.average,

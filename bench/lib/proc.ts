@@ -113,6 +113,9 @@ export async function startServer(o: ServerOptions): Promise<Server> {
     JOB_REFRESH_TICK_SECONDS: '0',
     // every load generator socket comes from 127.0.0.1 (the chat bench opens 10,000)
     MAX_CONNECTIONS_PER_ADDRESS: '0',
+    // autocannon keeps sending on a socket the server wants closed after its request limit, and
+    // every request past it is a quick 503: the health route's figure was a third such answers
+    MAX_REQUESTS_PER_SOCKET: '0',
     ...o.env,
   }
   // BENCH_SERVER_NODE_OPTIONS: extra node flags for the server under test (e.g. --cpu-prof)

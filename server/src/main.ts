@@ -1,6 +1,7 @@
 import { buildApp } from './app.js'
 import { pgTarget, processTag, withSessionLock } from './cluster/pg.js'
 import { openDatabase } from './db/index.js'
+import { FEED_THREAD_TASKS } from './features/listings/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo, seedReference } from './seed/index.js'
 import { accountSettingProblems } from './features/accounts/index.js'
@@ -35,7 +36,7 @@ function checkedSettings(): Settings {
 
 async function main(): Promise<void> {
   const settings = checkedSettings()
-  const db = await openDatabase({ ...settings, checkpointThread: true })
+  const db = await openDatabase({ ...settings, checkpointThread: true, readTasks: [FEED_THREAD_TASKS] })
   // Several processes started together on one PostgreSQL database migrate and seed one after another.
   const app = await withSessionLock(await pgTarget(db, settings).catch(() => null), 'migrate', async () => {
     try {

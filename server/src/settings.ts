@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bool, int, text, type Env } from './settings-env.js'
@@ -23,6 +24,10 @@ export interface Settings {
   dataDir: string
   /** "" → SQLite file `<dataDir>/dolvi.sqlite`; `postgres://…` → PostgreSQL. */
   databaseUrl: string
+  /** SQLite: threads that read the feeds beside the serving connection (0: on it). */
+  readWorkers: number
+  /** PostgreSQL: connections of the pool at most. */
+  pgPoolMax: number
   publicUrl: string
   staticDir: string
   tokenTtlDays: number
@@ -69,6 +74,8 @@ export function loadSettings(
     host,
     dataDir,
     databaseUrl,
+    readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
+    pgPoolMax: int(env, 'PG_POOL_MAX', 20, 1, 1000),
     publicUrl,
     staticDir,
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
@@ -79,6 +86,11 @@ export function loadSettings(
   }
   if (opts.checkProviders !== false) assertProductionSafe(settings)
   return settings
+}
+
+/** One read thread per core but one (for the event loop), at most eight. */
+export function defaultReadWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
 
 /**

@@ -140,6 +140,7 @@ describe('reference data', () => {
         'info',
         'job-terms',
         'search-words',
+        'search-words-hiring',
       ])
       const count = async (table: 'member' | 'recharge_config' | 'help_article') =>
         Number(

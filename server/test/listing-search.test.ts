@@ -4,7 +4,14 @@
 // either database read as plain words.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/db/schema.js'
-import { queryWords, segment, writeSearchWords } from '../src/features/listings/search/index.js'
+import {
+  backfillSearchWords,
+  forgetSearchWordsHolding,
+  HIRING_WORDS,
+  queryWords,
+  segment,
+  writeSearchWords,
+} from '../src/features/listings/search/index.js'
 import { createMember, json } from './helpers.js'
 import { insertJob, jobsApp, type JobsApp } from './jobs-fixtures.js'
 
@@ -68,12 +75,46 @@ afterAll(async () => {
   await t?.close()
 })
 
+describe('words written before the dictionary kept a word whole', () => {
+  it('are written anew for the entries holding it, and found by it', async () => {
+    const m = await createMember(t.db)
+    const id = await insertJob(t, m.member.id, {
+      title: '诚招',
+      content: '诚招架子工两名',
+      address: '',
+      area: '',
+      work_type: t.types.get('全屋装修')!,
+      city_code: '310000',
+      province_code: '310000',
+      status: 1,
+      refreshed_at: now() - 5000,
+    })
+    // as an older segmenter wrote them
+    await t.db
+      .updateTable('job_post')
+      .set({ search_words: '诚 招 架子工 两名' })
+      .where('id', '=', id)
+      .execute()
+    const find = async () =>
+      json<{ id: number }[]>(
+        await t.app.inject({ url: `/api/zunfa/v1/jobs/index?page=1&keyword=${encodeURIComponent('诚招')}` }),
+      ).data.map((r) => r.id)
+    expect(await find()).not.toContain(id)
+    expect(await forgetSearchWordsHolding(t.db, HIRING_WORDS)).toBeGreaterThan(0)
+    await backfillSearchWords(t.db)
+    expect(await find()).toEqual([id])
+    await t.db.updateTable('job_post').set({ status: 2 }).where('id', '=', id).execute()
+  })
+})
+
 describe('the segmenter', () => {
   it('keeps the trades and terms of this market whole and reads other names of a trade as one', () => {
     expect(segment('急招钢筋工，日结，包吃住，点工包工都要')).toEqual(
       expect.arrayContaining(['钢筋工', '日结', '包吃住', '点工', '包工']),
     )
     expect(queryWords('木匠 泥瓦工 杂工')).toEqual(['木工', '瓦工', '小工'])
+    // frequent single characters of the market stay in their words
+    expect(queryWords('急招 直招')).toEqual(['急招', '直招'])
     // signs of the databases' query languages are no words
     expect(queryWords('"钢筋工" OR NEAR(a b) * -日结 ^ : \' &|!')).toEqual([
       '钢筋工',
@@ -108,6 +149,8 @@ describe.each(['job', 'worker'] as const)('a search of the %s feed', (kind) => {
     ['a trade word', '钢筋工', '', ['rebar']],
     ['a two-character word inside a trade word', '钢筋', '', ['rebar']],
     ['a term of board', '包吃住', '', ['rebar']],
+    ['how a post calls for workers (急招, one word)', '急招', '', ['rebar']],
+    ['how a post calls for workers (直招)', '直招', '', ['adjacent']],
     ['another name of a trade (木匠 for 木工)', '木匠', '', ['carpenter', 'door']],
     ['another name of a trade (杂工 for 小工)', '杂工', '', ['helper']],
     ['another name of a trade (瓦工 for 泥瓦工)', '瓦工', '', ['mason', 'helper']],

@@ -29,8 +29,12 @@ describe('settings', () => {
       TOKEN_TTL_DAYS: '7',
       SEED_DEMO: 'false',
       SMS_DRIVER: 'aliyun',
+      READ_WORKERS: '0',
+      PG_POOL_MAX: '40',
     })
     expect(s).toMatchObject({
+      readWorkers: 0,
+      pgPoolMax: 40,
       port: 9000,
       dataDir: '/tmp/dolvi-x',
       databaseUrl: 'postgres://u:p@h/db',
@@ -48,6 +52,8 @@ describe('settings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ READ_WORKERS: '-1' }, /READ_WORKERS/],
+    [{ PG_POOL_MAX: '0' }, /PG_POOL_MAX/],
     [{ NODE_ENV: 'production' }, /sandbox providers \(sms\)/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)

@@ -37,7 +37,7 @@ export async function runAdmin(
   }
   const settings = loadSettings()
   const connected = command.database !== 'files'
-  const db = connected ? await openDatabase(settings) : noConnection(command.name)
+  const db = connected ? await openDatabase({ ...settings, readWorkers: 0 }) : noConnection(command.name)
   try {
     if (connected) await migrateToLatest(db)
     await command.run({ db, settings, print }, args)

@@ -10,12 +10,15 @@ import {
   type DatabaseConnection,
   type Driver,
   type QueryCompiler,
-  type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely'
 import type { DB } from './types.js'
 import { watchingWrites } from './write-watch.js'
 import { startCheckpointer, type Checkpointer } from './checkpointer.js'
+import { ReadPool, readPoolDb } from './read-pool.js'
+import { cachedStatements } from './statements.js'
+
+export { cachedStatements }
 
 export type Db = Kysely<DB>
 export type Dialect = 'sqlite' | 'postgres'
@@ -27,6 +30,32 @@ export interface DatabaseOptions {
   schema?: string
   /** SQLite only: checkpoint the log from a thread of its own (the server does; tools need not). */
   checkpointThread?: boolean
+  /** SQLite only: threads reading the file beside the serving connection (0: reads stay on it). */
+  readWorkers?: number
+  /** Files of modules whose `tasks` the read threads run (db/read-thread.ts). */
+  readTasks?: readonly string[]
+  /** PostgreSQL only: connections of the pool at most. */
+  pgPoolMax?: number
+}
+
+/** The size of the PostgreSQL pool when none is set (the server sets PG_POOL_MAX, default the same). */
+export const DEFAULT_PG_POOL_MAX = 20
+
+const readers = new WeakMap<Db, Db>()
+const pools = new WeakMap<Db, ReadPool>()
+
+/** The read threads of `db`, if it has any. */
+export function readPoolOf(db: Db): ReadPool | null {
+  return pools.get(db) ?? null
+}
+
+/**
+ * Where the feeds read: the read threads of `db` when it has them, else `db` itself. A read there
+ * sees every write committed before it is sent, but nothing of a transaction still open: reads
+ * that belong to a transaction stay in it.
+ */
+export function readerOf(db: Db): Db {
+  return readers.get(db) ?? db
 }
 
 const PG_INT8 = 20
@@ -41,12 +70,16 @@ export function sqliteFile(dataDir: string): string {
 
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (options.databaseUrl) return openPostgres(options)
-  return openSqlite(options.dataDir, options.checkpointThread ?? false)
+  const db = openSqlite(options)
+  // the first requests need not wait for threads still loading
+  await readPoolOf(db)?.started()
+  return db
 }
 
 const AUTO_CHECKPOINT_PAGES = 10000
 
-function openSqlite(dataDir: string, checkpointThread: boolean): Db {
+function openSqlite(options: DatabaseOptions): Db {
+  const { dataDir, checkpointThread = false, readWorkers = 0 } = options
   fs.mkdirSync(dataDir, { recursive: true })
   const file = sqliteFile(dataDir)
   const database = new Database(file)
@@ -64,11 +97,20 @@ function openSqlite(dataDir: string, checkpointThread: boolean): Db {
       if (database.open) database.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
     })
   }
-  return new Kysely<DB>({
+  const pool = readWorkers > 0 ? new ReadPool(file, readWorkers, options.readTasks) : null
+  const reader = pool ? readPoolDb(pool) : null
+  const db = new Kysely<DB>({
     dialect: watchingWrites(
-      new FairSqliteDialect({ database: cachedStatements(database) }, () => checkpointer?.stop()),
+      new FairSqliteDialect({ database: cachedStatements(database) }, async () => {
+        await Promise.all([checkpointer?.stop(), reader?.destroy()])
+      }),
     ),
   })
+  if (pool && reader) {
+    readers.set(db, reader)
+    pools.set(db, pool)
+  }
+  return db
 }
 
 /**
@@ -147,38 +189,6 @@ class FairDriver implements Driver {
   }
 }
 
-const STATEMENT_CACHE = 500
-
-/**
- * Kysely prepares every query anew, and preparing a query costs SQLite more than running most of
- * them: statements are kept by their text (the most recent few hundred) and reused. A statement
- * still being iterated (a stream) is not shared; that query gets a fresh one.
- */
-export function cachedStatements(database: Database.Database, size = STATEMENT_CACHE): SqliteDatabase {
-  const cache = new Map<string, Database.Statement>()
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction
-    },
-    prepare(text: string) {
-      const hit = cache.get(text)
-      if (hit && !hit.busy) {
-        // most recently used last, so the oldest is dropped first
-        cache.delete(text)
-        cache.set(text, hit)
-        return hit
-      }
-      const statement = database.prepare(text)
-      if (!hit) {
-        cache.set(text, statement)
-        if (cache.size > size) cache.delete(cache.keys().next().value!)
-      }
-      return statement
-    },
-  }
-}
-
 function openPostgres(options: DatabaseOptions): Db {
   const { schema } = options
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
@@ -186,7 +196,7 @@ function openPostgres(options: DatabaseOptions): Db {
   }
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
-    max: 10,
+    max: options.pgPoolMax ?? DEFAULT_PG_POOL_MAX,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Counts, sums and bigint columns come back as JS numbers (all our values are far below 2^53).
     types: {

@@ -92,6 +92,21 @@ export function writeVersion(tables: readonly string[]): number {
   return v
 }
 
+/** The write counters of this thread, to hand to a read thread (see adoptWriteCounters). */
+export function writeCounters(): [number, [string, number][]] {
+  return [unknown, [...counters]]
+}
+
+/**
+ * A read thread takes the counters of the thread that writes, so what it holds by writeVersion
+ * (the work-type catalogue) is read again after the same writes as there.
+ */
+export function adoptWriteCounters([others, list]: [number, [string, number][]]): void {
+  unknown = others
+  counters.clear()
+  for (const [t, n] of list) counters.set(t, n)
+}
+
 /**
  * A write counts when it is sent and again when it has been carried out, so a reader that looked
  * in between (on another connection) reads again.

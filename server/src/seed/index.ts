@@ -28,6 +28,7 @@ export const seeders: Seeder[] = [
   (await import('./info.js')).seeder,
   (await import('./job-terms.js')).seeder,
   (await import('./search-words.js')).seeder,
+  (await import('./search-words-hiring.js')).seeder,
 ]
 
 /** Runs the reference seeders once each; main runs this on every start, before any demo data. */

@@ -25,6 +25,7 @@ import { forgetListings } from './personal-data.js'
 import { listingRoutes } from './routes.js'
 
 export type { ListingKind } from './engine/kind.js'
+export { FEED_THREAD_TASKS } from './feed-thread.js'
 export const LISTING_KINDS: readonly ListingKind[] = [jobKind, workerKind]
 
 /**

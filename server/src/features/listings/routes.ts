@@ -13,6 +13,8 @@ import { feedCacheMs } from './engine/cache.js'
 import { feed, feedKey, heldFeedPage, type FeedQuery, type Point } from './engine/feed.js'
 import type { ListingKind } from './engine/kind.js'
 import { AnswerIndex, answerFromHeld, sendFeedPage } from './routes/feed-answers.js'
+import { heldPooledAnswer, pooledFeed } from './feed-thread.js'
+import { readPoolOf } from '../../db/index.js'
 import { placeOf, placeOfPost } from './jobs/catalogue.js'
 import { jobSettings } from './jobs/settings.js'
 import {
@@ -80,11 +82,15 @@ function feedRoute(
   o: { areaCodeMax: number; withPosition: boolean },
 ): void {
   const answers = new AnswerIndex()
+  // with read threads a page is read, shaped and encoded on one of them
+  const pool = readPoolOf(app.db)
   app.get(
     path,
     {
       config: { auth: 'optional' },
-      onRequest: answerFromHeld(answers, (key) => heldFeedPage(kind, app.db, key)),
+      onRequest: answerFromHeld(answers, (key) =>
+        pool ? heldPooledAnswer(kind, app.db, key)?.body : heldFeedPage(kind, app.db, key),
+      ),
       schema: { querystring: feedQuery(o.areaCodeMax) },
     },
     async (request, reply) => {
@@ -107,7 +113,9 @@ function feedRoute(
         min_pay: q.min_pay ? Number(q.min_pay) : undefined,
       }
       const cacheMs = feedCacheMs(app.settings)
-      const page = await feed(kind, app.db, query, cacheMs)
+      const page = pool
+        ? (await pooledFeed(kind, app.db, pool, query, cacheMs)).body
+        : await feed(kind, app.db, query, cacheMs)
       // the viewer's position makes the answer the viewer's own
       if (cacheMs > 0 && !query.position) answers.remember(request.url, feedKey(kind, query))
       return sendFeedPage(reply, page)

@@ -3,12 +3,12 @@
 // phone holds) a newest-first page continues right after it. Pages are held for `cacheMs`
 // (engine/cache.ts) by their feed key.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
-import { dialectOf, type Db } from '../../../db/index.js'
+import { dialectOf, readerOf, type Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
 import { PAGE_SIZE } from '../../../http/validate.js'
 import { withSubTypes } from '../jobs/work-types.js'
-import { queryWords, scopeToken, searchMatches } from '../search/index.js'
+import { queryWords, relevance, scopeToken, searchMatches } from '../search/index.js'
 import { cacheFor, earliestEnd, type PageCache } from './cache.js'
 import { pinnedFirstIds } from './feed-page.js'
 import { nearPageIds } from './near.js'
@@ -119,7 +119,9 @@ export async function feed<Rec extends object>(
   const page = (await cacheFor(pagesOf(kind), db, kind.feed.tables).get(
     feedKey(kind, q),
     cacheMs,
-    () => readFeed(kind, db, q),
+    // read on the read threads when there are any; the page is held by the serving handle, whose
+    // writes renew it
+    () => readFeed(kind, readerOf(db), q),
     (list) => earliestEnd((list as Rec[]).map((r) => kind.feed.pinEndOf(r))),
   )) as Rec[]
   return kind.feed.forViewer ? kind.feed.forViewer(page, q.position) : page
@@ -190,7 +192,10 @@ async function readFeed<Rec extends object>(
           .innerJoin('member', 'member.id', col('member_id')),
       ),
     )
-    return kind.feed.recordsByIds(db, await searchPage(kind, q, found, sort, payColumn, t))
+    return kind.feed.recordsByIds(
+      db,
+      await searchPage(kind, q, found, sort, payColumn, t, dialectOf(db) === 'sqlite' ? words : null),
+    )
   }
   // the orders that page by number: a page of ids, then their records
   const byOffset = async (ordered: SelectQueryBuilder<any, any, any>) => {
@@ -271,6 +276,8 @@ async function searchPage(
   sort: number,
   payColumn: string | undefined,
   t: number,
+  /** the words, when the index gave no score (SQLite, see searchMatches): they are weighed here */
+  weigh: readonly string[] | null,
 ): Promise<number[]> {
   const col = (c: string) => `${kind.table}.${c}`
   let shown = found.select([
@@ -283,6 +290,7 @@ async function searchPage(
   ])
   if (sort === SORT.pay && payColumn)
     shown = shown.where(col(payColumn), '>', 0).select(`${col(payColumn)} as pay`)
+  if (weigh) shown = shown.select(`${col('search_words')} as words`)
   const rows = (await shown.execute()) as {
     id: number
     refreshed_at: number
@@ -291,7 +299,13 @@ async function searchPage(
     view_num: number
     pay?: number
     score: number
+    words?: string | null
   }[]
+  if (weigh) {
+    const length = (r: (typeof rows)[number]) => (r.words ? r.words.split(' ').length : 0)
+    const mean = rows.reduce((n, r) => n + length(r), 0) / Math.max(1, rows.length)
+    for (const r of rows) r.score = relevance(weigh, r.words ?? '', mean)
+  }
   const weight = (r: (typeof rows)[number]) =>
     Number(r.score) / (1 + Math.max(0, t - r.refreshed_at) / (30 * 86400))
   const rank = new Map(rows.map((r) => [r.id, weight(r)]))

@@ -29,8 +29,12 @@ export class AnswerIndex {
 const JSON_TYPE = 'application/json; charset=utf-8'
 const bodies = new WeakMap<object, Buffer>()
 
-/** Sends a feed page in its envelope; a page answered again from the cache is encoded once. */
-export function sendFeedPage(reply: FastifyReply, page: object): FastifyReply {
+/**
+ * Sends a feed page in its envelope (text: already encoded, by a read thread); a page answered
+ * again from the cache is encoded once.
+ */
+export function sendFeedPage(reply: FastifyReply, page: object | string): FastifyReply {
+  if (typeof page === 'string') return reply.type(JSON_TYPE).send(page)
   let body = bodies.get(page)
   if (body === undefined) bodies.set(page, (body = Buffer.from(JSON.stringify(ok(page)))))
   return reply.type(JSON_TYPE).send(body)
@@ -40,7 +44,7 @@ export function sendFeedPage(reply: FastifyReply, page: object): FastifyReply {
  * An onRequest hook that answers a URL from the page `held` keeps for it, before the query is
  * parsed and validated (the same text validates the same way); anything else goes on as usual.
  */
-export function answerFromHeld(answers: AnswerIndex, held: (key: string) => object | undefined) {
+export function answerFromHeld(answers: AnswerIndex, held: (key: string) => object | string | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const key = answers.keyOf(request.url)
     const page = key === undefined ? undefined : held(key)

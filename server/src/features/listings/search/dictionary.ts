@@ -2,8 +2,15 @@
 // 日 / 结), kept whole, and the trades that go by more than one name. Every word of a synonym
 // group is indexed and searched as the group's first word, so 木匠 finds a post that says 木工.
 
+/**
+ * How posts call for workers. Cut into single characters (急 / 招), a search for one of them
+ * intersects two of the largest lists of the index, and its cost grows with the table.
+ */
+export const HIRING_WORDS: readonly string[] = ['急招', '直招', '诚招', '急聘', '高薪', '招工', '找活']
+
 /** Trades, terms of pay and board, kinds of site. */
 export const MARKET_WORDS: readonly string[] = [
+  ...HIRING_WORDS,
   // trades
   '钢筋工',
   '木工',

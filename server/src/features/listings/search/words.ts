@@ -46,6 +46,24 @@ export async function writeSearchWords(db: Db, table: SearchTable, ids: readonly
     await (db as Kysely<any>).updateTable(table).set({ search_words: w }).where('id', '=', id).execute()
 }
 
+/**
+ * Drops the search words of the entries whose texts hold any of `words` (words the dictionary
+ * keeps whole since they were written), so the backfill writes them anew; returns how many.
+ */
+export async function forgetSearchWordsHolding(db: Db, words: readonly string[]): Promise<number> {
+  let total = 0
+  for (const table of Object.keys(SOURCES) as SearchTable[]) {
+    const { texts } = SOURCES[table]
+    const r = await (db as Kysely<any>)
+      .updateTable(table)
+      .set({ search_words: null })
+      .where((eb) => eb.or(texts.flatMap((c) => words.map((w) => eb(c, 'like', `%${w}%`)))))
+      .executeTakeFirst()
+    total += Number(r.numUpdatedRows)
+  }
+  return total
+}
+
 /** Gives every entry without search words its words, in batches; returns how many were written. */
 export async function backfillSearchWords(db: Db, log?: (line: string) => void): Promise<number> {
   let total = 0
