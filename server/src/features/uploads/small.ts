@@ -43,6 +43,15 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
 sharp.cache(false)
 sharp.concurrency(1)
 
+const UPLOADED =
+  /^((?:[a-z][a-z0-9+.-]*:\/\/[^/?#]+)?\/uploads\/(?:private\/)?)([0-9a-f]{32}\.(?:jpg|png|gif|webp))(\?[^#]*)?$/
+
+/** The small copy's address of a picture address of this server (the app derives it alike); any other as it is. */
+export function smallAddress(url: string): string {
+  const m = UPLOADED.exec(url)
+  return m ? `${m[1]}${SMALL_SEGMENT}${m[2]}${m[3] ?? ''}` : url
+}
+
 export const smallFile = (dir: string, name: string) =>
   path.join(dir, SMALL_DIR, name.replace(/\.[a-z0-9]+$/, '.webp'))
 
