@@ -30,13 +30,15 @@ let running = 0
 const waiting: (() => void)[] = []
 
 async function slot<T>(work: () => Promise<T>): Promise<T> {
+  // a finished copy hands its slot to the next waiting one, so none slips in between
   if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve))
-  running++
+  else running++
   try {
     return await work()
   } finally {
-    running--
-    waiting.shift()?.()
+    const next = waiting.shift()
+    if (next) next()
+    else running--
   }
 }
 
@@ -55,7 +57,7 @@ export function smallAddress(url: string): string {
 export const smallFile = (dir: string, name: string) =>
   path.join(dir, SMALL_DIR, name.replace(/\.[a-z0-9]+$/, '.webp'))
 
-/** Counts of copies made (tests and the bench look at it). */
+/** Copies made and files the decoder refused, since the process started (the tests look at it). */
 export const smallStats = { made: 0, failed: 0 }
 
 /**
