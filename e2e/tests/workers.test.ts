@@ -235,7 +235,7 @@ test.describe('worker marketplace', () => {
       .poll(() => photos.first().evaluate((e) => (e as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0)
     await photos.first().click()
-    const viewer = detail.locator('.van-image-preview')
+    const viewer = boss.page.locator('.van-image-preview')
     await expect(viewer.locator('img').first()).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
     await viewer.locator('.van-image-preview__close-icon').click()
     await expect(viewer).toBeHidden()
