@@ -5,6 +5,7 @@
 // writes nothing, so the app says it is gone as before. No style attribute: the policy allows none.
 import type { Db } from './db/index.js'
 import { guestDetail, jobKind, SETTLEMENT, workerKind, type WorkerRecord } from './features/listings/index.js'
+import { smallAddress } from './features/uploads/index.js'
 import type { Settings } from './settings.js'
 import { escapeHtml } from './first-rows.js'
 
@@ -87,7 +88,7 @@ type CardShown = Pick<
   | 'images'
 > & { member?: { head_portrait?: unknown } | null }
 
-/** The card's work photos that are the server's own files (a list, or the list as JSON). */
+/** The card's work photos that are the server's own files (a list, or the list as JSON), as their small copies. */
 function photosOf(images: unknown, origin: string): string[] {
   let list: unknown = images
   if (typeof images === 'string') {
@@ -100,6 +101,7 @@ function photosOf(images: unknown, origin: string): string[] {
   return strings(list)
     .map((u) => ownPicture(u, '', origin))
     .filter((u) => u !== '')
+    .map(smallAddress)
 }
 
 /**
@@ -118,7 +120,7 @@ export function workerDetailHtml(card: CardShown, origin = ''): string {
     '<div class="first-card">' +
     bar('名片', 'card') +
     '<section class="first-card__head">' +
-    `<img class="first-card__photo" src="${escapeHtml(ownPicture(card.member?.head_portrait, AVATAR, origin))}" alt="" width="120" height="120">` +
+    `<img class="first-card__photo" src="${escapeHtml(smallAddress(ownPicture(card.member?.head_portrait, AVATAR, origin)))}" alt="" width="120" height="120">` +
     (card.hometown ? `<p class="first-card__hometown">家乡：${text(card.hometown)}</p>` : '') +
     `<p class="first-card__name">${name}</p><dl class="first-card__lines">` +
     line('期望薪酬:', `${text(card.wage)}/${text(settlement)}`, 'first-card__wage') +

@@ -117,6 +117,7 @@ describe('a worker card written into its page', () => {
       'javascript:alert(1)',
       '/uploads/../secret.png',
       '/uploads/c.png',
+      `https://dolvi.example/uploads/${'e'.repeat(32)}.jpg`,
     ]),
     member: { head_portrait: '//elsewhere.example/face.png' },
   }
@@ -129,8 +130,14 @@ describe('a worker card written into its page', () => {
     expect(html).toContain('干了&lt;b&gt;17&lt;/b&gt;年')
     expect(html).not.toContain('<script')
     const pictures = [...html.matchAll(/<img[^>]*src="([^"]*)"/g)].map((m) => m[1])
-    // the face from another origin falls back to the placeholder; photos elsewhere are left out
-    expect(pictures).toEqual(['/static/avatar.png', '/uploads/a.png', '/uploads/c.png'])
+    // the face from another origin falls back to the placeholder; photos elsewhere are left out;
+    // an upload of this server is written as its small copy, as the app asks for it
+    expect(pictures).toEqual([
+      '/static/avatar.png',
+      '/uploads/a.png',
+      '/uploads/c.png',
+      `/uploads/small/${'e'.repeat(32)}.jpg`,
+    ])
     expect(html).not.toMatch(/\sstyle=/)
   })
 })

@@ -64,12 +64,15 @@ async function upload(t: TestApp, m: TestMember, content = png(), query = '') {
 /** The member's upload rows and the files of the upload directories. */
 async function holdings(t: TestApp, memberId: number) {
   const dir = uploadSettings(t.settings).dir
-  const files = (d: string) => (fs.existsSync(d) ? fs.readdirSync(d).filter((n) => n !== 'private') : [])
+  // the folders of private files and of small copies are not uploads
+  const files = (d: string) =>
+    fs.existsSync(d) ? fs.readdirSync(d).filter((n) => n !== 'private' && n !== '.small') : []
   return {
     rows: (
       await t.db.selectFrom('upload').select('name').where('member_id', '=', memberId).orderBy('id').execute()
     ).map((r) => r.name),
     files: [...files(dir), ...files(path.join(dir, 'private'))].sort(),
+    copies: files(path.join(dir, '.small')),
   }
 }
 
@@ -100,6 +103,9 @@ describe('one account filling the disk', () => {
     const after = await holdings(t, m.member.id)
     expect(after.rows).toHaveLength(kept.length)
     expect(after.files).toEqual([...after.rows].sort())
+    // a refused file leaves no small copy either
+    const stems = after.rows.map((n) => n.replace(/\.\w+$/, ''))
+    expect(after.copies.filter((c) => !stems.includes(c.replace(/\.\w+$/, '')))).toEqual([])
     const bytes = (
       await t.db.selectFrom('upload').select('size').where('member_id', '=', m.member.id).execute()
     )

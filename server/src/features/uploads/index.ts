@@ -10,6 +10,7 @@ export { uploadSettings } from './settings.js'
 export { uploadsPersonalData, forgetUploads } from './personal-data.js'
 export { makePrivate, memberUpload, reviewerAddress, signedUploadUrl } from './private.js'
 export { purgeUnusedUploads, REFERENCES } from './purge.js'
+export { smallAddress } from './small.js'
 
 /** The upload endpoint under /api; the files themselves are served at /uploads (serveUploads). */
 export const uploadsFeature: FastifyPluginAsync = async (app) => {

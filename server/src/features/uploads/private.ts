@@ -7,6 +7,7 @@ import path from 'node:path'
 import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings.js'
 import { uploadSettings, uploadSigningKey } from './settings.js'
+import { removeSmall } from './small.js'
 import { ownUploadName, PRIVATE_PATH, privateDir, privateUploadUrl, UPLOAD_NAME } from './store.js'
 
 export { PRIVATE_PATH, privateDir, privateUploadUrl } from './store.js'
@@ -64,6 +65,7 @@ export async function makePrivate(db: Db, settings: Settings, name: string): Pro
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err // already private
   }
+  await removeSmall(uploadSettings(settings).dir, name)
   await db.updateTable('upload').set({ private: 1 }).where('name', '=', name).execute()
   return privateUploadUrl(settings, name)
 }

@@ -10,6 +10,7 @@ import { now } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { privateDir } from './private.js'
 import { uploadSettings } from './settings.js'
+import { removeSmall } from './small.js'
 import { UPLOAD_NAME } from './store.js'
 
 /** Every column that may hold an upload's address (a URL, or JSON text of a list of them). */
@@ -93,6 +94,7 @@ export async function purgeUnusedUploads(db: Db, settings: Settings, t = now()):
       if (!UPLOAD_NAME.test(u.name)) continue
       const dir = u.private ? privateDir(settings) : s.dir
       await fs.promises.rm(path.join(dir, u.name), { force: true })
+      await removeSmall(dir, u.name)
       removed++
     }
   }

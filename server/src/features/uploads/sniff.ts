@@ -8,6 +8,9 @@ export interface Sniffed {
   mime: string
 }
 
+/** Names this server gives: 32 hex characters and the extension of the sniffed type. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov)$/
+
 /** Bytes needed to judge a file. */
 export const SNIFF_BYTES = 16
 

@@ -10,15 +10,15 @@ import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { uploadSettings, type UploadSettings } from './settings.js'
-import { sniff, SNIFF_BYTES, type Sniffed } from './sniff.js'
+import { sniff, SNIFF_BYTES, UPLOAD_NAME, type Sniffed } from './sniff.js'
+import { removeSmall, smallCopy } from './small.js'
 import type {} from './tables.js'
 import { Invalid, Refused, TooLarge, Unsupported, type DomainError } from '../../errors.js'
 
 export { sniff, type Sniffed } from './sniff.js'
 export { uploadSettings, type UploadSettings } from './settings.js'
 
-/** Names this server gives: 32 hex characters and the extension of the sniffed type. */
-export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov)$/
+export { UPLOAD_NAME } from './sniff.js'
 export const UPLOAD_PATH = '/uploads/'
 export const PRIVATE_PATH = UPLOAD_PATH + 'private/'
 /** Files being written; hidden, so never served. */
@@ -77,7 +77,9 @@ export function localStore(dir: string): UploadStore {
       }
     },
     async remove(name) {
-      if (UPLOAD_NAME.test(name)) await fs.promises.rm(path.join(dir, name), { force: true })
+      if (!UPLOAD_NAME.test(name)) return
+      await fs.promises.rm(path.join(dir, name), { force: true })
+      await removeSmall(dir, name)
     },
     async stat(name) {
       if (!UPLOAD_NAME.test(name)) return null
@@ -373,6 +375,12 @@ export async function storeUpload(
       await store.remove(name).catch(() => {})
       throw new Refused(quotaFull(limits.quotaBytes))
     }
+    // the lists' copy now, so the first viewer does not wait for it; a failure only means the
+    // first request makes it (or sends the original)
+    if (found.kind === 'image')
+      await smallCopy(opts.private ? privateDir(settings) : uploadSettings(settings).dir, name).catch(
+        () => null,
+      )
     const url = opts.private ? privateUploadUrl(settings, name) : uploadUrl(settings, name)
     return { url, name, kind: found.kind, mime: found.mime, size }
   } catch (err) {
