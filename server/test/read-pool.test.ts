@@ -204,4 +204,25 @@ describe('read threads', () => {
       await Promise.all([a.close(), b.close()])
     }
   })
+
+  it.skipIf(!onPg)('lets go of every connection of its threads when the database closes', async () => {
+    const own = await openDatabase({ databaseUrl, dataDir: dir, schema, readWorkers: 2 })
+    const pids = new Set<number>()
+    // enough at once that each thread opens more than one connection
+    const rows = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        sql<{ pid: number }>`select pg_backend_pid() as pid from pg_sleep(0.05)`.execute(readerOf(own)),
+      ),
+    )
+    for (const r of rows) pids.add(r.rows[0]!.pid)
+    expect(pids.size).toBeGreaterThan(2)
+    // the threads' connections are read only, and none is the serving pool's
+    const serving = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(own)).rows[0]!.pid
+    expect(pids.has(serving)).toBe(false)
+    await own.destroy()
+    const left = await sql<{
+      n: number
+    }>`select count(*) as n from pg_stat_activity where pid = any(${[...pids]}::int[])`.execute(plain)
+    expect(left.rows[0]!.n).toBe(0)
+  })
 })
