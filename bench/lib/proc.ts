@@ -116,6 +116,8 @@ export async function startServer(o: ServerOptions): Promise<Server> {
     // autocannon keeps sending on a socket the server wants closed after its request limit, and
     // every request past it is a quick 503: the health route's figure was a third such answers
     MAX_REQUESTS_PER_SOCKET: '0',
+    // READ_WORKERS=0 in the bench's environment measures the feeds read on the serving connection
+    ...(process.env.READ_WORKERS !== undefined ? { READ_WORKERS: process.env.READ_WORKERS } : {}),
     ...o.env,
   }
   // BENCH_SERVER_NODE_OPTIONS: extra node flags for the server under test (e.g. --cpu-prof)

@@ -84,10 +84,10 @@ afterAll(async () => {
 })
 
 /** Every query one page runs, as sent to the database. */
-async function queriesOf(kind: ListingKind, q: FeedQuery): Promise<CompiledQuery[]> {
+async function queriesOf(kind: ListingKind, q: FeedQuery, db = t.db): Promise<CompiledQuery[]> {
   const seen: CompiledQuery[] = []
-  const executor = t.db.getExecutor()
-  const recording = t.db.withPlugin({
+  const executor = db.getExecutor()
+  const recording = db.withPlugin({
     transformQuery: (args) => {
       seen.push(executor.compileQuery(args.node, args.queryId))
       return args.node
@@ -98,14 +98,14 @@ async function queriesOf(kind: ListingKind, q: FeedQuery): Promise<CompiledQuery
   return seen
 }
 
-async function planOf(c: CompiledQuery, priceOutSorts = false): Promise<string> {
+async function planOf(c: CompiledQuery, { db = t.db, priceOutSorts = false } = {}): Promise<string> {
   if (!PG) {
-    const rows = await t.db.executeQuery<{ detail: string }>(
+    const rows = await db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
     )
     return rows.rows.map((r) => r.detail).join('\n')
   }
-  return (t.db as Kysely<any>).transaction().execute(async (trx) => {
+  return (db as Kysely<any>).transaction().execute(async (trx) => {
     await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'))
     if (priceOutSorts) await trx.executeQuery(CompiledQuery.raw('set local enable_sort = off'))
     const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
@@ -146,8 +146,10 @@ function faultOf(plan: string): string | null {
           return `walks all of ${table}`
       }
     }
-  // a search sorts its matches (those of the words in the region), never the scope
-  if (/\bSort\b/.test(plan) && !/(top_end|boost_end) > |_search_idx/.test(plan)) return 'sorts the scope'
+  // a search sorts its matches (those of the words in the region), never the scope; the pinned
+  // ones are found by a condition on the pin's end (a test of it inside a CASE finds no pins)
+  if (/\bSort\b/.test(plan) && !/Cond: .*\b(top_end|boost_end) > |_search_idx/.test(plan))
+    return 'sorts the scope'
   return null
 }
 
@@ -240,6 +242,59 @@ describe('every query shape of both feeds', () => {
           : 'SEARCH job_post USING INDEX job_post_city_idx (city_code=?)\nUSE TEMP B-TREE FOR ORDER BY',
       ),
     ).toMatch(/sorts/)
+    // the unpinned entries tested in a CASE: a sort of the scope, not of the pins
+    if (PG)
+      expect(
+        faultOf(
+          'Sort\n  ->  Index Only Scan using worker_card_city_rated_idx on worker_card\n        Index Cond: ((pay_state = 1) AND (review_state = 1))\n        Filter: (CASE WHEN (boost_end > 1) THEN 1 ELSE 0 END = 0)',
+        ),
+      ).toMatch(/sorts/)
+  })
+})
+
+// With statistics of a market's size PostgreSQL weighs the filters by what it counts: a filter it
+// cannot estimate made the 好评 order's page 50 sort every card in scope (50 ms at 20,000 cards).
+describe.skipIf(!PG)('the 好评 order with the cards analysed', () => {
+  let m: JobsApp
+  beforeAll(async () => {
+    m = await jobsApp({ feedCacheMs: 0 })
+    const t0 = now()
+    await m.db.executeQuery(
+      CompiledQuery.raw(
+        `insert into member (mobile, promoter_code, created_at, updated_at)
+         select '1380' || lpad(g::text, 7, '0'), 'Q' || g, ${t0}, ${t0} from generate_series(1, 6000) g`,
+      ),
+    )
+    await m.db.executeQuery(
+      CompiledQuery.raw(
+        `insert into worker_card (member_id, profession_id, pay_state, review_state, boost_end,
+           collect_num, view_num, refreshed_at, created_at, updated_at, province_code, city_code)
+         select id, 1, 1, 1, case when id % 400 = 0 then ${t0 + 86_400} else 0 end, id % 7, id % 101,
+           ${t0} - id, ${t0}, ${t0}, case when id % 2 = 0 then '310000' else '110000' end,
+           case when id % 2 = 0 then '310000' else '110000' end
+         from member where mobile like '1380%'`,
+      ),
+    )
+    await m.db.executeQuery(CompiledQuery.raw('analyze member'))
+    await m.db.executeQuery(CompiledQuery.raw('analyze worker_card'))
+  }, 120_000)
+  afterAll(async () => {
+    await m?.close()
+  })
+
+  it('walks the index of the order to page 50, nationwide and in a province', async () => {
+    const faults: string[] = []
+    for (const s of [
+      { area_level: 0, area_code: 'all' },
+      { area_level: 1, area_code: '上海市' },
+    ])
+      for (const c of await queriesOf(workerKind, { page: 50, sort: 1, ...s }, m.db)) {
+        if (!c.sql.includes('"worker_card"')) continue
+        const plan = await planOf(c, { db: m.db })
+        const fault = faultOf(plan)
+        if (fault) faults.push(`${JSON.stringify(s)} ${fault}:\n  ${c.sql}\n  ${plan.replace(/\n/g, '\n  ')}`)
+      }
+    expect(faults.join('\n\n')).toBe('')
   })
 })
 
@@ -262,7 +317,7 @@ describe('every 附近 shape of both feeds', () => {
                 if (!TABLES.some((table) => new RegExp(`"${table}(_geo)?"`).test(c.sql))) continue
                 // a walk nearest first under a limit larger than these forty rows would be planned
                 // as a sort of them all; priced out, the plan left is the one of a market's table
-                const plan = await planOf(c, true)
+                const plan = await planOf(c, { priceOutSorts: true })
                 plans++
                 if (process.env.SHOW_PLANS && plans < 8) console.log(name, c.sql.slice(0, 160), '\n', plan)
                 const fault = faultOf(plan)

@@ -1,7 +1,8 @@
-// Reads on threads of their own (SQLite): many at once spread over the threads, a thread that dies
+// Reads on threads of their own (SQLite, and PostgreSQL with DATABASE_URL): many at once spread over the threads, a thread that dies
 // fails its reads at once and is replaced, a slow read leaves the event loop free, a read sees a
 // write committed just before, a write sent there changes nothing, and the feeds answer the same
 // through the threads as on the serving connection.
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,26 +17,45 @@ import { seedDemo } from '../src/seed/index.js'
 import { loadSettings } from '../src/settings.js'
 import { createMember } from './helpers.js'
 
+const databaseUrl = process.env.DATABASE_URL ?? ''
+const onPg = !!databaseUrl
+
 /** a statement that keeps its thread busy for about a second or more */
-const SLOW = sql<{
-  n: number
-}>`with recursive c(x) as (select 1 union all select x + 1 from c where x < 3000000) select count(*) as n from c`
+const SLOW = onPg
+  ? sql<{ n: number }>`select 1 as n from pg_sleep(1.5)`
+  : sql<{
+      n: number
+    }>`with recursive c(x) as (select 1 union all select x + 1 from c where x < 3000000) select count(*) as n from c`
 
 let dir: string
+let schema: string | undefined
+let admin: Db | undefined
 let plain: Db
 let pooled: Db
 const settings = () =>
-  loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: dir, DATABASE_URL: '', FEED_CACHE_MS: '0' })
+  loadSettings({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    DATA_DIR: dir,
+    DATABASE_URL: databaseUrl,
+    FEED_CACHE_MS: '0',
+  })
 
-describe.skipIf(!!process.env.DATABASE_URL)('read threads', () => {
+describe('read threads', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-reads-'))
-    plain = await openDatabase({ databaseUrl: '', dataDir: dir })
+    if (onPg) {
+      schema = `t_${randomBytes(6).toString('hex')}`
+      admin = await openDatabase({ databaseUrl, dataDir: dir })
+      await sql`create schema ${sql.id(schema)}`.execute(admin)
+    }
+    plain = await openDatabase({ databaseUrl, dataDir: dir, schema })
     await migrateToLatest(plain)
     await seedDemo(plain, settings())
     pooled = await openDatabase({
-      databaseUrl: '',
+      databaseUrl,
       dataDir: dir,
+      schema,
       readWorkers: 3,
       readTasks: [FEED_THREAD_TASKS],
     })
@@ -43,6 +63,8 @@ describe.skipIf(!!process.env.DATABASE_URL)('read threads', () => {
   afterAll(async () => {
     await pooled?.destroy()
     await plain?.destroy()
+    if (admin && schema) await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
+    await admin?.destroy()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
@@ -57,7 +79,9 @@ describe.skipIf(!!process.env.DATABASE_URL)('read threads', () => {
     const reads = Array.from(
       { length: 60 },
       (_, i) =>
-        pool.read('select count(*) as n, ? as i from member', [i]) as Promise<{ n: number; i: number }[]>,
+        pool.read(`select count(*) as n, ${onPg ? '$1::int' : '?'} as i from member`, [i]) as Promise<
+          { n: number; i: number }[]
+        >,
     )
     // every thread has reads waiting before any answers
     expect(pool.load.every((n) => n > 0)).toBe(true)
@@ -179,5 +203,26 @@ describe.skipIf(!!process.env.DATABASE_URL)('read threads', () => {
     } finally {
       await Promise.all([a.close(), b.close()])
     }
+  })
+
+  it.skipIf(!onPg)('lets go of every connection of its threads when the database closes', async () => {
+    const own = await openDatabase({ databaseUrl, dataDir: dir, schema, readWorkers: 2 })
+    const pids = new Set<number>()
+    // enough at once that each thread opens more than one connection
+    const rows = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        sql<{ pid: number }>`select pg_backend_pid() as pid from pg_sleep(0.05)`.execute(readerOf(own)),
+      ),
+    )
+    for (const r of rows) pids.add(r.rows[0]!.pid)
+    expect(pids.size).toBeGreaterThan(2)
+    // the threads' connections are read only, and none is the serving pool's
+    const serving = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(own)).rows[0]!.pid
+    expect(pids.has(serving)).toBe(false)
+    await own.destroy()
+    const left = await sql<{
+      n: number
+    }>`select count(*) as n from pg_stat_activity where pid = any(${[...pids]}::int[])`.execute(plain)
+    expect(left.rows[0]!.n).toBe(0)
   })
 })

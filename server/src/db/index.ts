@@ -1,13 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import pg from 'pg'
 import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   type DatabaseConnection,
+  type Dialect as KyselyDialect,
   type Driver,
   type QueryCompiler,
   type TransactionSettings,
@@ -17,6 +17,7 @@ import { watchingWrites } from './write-watch.js'
 import { startCheckpointer, type Checkpointer } from './checkpointer.js'
 import { ReadPool, readPoolDb } from './read-pool.js'
 import { cachedStatements } from './statements.js'
+import { postgresPool, SCHEMA_NAME } from './pg-pool.js'
 
 export { cachedStatements }
 
@@ -36,6 +37,8 @@ export interface DatabaseOptions {
   readTasks?: readonly string[]
   /** PostgreSQL only: connections of the pool at most. */
   pgPoolMax?: number
+  /** PostgreSQL only: connections of each read thread's pool at most (default readPoolShare). */
+  pgReadPoolMax?: number
 }
 
 /** The size of the PostgreSQL pool when none is set (the server sets PG_POOL_MAX, default the same). */
@@ -58,19 +61,14 @@ export function readerOf(db: Db): Db {
   return readers.get(db) ?? db
 }
 
-const PG_INT8 = 20
-const PG_NUMERIC = 1700
-
-/** Safe SQL identifier for a schema name (it is put into search_path, not bound). */
-export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+export { SCHEMA_NAME }
 
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'dolvi.sqlite')
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
-  if (options.databaseUrl) return openPostgres(options)
-  const db = openSqlite(options)
+  const db = options.databaseUrl ? openPostgres(options) : openSqlite(options)
   // the first requests need not wait for threads still loading
   await readPoolOf(db)?.started()
   return db
@@ -97,8 +95,8 @@ function openSqlite(options: DatabaseOptions): Db {
       if (database.open) database.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
     })
   }
-  const pool = readWorkers > 0 ? new ReadPool(file, readWorkers, options.readTasks) : null
-  const reader = pool ? readPoolDb(pool) : null
+  const pool = readWorkers > 0 ? new ReadPool({ file }, readWorkers, options.readTasks) : null
+  const reader = pool ? readPoolDb(pool, 'sqlite') : null
   const db = new Kysely<DB>({
     dialect: watchingWrites(
       new FairSqliteDialect({ database: cachedStatements(database) }, async () => {
@@ -190,25 +188,60 @@ class FairDriver implements Driver {
 }
 
 function openPostgres(options: DatabaseOptions): Db {
-  const { schema } = options
+  const { schema, readWorkers = 0 } = options
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error('Invalid PostgreSQL schema name')
   }
-  const pool = new pg.Pool({
-    connectionString: options.databaseUrl,
-    max: options.pgPoolMax ?? DEFAULT_PG_POOL_MAX,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    // Counts, sums and bigint columns come back as JS numbers (all our values are far below 2^53).
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-        if (oid === PG_INT8 || oid === PG_NUMERIC) {
-          return (value: string) => (value === null ? null : Number(value))
-        }
-        return pg.types.getTypeParser(oid, format as 'text')
-      }) as typeof pg.types.getTypeParser,
-    },
+  const max = options.pgPoolMax ?? DEFAULT_PG_POOL_MAX
+  const pool = postgresPool({ databaseUrl: options.databaseUrl, schema, max })
+  const reads =
+    readWorkers > 0
+      ? new ReadPool(
+          {
+            databaseUrl: options.databaseUrl,
+            schema,
+            max: options.pgReadPoolMax ?? readPoolShare(max, readWorkers),
+          },
+          readWorkers,
+          options.readTasks,
+        )
+      : null
+  const reader = reads ? readPoolDb(reads, 'postgres') : null
+  const db = new Kysely<DB>({
+    dialect: watchingWrites(beforeDestroy(new PostgresDialect({ pool }), () => reader?.destroy())),
   })
-  return new Kysely<DB>({ dialect: watchingWrites(new PostgresDialect({ pool })) })
+  if (reads && reader) {
+    readers.set(db, reader)
+    pools.set(db, reads)
+  }
+  return db
+}
+
+/**
+ * Connections of each read thread's pool when none is set: the serving pool's size shared out
+ * among the threads (at least 2, so a thread's tasks overlap), so the threads together hold about
+ * as many as the serving pool and the process at most twice PG_POOL_MAX.
+ */
+export function readPoolShare(pgPoolMax: number, threads: number): number {
+  return Math.max(2, Math.ceil(pgPoolMax / threads))
+}
+
+/** `dialect`, running `first` before its driver lets go of its connections. */
+function beforeDestroy(dialect: KyselyDialect, first: () => Promise<void> | undefined): KyselyDialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => {
+      const driver = dialect.createDriver()
+      const destroy = driver.destroy.bind(driver)
+      driver.destroy = async () => {
+        await first()
+        await destroy()
+      }
+      return driver
+    },
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+  }
 }
 
 /** The dialect behind a Kysely instance (also works inside transactions and on Kysely<any>). */

@@ -1,8 +1,10 @@
-// Reads of an SQLite file on threads of their own. better-sqlite3 runs a query on the thread that
-// asks, so on the serving connection every read, however short, holds up the whole event loop and
-// all reads of the process take turns on one core. Here each thread holds a read-only connection
-// to the same file (WAL mode lets readers run beside the writer, each seeing the last commit when
-// its statement starts). A thread runs either one statement, compiled on the main thread by the
+// Reads on threads of their own. better-sqlite3 runs a query on the thread that asks, so on the
+// serving connection every read, however short, holds up the whole event loop and all reads of the
+// process take turns on one core; on PostgreSQL the query runs elsewhere, but decoding its rows,
+// shaping and encoding a page still take the event loop. Here each thread holds a read-only
+// connection to the same SQLite file (WAL mode lets readers run beside the writer, each seeing the
+// last commit when its statement starts), or a small read-only pool to the same PostgreSQL
+// database (read committed: each statement sees what was committed before it starts). A thread runs either one statement, compiled on the main thread by the
 // same Kysely builders (readPoolDb), or a whole task of the modules the pool was given (a feed
 // page read, shaped and encoded); each goes to the thread with the fewest waiting.
 import path from 'node:path'
@@ -10,6 +12,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import {
   Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -20,7 +25,7 @@ import {
 } from 'kysely'
 import type { DB } from './types.js'
 import { timeQuery } from './query-time.js'
-import type { ThreadMessage } from './read-thread.js'
+import type { ReadSource, ThreadMessage } from './read-thread.js'
 import { writeCounters } from './write-watch.js'
 
 const here = fileURLToPath(import.meta.url)
@@ -60,7 +65,7 @@ export class ReadPool {
 
   /** `tasks`: files of modules whose `tasks` the threads run (see read-thread.ts). */
   constructor(
-    private readonly file: string,
+    private readonly source: ReadSource,
     size: number,
     private readonly tasks: readonly string[] = [],
   ) {
@@ -111,16 +116,27 @@ export class ReadPool {
     })
   }
 
+  /** Ends every thread; a thread first closes its connections (ended after a while regardless). */
   async close(): Promise<void> {
     if (this.#closed) return
     this.#closed = true
-    await Promise.all(this.#threads.map((t) => t.worker.terminate()))
+    await Promise.all(
+      this.#threads.map(async (t) => {
+        // one already ended (and not yet replaced) has nothing to close
+        if (t.worker.threadId < 0) return
+        const exited = new Promise<void>((r) => t.worker.once('exit', () => r()))
+        t.worker.postMessage({ op: 'close' })
+        const late = setTimeout(() => void t.worker.terminate(), 5_000)
+        await exited
+        clearTimeout(late)
+      }),
+    )
   }
 
   #start(): Thread {
     const worker = new Worker(FROM_SOURCE ? SOURCE_THREAD : THREAD, {
       eval: FROM_SOURCE,
-      workerData: { file: this.file, tasks: this.tasks },
+      workerData: { source: this.source, tasks: this.tasks },
     })
     // the pool must not keep a finished process alive
     worker.unref()
@@ -199,14 +215,18 @@ class PoolDriver implements Driver {
   }
 }
 
-/** A Kysely handle whose queries run on `pool` (reads only: a write fails and changes nothing). */
-export function readPoolDb(pool: ReadPool): Kysely<DB> {
+/**
+ * A Kysely handle whose queries run on `pool`, compiled for its database (reads only: a write
+ * fails and changes nothing).
+ */
+export function readPoolDb(pool: ReadPool, dialect: 'sqlite' | 'postgres'): Kysely<DB> {
+  const pg = dialect === 'postgres'
   return new Kysely<DB>({
     dialect: {
-      createAdapter: () => new SqliteAdapter(),
+      createAdapter: () => (pg ? new PostgresAdapter() : new SqliteAdapter()),
       createDriver: () => new PoolDriver(pool),
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createIntrospector: (db) => (pg ? new PostgresIntrospector(db) : new SqliteIntrospector(db)),
+      createQueryCompiler: () => (pg ? new PostgresQueryCompiler() : new SqliteQueryCompiler()),
     },
   })
 }

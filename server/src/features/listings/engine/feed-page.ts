@@ -11,7 +11,7 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
-import type { Db } from '../../../db/index.js'
+import { dialectOf, type Db } from '../../../db/index.js'
 
 export interface PinnedFeedPage {
   /** the feed's entries: the table, its joins and filters; nothing selected, no order */
@@ -61,8 +61,13 @@ export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[
   const col = (c: string) => sql.ref(`${p.table}.${c}`)
   const id = `${p.table}.id as id` as const
   const pinned = sql<SqlBool>`${col(p.pinEnd)} > ${p.time}`
-  // written so no index of the pin's end is taken for it: the newest-first index serves it
-  const unpinned = sql<SqlBool>`(case when ${col(p.pinEnd)} > ${p.time} then 1 else 0 end) = 0`
+  // SQLite: written so no index of the pin's end is taken for it (the newest-first index serves
+  // it). PostgreSQL guesses a CASE to hold for 0.5 % of rows and then sorted the whole scope under
+  // an index of the wrong order; the plain comparison it estimates from its statistics
+  const unpinned =
+    dialectOf(db) === 'postgres'
+      ? sql<SqlBool>`${col(p.pinEnd)} <= ${p.time}`
+      : sql<SqlBool>`(case when ${col(p.pinEnd)} > ${p.time} then 1 else 0 end) = 0`
   const ids = (rows: Record<string, unknown>[]) => rows.map((r) => Number(r.id))
   const order = p.order ?? NEWEST
   const ordered = <Q extends SelectQueryBuilder<any, any, any>>(q: Q, unary: boolean): Q =>
