@@ -182,8 +182,9 @@ async function registerClient(app: FastifyInstance, settings: Settings): Promise
     reply: import('fastify').FastifyReply,
     content: () => Promise<string>,
   ) => {
-    if (!fs.existsSync(indexFile)) return sendIndex(request, reply)
-    const mtimeMs = fs.statSync(indexFile).mtimeMs
+    const built = fs.statSync(indexFile, { throwIfNoEntry: false })
+    if (!built) return sendIndex(request, reply)
+    const { mtimeMs } = built
     if (builtIndex?.mtimeMs !== mtimeMs) builtIndex = { mtimeMs, html: fs.readFileSync(indexFile, 'utf8') }
     const page = packed(withFirstRows(builtIndex.html, await content()), request.headers['accept-encoding'])
     reply

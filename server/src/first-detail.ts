@@ -7,11 +7,10 @@ import type { Db } from './db/index.js'
 import { guestDetail, jobKind, SETTLEMENT, workerKind, type WorkerRecord } from './features/listings/index.js'
 import { smallAddress } from './features/uploads/index.js'
 import type { Settings } from './settings.js'
-import { escapeHtml } from './first-rows.js'
+import { CACHE_MS, escapeHtml, heldRenderings } from './first-rows.js'
 
 const AVATAR = '/static/avatar.png'
-/** how long one rendering is reused, and how many entries are held at most */
-const CACHE_MS = 5000
+/** how many entries' renderings are held at most */
 const HELD_MAX = 500
 
 interface JobShown {
@@ -161,24 +160,15 @@ export function firstDetailSource(
   now = () => Date.now(),
 ): (page: DetailPage, id: number) => Promise<string> {
   const origin = publicOrigin(settings.publicUrl)
-  const held = new Map<string, { at: number; html: Promise<string> }>()
-  return (page, id) => {
-    const key = `${page}:${id}`
-    const t = now()
-    const hit = held.get(key)
-    if (hit && t - hit.at < CACHE_MS) return hit.html
-    // ids past the holding limit start the holding over rather than grow it
-    if (held.size >= HELD_MAX) held.clear()
-    const read =
+  const held = heldRenderings(CACHE_MS, HELD_MAX, now)
+  return (page, id) =>
+    held(`${page}:${id}`, () =>
       page === 'job'
         ? guestDetail(jobKind, db, id, settings).then((p) => (p ? jobDetailHtml(p as JobShown) : ''))
         : guestDetail(workerKind, db, id, settings).then((c) =>
             c ? workerDetailHtml(c as CardShown, origin) : '',
-          )
-    const html = read.catch(() => '')
-    held.set(key, { at: t, html })
-    return html
-  }
+          ),
+    )
 }
 
 function publicOrigin(url: string): string {

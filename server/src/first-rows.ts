@@ -18,7 +18,7 @@ export const FIRST_PAGE: FeedQuery = {
 /** how many rows are written: what fills a phone's first screen and a little more */
 const ROWS = 6
 /** how long one rendering is reused: a busy entry page reads the feed once per this */
-const CACHE_MS = 5000
+export const CACHE_MS = 5000
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -79,22 +79,31 @@ export function withFirstRows(html: string, rows: string): string {
     .replace('<div id="app"></div>', () => `<div id="app">${rows}</div>`)
 }
 
+/**
+ * Renderings held by key for `ms` each (a busy page reads once per that), at most `max` keys: past
+ * that the holding starts over rather than grow. A failed read renders nothing.
+ */
+export function heldRenderings(
+  ms: number,
+  max: number,
+  now = () => Date.now(),
+): (key: string, render: () => Promise<string>) => Promise<string> {
+  const held = new Map<string, { at: number; html: Promise<string> }>()
+  return (key, render) => {
+    const t = now()
+    const hit = held.get(key)
+    if (hit && t - hit.at < ms) return hit.html
+    if (held.size >= max) held.clear()
+    const html = render().catch(() => '')
+    held.set(key, { at: t, html })
+    return html
+  }
+}
+
 /** The rendered rows, read at most once per CACHE_MS; a failed read renders none. */
 export function firstRowsSource(db: Db, now = () => Date.now()): () => Promise<string> {
-  let held: { at: number; html: Promise<string> } | null = null
-  return () => {
-    const t = now()
-    if (!held || t - held.at >= CACHE_MS) {
-      held = {
-        at: t,
-        html: feed(jobKind, db, FIRST_PAGE).then(
-          (rows) => firstRowsHtml(rows),
-          () => '',
-        ),
-      }
-    }
-    return held.html
-  }
+  const held = heldRenderings(CACHE_MS, 1, now)
+  return () => held('rows', () => feed(jobKind, db, FIRST_PAGE).then((rows) => firstRowsHtml(rows)))
 }
 
 /**
