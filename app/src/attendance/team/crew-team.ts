@@ -1,6 +1,7 @@
 // What the team pages read: the member's crews from the journal (the crew books he belongs to) and
 // each crew's members with their month's figures. "直推" are the workers of the crews he leads,
 // "团队" everyone he works with in any crew.
+import { reactive } from 'vue'
 import { EP } from '@/core/api/endpoints'
 import { localDate } from '@/core/month-calendar'
 import { cachedGet } from '@/core/offline/journal'
@@ -80,4 +81,38 @@ export function inviteFrom(ctx: PageContext, team: Team | undefined) {
 export function figuresLine(r: Pick<MemberRow, 'days' | 'earned' | 'owed'>): string {
   const f = (v: string | null) => (v === null || v === undefined ? '—' : v)
   return `${f(r.days)}个工 · 应得${f(r.earned)} · 未结${f(r.owed)}`
+}
+
+/**
+ * What the team summary and the team list share: the team as last loaded (kept when a reload
+ * fails), its load, the sign-in check on open and the invitation.
+ */
+export function teamPage(ctx: PageContext) {
+  const state = reactive({
+    header: teamHeader(ctx, []),
+    team: undefined as Team | undefined,
+    loading: false,
+  })
+
+  async function load() {
+    state.loading = true
+    try {
+      state.team = await loadTeam(ctx)
+      state.header = state.team.header
+    } catch {
+      // the screen stays as it was
+    } finally {
+      state.loading = false
+    }
+  }
+
+  return {
+    state,
+    load,
+    onLoad() {
+      if (!ctx.session.hasLogin) return ctx.aids.backToLogin()
+      return load()
+    },
+    invite: () => inviteFrom(ctx, state.team),
+  }
 }
