@@ -49,6 +49,7 @@ declare module 'vue' {
     HeldTags: typeof import('./components/HeldTags.vue')['default']
     PictureRow: typeof import('./components/PictureRow.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
+    ReviewItem: typeof import('./components/ReviewItem.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
   }

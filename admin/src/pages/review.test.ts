@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeContext } from '@/core/testing'
 import type { ApplicationItem, CardItem, JobItem } from '@/core/types'
-import { applicationPapers, reviewQueue, wasHeld } from './review'
+import { applicationPapers, cardEntries, reviewQueue, wasHeld } from './review'
 
 const poster = {
   id: 9,
@@ -73,6 +73,24 @@ describe('review queues', () => {
         projects: [{ id: 2, content: '', images: [], status: 0 }],
       }) as unknown as CardItem
     expect([wasHeld(card(true)), wasHeld(card(false))]).toEqual([true, false])
+  })
+
+  it("lists a card's skills then its projects, each with its kind and review state", () => {
+    const held = [{ rule: 'contact', detail: '正文含微信号' }]
+    const entries = cardEntries({
+      skills: [
+        { id: 3, name: '电工证', time: '2019', images: ['s.jpg'], status: 1 },
+        { id: 4, name: '焊工证', time: '', images: [], status: 0, held },
+      ],
+      projects: [{ id: 3, content: '商场水电改造', images: [], status: 0 }],
+    } as Pick<CardItem, 'skills' | 'projects'>)
+    expect(entries.map((e) => [e.key, e.label, e.shown, e.name || e.text, e.held.length])).toEqual([
+      ['skill-3', '技能', true, '电工证', 0],
+      ['skill-4', '技能·待审', false, '焊工证', 1],
+      // the same id as a skill's, yet its own row
+      ['project-3', '项目·待审', false, '商场水电改造', 0],
+    ])
+    expect(entries[0]!.images).toEqual(['s.jpg'])
   })
 
   it('shows the papers an application has, skipping a side never sent', () => {

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { failureText } from '@/core/api'
 import type { ConsoleContext } from '@/core/context'
 import { pagedList } from '@/core/list'
-import type { ApplicationItem, CardItem, JobItem } from '@/core/types'
+import type { ApplicationItem, CardItem, Held, JobItem } from '@/core/types'
 
 export type Queue = 'jobs' | 'cards' | 'realname' | 'company'
 type Target = 'job' | 'card' | 'realname' | 'company'
@@ -29,11 +29,48 @@ export const REJECT_PRESETS = [
   '证件信息与填写内容不一致',
 ]
 
+/** A skill or a project of a card, as one line of the card. */
+export interface CardEntry {
+  key: string
+  kind: 'skill' | 'project'
+  /** the kind, and whether it still waits for review */
+  label: string
+  shown: boolean
+  /** a skill's name and when it was gained; a project's description */
+  name: string
+  time: string
+  text: string
+  held: Held[]
+  images: string[]
+}
+
+/** A card's skills then its projects, each labelled with its kind and review state. */
+export function cardEntries(card: Pick<CardItem, 'skills' | 'projects'>): CardEntry[] {
+  const entry = (
+    kind: CardEntry['kind'],
+    e: { id: number; status: number; held?: Held[]; images: string[] },
+  ) => {
+    const word = kind === 'skill' ? '技能' : '项目'
+    return {
+      key: `${kind}-${e.id}`,
+      kind,
+      label: e.status ? word : `${word}·待审`,
+      shown: Boolean(e.status),
+      held: e.held ?? [],
+      images: e.images,
+    }
+  }
+  return [
+    ...card.skills.map((s) => ({ ...entry('skill', s), name: s.name, time: s.time, text: '' })),
+    ...card.projects.map((p) => ({ ...entry('project', p), name: '', time: '', text: p.content })),
+  ]
+}
+
 /** Whether screening held the item, or (a card) one of its skills or projects. */
 export function wasHeld(item: JobItem | CardItem): boolean {
   if (item.held.length) return true
   if (!('skills' in item)) return false
-  return [...item.skills, ...item.projects].some((e) => (e.held ?? []).length > 0)
+  return cardEntries(item).some((e) => e.held.length > 0)
 }
 
 /** The papers an application is judged by: both sides of the identity card, or the licences. */

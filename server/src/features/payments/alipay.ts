@@ -30,6 +30,26 @@ function flatFields(body: unknown): Record<string, string> | null {
   return out
 }
 
+/** The trade states of a paid Alipay trade. */
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** What a notify of verified Alipay fields says of its trade; the sandbox's speaks the same. */
+export function alipayFacts(fields: Record<string, string>): NotifyFacts | null {
+  const amount = yuanToFen(fields.total_amount ?? '')
+  if (!fields.out_trade_no || !fields.trade_no || amount === null) return null
+  return {
+    tradeNo: fields.out_trade_no,
+    transactionId: fields.trade_no,
+    amountFen: amount,
+    paid: PAID.has(fields.trade_status ?? ''),
+  }
+}
+
+/** The text Alipay waits for in answer to a notify. */
+export function alipayReply(accepted: boolean): NotifyReply {
+  return { contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }
+}
+
 export function alipayProvider(cfg: AlipayConfig): PaymentProvider {
   const sdk = new AlipaySdk({
     appId: cfg.appId,
@@ -82,19 +102,10 @@ export function alipayProvider(cfg: AlipayConfig): PaymentProvider {
       }
       // a notify signed by Alipay for another merchant's app or account is not ours
       if (!holds || fields.app_id !== cfg.appId || fields.seller_id !== cfg.sellerId) return null
-      const amount = yuanToFen(fields.total_amount ?? '')
-      if (!fields.out_trade_no || !fields.trade_no || amount === null) return null
-      return {
-        tradeNo: fields.out_trade_no,
-        transactionId: fields.trade_no,
-        amountFen: amount,
-        paid: fields.trade_status === 'TRADE_SUCCESS' || fields.trade_status === 'TRADE_FINISHED',
-      }
+      return alipayFacts(fields)
     },
 
-    notifyReply(accepted: boolean): NotifyReply {
-      return { contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }
-    },
+    notifyReply: alipayReply,
 
     async queryPayment(_db: Db, tradeNo: string): Promise<NotifyFacts | null> {
       const r = await exec('alipay.trade.query', { out_trade_no: tradeNo })
@@ -108,7 +119,7 @@ export function alipayProvider(cfg: AlipayConfig): PaymentProvider {
         tradeNo,
         transactionId: String(r.tradeNo ?? ''),
         amountFen: amount,
-        paid: r.tradeStatus === 'TRADE_SUCCESS' || r.tradeStatus === 'TRADE_FINISHED',
+        paid: PAID.has(String(r.tradeStatus)),
       }
     },
 

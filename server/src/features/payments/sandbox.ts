@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { now } from '../../db/schema.js'
 import { fenToYuan, yuanToFen } from '../points/index.js'
+import { alipayFacts, alipayReply } from './alipay.js'
 import { chinaDateTime } from './format.js'
 import type {
   NotifyFacts,
@@ -291,18 +292,9 @@ function alipay(key: Buffer): SandboxProvider {
     async verifyNotify({ body }: NotifyRequest): Promise<NotifyFacts | null> {
       const fields = flatFields(body)
       if (!fields || !verify(fields) || fields.app_id !== ALIPAY_APP_ID) return null
-      const amount = yuanToFen(fields.total_amount ?? '')
-      if (!fields.out_trade_no || !fields.trade_no || amount === null) return null
-      return {
-        tradeNo: fields.out_trade_no,
-        transactionId: fields.trade_no,
-        amountFen: amount,
-        paid: fields.trade_status === 'TRADE_SUCCESS' || fields.trade_status === 'TRADE_FINISHED',
-      }
+      return alipayFacts(fields)
     },
-    notifyReply(accepted: boolean): NotifyReply {
-      return { contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }
-    },
+    notifyReply: alipayReply,
     preview: tradeOf,
     queryPayment: (db, tradeNo) => queryTrade(db, 'alipay', tradeNo),
     refund: (db, r) => refundTrade(db, 'alipay', r),

@@ -51,29 +51,15 @@ export interface PendingFile {
 export function localStore(dir: string): UploadStore {
   return {
     async begin() {
-      await fs.promises.mkdir(dir, { recursive: true })
-      const temp = path.join(dir, `${PART_PREFIX}${randomBytes(8).toString('hex')}`)
-      const handle = await fs.promises.open(temp, 'wx', 0o640)
-      let open = true
-      const close = async () => {
-        if (open) {
-          open = false
-          await handle.close()
-        }
-      }
+      const part = await openPart(dir, '')
       return {
-        async write(chunk) {
-          await handle.write(chunk)
-        },
+        write: part.write,
         async commit(name) {
           if (!UPLOAD_NAME.test(name)) throw new Error('bad upload name')
-          await close()
-          await fs.promises.rename(temp, path.join(dir, name))
+          await part.close()
+          await fs.promises.rename(part.temp, path.join(dir, name))
         },
-        async abort() {
-          await close()
-          await fs.promises.rm(temp, { force: true })
-        },
+        abort: part.abort,
       }
     },
     async remove(name) {
@@ -110,42 +96,54 @@ export function sharedStore(dir: string): UploadStore {
   return {
     ...local,
     async begin() {
-      await fs.promises.mkdir(dir, { recursive: true })
-      const temp = path.join(dir, `${PART_PREFIX}${host}-${process.pid}-${randomBytes(8).toString('hex')}`)
-      const handle = await fs.promises.open(temp, 'wx', 0o640)
-      let open = true
-      const close = async () => {
-        if (open) {
-          open = false
-          await handle.close()
-        }
-      }
+      const part = await openPart(dir, `${host}-${process.pid}-`)
       return {
-        async write(chunk) {
-          await handle.write(chunk)
-        },
+        write: part.write,
         async commit(name) {
           if (!UPLOAD_NAME.test(name)) throw new Error('bad upload name')
-          await handle.sync()
-          await close()
+          await part.handle.sync()
+          await part.close()
           const final = path.join(dir, name)
           try {
-            await fs.promises.link(temp, final)
-            await fs.promises.rm(temp, { force: true })
+            await fs.promises.link(part.temp, final)
+            await fs.promises.rm(part.temp, { force: true })
           } catch (err) {
             const code = (err as NodeJS.ErrnoException).code
             // file systems without hard links: names are 128 random bits, a rename clobbers nothing
             if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS')
               throw err
-            await fs.promises.rename(temp, final)
+            await fs.promises.rename(part.temp, final)
           }
           await syncDir(dir)
         },
-        async abort() {
-          await close()
-          await fs.promises.rm(temp, { force: true })
-        },
+        abort: part.abort,
       }
+    },
+  }
+}
+
+/** A new hidden file in `dir` named `tag` and random bits, closed at most once. */
+async function openPart(dir: string, tag: string) {
+  await fs.promises.mkdir(dir, { recursive: true })
+  const temp = path.join(dir, `${PART_PREFIX}${tag}${randomBytes(8).toString('hex')}`)
+  const handle = await fs.promises.open(temp, 'wx', 0o640)
+  let open = true
+  const close = async () => {
+    if (open) {
+      open = false
+      await handle.close()
+    }
+  }
+  return {
+    temp,
+    handle,
+    close,
+    async write(chunk: Buffer) {
+      await handle.write(chunk)
+    },
+    async abort() {
+      await close()
+      await fs.promises.rm(temp, { force: true })
     },
   }
 }
