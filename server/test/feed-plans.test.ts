@@ -6,8 +6,9 @@
 // taken with sequential scans priced out (a scan that remains has no index to take instead), the
 // members analysed and the posts and cards left without statistics (planned at a default size,
 // not as the forty rows that would be sorted rather than walked). 附近 is held to the same: its
-// points are read from the spatial index (an R*Tree box with its bounds; on PostgreSQL a walk
-// nearest first, under a limit), and its candidates are looked up by id.
+// points are read from the spatial index (an R*Tree box with its bounds, its candidates then looked
+// up by id; on PostgreSQL one walk nearest first with the filters, under a limit it reaches past
+// the radius).
 import { CompiledQuery, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../src/db/schema.js'
@@ -47,6 +48,9 @@ beforeAll(async () => {
       city: i % 2 ? '上海市' : '北京市',
       settlement: i % 3 ? 'daily' : 'weekly',
       pay_min: 200 + i * 10,
+      // apart, as the cards are (entries at one point are walked again for their order by id)
+      latitude: 39.99 + i / 1000,
+      longitude: 116.47,
     })
     const card = await t.db
       .insertInto('worker_card')
@@ -226,6 +230,17 @@ describe('every query shape of both feeds', () => {
   })
 
   it('the check itself sees a table read whole and a sorted scope', () => {
+    const walk = (filter: string) =>
+      `Limit\n  ->  Index Scan using job_post_geo_idx on job_post\n        Order By: (point(longitude, latitude) <-> '(116.47,39.99)'::point)\n        Filter: ${filter}`
+    expect(
+      walkFaultOf(
+        walk(
+          "(((point(longitude, latitude) <-> '(116.47,39.99)'::point) > '0.06'::double precision) OR (status = 1))",
+        ),
+      ),
+    ).toBeNull()
+    expect(walkFaultOf(walk('(status = 1)'))).toMatch(/past the radius/)
+    expect(walkFaultOf(walk('(status = 1)').replace('Limit\n  ->  ', ''))).toMatch(/without a limit/)
     if (!PG) expect(faultOf('SCAN job_post_geo VIRTUAL TABLE INDEX 2:')).toMatch(/spatial index/)
     expect(faultOf(PG ? 'Seq Scan on job_post  (cost=...)' : 'SCAN job_post')).toMatch(/reads all/)
     expect(
@@ -298,8 +313,20 @@ describe.skipIf(!PG)('the 好评 order with the cards analysed', () => {
   })
 })
 
+/**
+ * What is wrong with the walk of a near page on PostgreSQL: it must be stopped by its limit, and
+ * reach it past the radius however few entries inside pass the filters (each entry beyond passes).
+ */
+function walkFaultOf(plan: string): string | null {
+  if (!/^Limit\b/.test(plan)) return 'walks without a limit'
+  if (!/Order By: \(point\(longitude, latitude\) <->/.test(plan)) return 'is not walked nearest first'
+  if (!/Filter: \(\(\(point\(longitude, latitude\) <-> .*\) > .* OR /.test(plan))
+    return 'walks on past the radius until the filters pass enough'
+  return null
+}
+
 describe('every 附近 shape of both feeds', () => {
-  it('reads the box from the spatial index and the candidates by id', async () => {
+  it('reads the spatial index: a box and its candidates by id, or one walk bounded by its limit', async () => {
     const faults: string[] = []
     let plans = 0
     // at the fixture posts' place, and far from any
@@ -313,7 +340,16 @@ describe('every 附近 shape of both feeds', () => {
           for (const page of [1, 5])
             for (const gz of [0, t.types.get('水电')!, t.types.get('水电安装')!]) {
               const name = `${kind.name}: 附近 ${near} km ${where}, page ${page}, type ${gz}`
-              for (const c of await queriesOf(kind, { page, near, position, gz_code: gz })) {
+              const queries = await queriesOf(kind, { page, near, position, gz_code: gz })
+              if (PG) {
+                const walks = queries.filter((c) => c.sql.includes('<->'))
+                if (walks.length !== 1) faults.push(`${name} walks ${walks.length} times`)
+                else {
+                  const fault = walkFaultOf(await planOf(walks[0]!, { priceOutSorts: true }))
+                  if (fault) faults.push(`${name} ${fault}:\n  ${walks[0]!.sql}`)
+                }
+              }
+              for (const c of queries) {
                 if (!TABLES.some((table) => new RegExp(`"${table}(_geo)?"`).test(c.sql))) continue
                 // a walk nearest first under a limit larger than these forty rows would be planned
                 // as a sort of them all; priced out, the plan left is the one of a market's table

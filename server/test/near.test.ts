@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery } from 'kysely'
 import { dialectOf } from '../src/db/index.js'
 import { now } from '../src/db/schema.js'
+import { MEMBER_STATUS } from '../src/db/types.js'
 import { feed, jobKind } from '../src/features/listings/index.js'
 import { insertJob, jobsApp, memberWith, api, type JobsApp } from './jobs-fixtures.js'
 
@@ -15,6 +16,19 @@ const east = (km: number) => ({
 })
 const ids: Record<string, number> = {}
 const cards: Record<string, number> = {}
+/** `km` north and `eastKm` east of `from` */
+const offset = (from: typeof HOME, km: number, eastKm = 0) => ({
+  latitude: from.latitude + km / 111.195,
+  longitude: from.longitude + eastKm / (111.195 * Math.cos((from.latitude * Math.PI) / 180)),
+})
+// far from HOME and from one another, one case each: at 45°N a degree of longitude is 79 km and
+// one of latitude 111, so an entry east is further in degrees than one north at a greater distance
+const HARBIN = { latitude: 45.75, longitude: 126.65 }
+const LANZHOU = { latitude: 36.06, longitude: 103.83 }
+const CHENGDU = { latitude: 30.57, longitude: 104.06 }
+const harbinNorth: number[] = []
+const lanzhouPile: number[] = []
+const chengdu: Record<string, number> = {}
 
 beforeAll(async () => {
   t = await jobsApp()
@@ -60,6 +74,32 @@ beforeAll(async () => {
     ).id
   }
 })
+beforeAll(async () => {
+  const poster = await memberWith(t)
+  const at = (p: { latitude: number; longitude: number }, more = {}) =>
+    insertJob(t, poster.member.id, { ...p, work_type: t.types.get('水电安装')!, ...more })
+  for (let i = 0; i < 45; i++) harbinNorth.push(await at(offset(HARBIN, 5 + i * 0.01)))
+  ids.harbinEast = await at(offset(HARBIN, 0, 4.9))
+  // more entries at one point than a page reads at first: the ties are ordered by id
+  for (let i = 0; i < 45; i++) lanzhouPile.push(await at(LANZHOU))
+  // nearer than every entry shown, many entries the feed leaves out: closed ones and those of
+  // a disabled member
+  const disabled = await memberWith(t)
+  await t.db
+    .updateTable('member')
+    .set({ status: MEMBER_STATUS.disabled })
+    .where('id', '=', disabled.member.id)
+    .execute()
+  for (let i = 0; i < 30; i++) await at(offset(CHENGDU, 0.2), { status: 0 })
+  for (let i = 0; i < 30; i++)
+    await insertJob(t, disabled.member.id, { ...offset(CHENGDU, 0.3), work_type: t.types.get('水电安装')! })
+  for (const [name, km] of [
+    ['c4', 4],
+    ['c4_5', 4.5],
+    ['c6', 6],
+  ] as const)
+    chengdu[name] = await at(offset(CHENGDU, km))
+})
 afterAll(() => t.close())
 
 const jobs = async (query: string) => {
@@ -96,6 +136,34 @@ describe('附近', () => {
     ])
     expect(await jobs('near=50&page=2')).toEqual([])
     expect(names(await jobs(`near=50&gz_code=${t.types.get('木工')}`))).toEqual(['e3'])
+  })
+
+  // each page on its own, as the phone asks for them
+  const pages = async (from: typeof HOME, query: string, count: number) => {
+    const out: number[] = []
+    for (let page = 1; page <= count; page++) {
+      const r = await api(t).get(
+        `/api/zunfa/v1/jobs/index?longitude=${from.longitude}&latitude=${from.latitude}&${query}&page=${page}`,
+      )
+      out.push(...(r.body.data as { id: number }[]).map((j) => j.id))
+    }
+    return out
+  }
+
+  it.each([
+    [
+      'by metres where the nearest in degrees are further away',
+      HARBIN,
+      () => [ids.harbinEast!, ...harbinNorth],
+    ],
+    ['ties at one point by id, across pages', LANZHOU, () => [...lanzhouPile].sort((a, b) => a - b)],
+  ])('orders %s', async (_, from, expected) => {
+    expect(await pages(from, 'near=10', 5)).toEqual(expected())
+  })
+
+  it('walks past the nearer entries the feed leaves out, to the radius', async () => {
+    expect(await pages(CHENGDU, 'near=5', 1)).toEqual([chengdu.c4, chengdu.c4_5])
+    expect(await pages(CHENGDU, 'near=10', 2)).toEqual([chengdu.c4, chengdu.c4_5, chengdu.c6])
   })
 
   it('a moved post moves in the index', async () => {
@@ -138,6 +206,12 @@ describe('附近', () => {
     const plan = await t.db.executeQuery<Record<string, string>>(
       CompiledQuery.raw(explain + boxes[0]!.sql, [...boxes[0]!.parameters]),
     )
+    if (dialectOf(t.db) === 'postgres') {
+      // one statement finds the page, filters and member included; the other reads its records
+      expect(boxes).toHaveLength(1)
+      expect(boxes[0]!.sql).toMatch(/join "member"/)
+      expect(seen.filter((c) => c.sql.includes('"job_post"'))).toHaveLength(2)
+    }
     const text = plan.rows.map((r) => Object.values(r).join(' ')).join('\n')
     expect(text).toMatch(
       dialectOf(t.db) === 'postgres' ? /job_post_geo_idx|Seq Scan/ : /job_post_geo VIRTUAL TABLE INDEX/,

@@ -2,7 +2,7 @@
 // order of `sort`; ties broken by id so pages never overlap. With `last_id` (the last entry the
 // phone holds) a newest-first page continues right after it. Pages are held for `cacheMs`
 // (engine/cache.ts) by their feed key.
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { dialectOf, readerOf, type Db } from '../../../db/index.js'
 import { now } from '../../../db/schema.js'
 import { MEMBER_STATUS } from '../../../db/types.js'
@@ -12,7 +12,7 @@ import { queryWords, relevance, scopeToken, searchMatches } from '../search/inde
 import { cacheFor, earliestEnd, type PageCache } from './cache.js'
 import { pinnedFirstIds } from './feed-page.js'
 import { nearPageIds } from './near.js'
-import type { ListingKind } from './kind.js'
+import type { Filter, ListingKind } from './kind.js'
 
 /** The "好评" order: saved most, then viewed most, then newest. */
 const RATED = ['collect_num', 'view_num', 'refreshed_at', 'id'] as const
@@ -147,29 +147,48 @@ async function readFeed<Rec extends object>(
   // a top work type stands for itself and all of its sub-types
   const types = type ? await withSubTypes(db, type) : []
   const terms = kind.feed.terms?.filter(q)
-  const filtered = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q, inRegion = region): Q => {
-    let out = qb.where(kind.feed.published)
-    if (inRegion) out = out.where(inRegion)
-    if (type) out = out.where(col(kind.typeColumn), 'in', types)
-    if (terms) out = out.where(terms)
-    return out as Q
-  }
+  const ownFilters = (inRegion: Filter | null): Filter[] => [
+    kind.feed.published,
+    ...(inRegion ? [inRegion] : []),
+    ...(type ? [(eb: ExpressionBuilder<any, any>) => eb(col(kind.typeColumn), 'in', types)] : []),
+    ...(terms ? [terms] : []),
+  ]
+  const filtered = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q, inRegion = region): Q =>
+    ownFilters(inRegion).reduce((out, f) => out.where(f), qb as SelectQueryBuilder<any, any, any>) as Q
   const own = filtered((db as Kysely<any>).selectFrom(from))
   const payColumn = kind.feed.terms?.payColumn
   // a kind without stated pay has no pay order: newest first
   const sort = q.sort === SORT.pay && !payColumn ? SORT.newest : (q.sort ?? SORT.newest)
-  const member = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q): Q => {
-    let out = qb.where('member.status', '=', MEMBER_STATUS.active)
-    if (sort === SORT.realname) out = out.where('member.certification_type', '>=', 1)
-    if (sort === SORT.company) out = out.where('member.certification_type', '=', 2)
-    return out as Q
-  }
+  const memberFilters: Filter[] = [
+    (eb) => eb('member.status', '=', MEMBER_STATUS.active),
+    ...(sort === SORT.realname
+      ? [(eb: ExpressionBuilder<any, any>) => eb('member.certification_type', '>=', 1)]
+      : []),
+    ...(sort === SORT.company
+      ? [(eb: ExpressionBuilder<any, any>) => eb('member.certification_type', '=', 2)]
+      : []),
+  ]
+  const member = <Q extends SelectQueryBuilder<any, any, any>>(qb: Q): Q =>
+    memberFilters.reduce((out, f) => out.where(f), qb as SelectQueryBuilder<any, any, any>) as Q
   const query = member(own.innerJoin('member', 'member.id', col('member_id')))
-  if (near)
+  if (near) {
+    const all =
+      (filters: Filter[]): Filter =>
+      (eb) =>
+        eb.and(filters.map((f) => f(eb)))
     return kind.feed.recordsByIds(
       db,
-      await nearPageIds(db, table, query, near.from, near.km, q.page, PAGE_SIZE),
+      await nearPageIds(
+        db,
+        table,
+        { query, own: all(ownFilters(null)), member: all(memberFilters) },
+        near.from,
+        near.km,
+        q.page,
+        PAGE_SIZE,
+      ),
     )
+  }
   if (q.keyword !== undefined && q.keyword.trim() !== '') {
     // a search of nothing but signs finds nothing
     if (!words.length) return []

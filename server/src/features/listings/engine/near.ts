@@ -1,11 +1,12 @@
-// "附近": entries within a radius of the viewer, nearest first. The spatial index (an R*Tree on
-// SQLite, a GiST index of the point on PostgreSQL) gives the entries in a box around the viewer;
-// on SQLite the box grows from 500 m, doubling, until the page is full of entries inside the
-// circle or reaches the radius, so a dense city reads a small box and a sparse one a few rows.
-// PostgreSQL walks its index nearest first instead.
-import { sql, type SelectQueryBuilder } from 'kysely'
+// "附近": entries within a radius of the viewer, nearest first, through the spatial index. On
+// SQLite the R*Tree gives the entries in a box around the viewer; the box grows from 500 m,
+// doubling, until the page is full of entries inside the circle or reaches the radius, so a dense
+// city reads a small box and a sparse one a few rows. PostgreSQL walks its GiST index of the
+// point nearest first instead, with the feed's filters, in one statement.
+import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { dialectOf, type Db } from '../../../db/index.js'
 import { distanceMetres } from '../jobs/format.js'
+import type { Filter } from './kind.js'
 
 /** The radii the filter bar offers, in km. */
 export const NEAR_RADII = [5, 10, 20, 50] as const
@@ -29,19 +30,12 @@ function box(from: NearFrom, km: number) {
   }
 }
 
-/**
- * The entries whose point lies in the box, with their point, straight from the spatial index
- * (the R*Tree holds the points; on PostgreSQL the GiST index of the point answers the box).
- */
+/** The entries whose point lies in the box, with their point, straight from the R*Tree. */
 async function inBox(db: Db, table: string, b: ReturnType<typeof box>): Promise<Placed[]> {
   const rows =
-    dialectOf(db) === 'postgres'
-      ? await sql<Placed>`select id, latitude, longitude from ${sql.table(table)} where point(longitude, latitude) <@ box(point(${b.minLng}, ${b.minLat}), point(${b.maxLng}, ${b.maxLat})) and latitude is not null and longitude is not null`.execute(
-          db,
-        )
-      : await sql<Placed>`select id, min_lat as latitude, min_lng as longitude from ${sql.table(`${table}_geo`)} where max_lat >= ${b.minLat} and min_lat <= ${b.maxLat} and max_lng >= ${b.minLng} and min_lng <= ${b.maxLng}`.execute(
-          db,
-        )
+    await sql<Placed>`select id, min_lat as latitude, min_lng as longitude from ${sql.table(`${table}_geo`)} where max_lat >= ${b.minLat} and min_lat <= ${b.maxLat} and max_lng >= ${b.minLng} and min_lng <= ${b.maxLng}`.execute(
+      db,
+    )
   return rows.rows
 }
 
@@ -54,16 +48,25 @@ interface Placed {
 /** candidates checked against the feed's filters at once */
 const BATCH = 200
 
+/** The feed's filters (without its region: 附近 stands for it), as a query and as conditions. */
+export interface NearFilters {
+  /** the entries the feed selects, with their member joined (SQLite checks candidates by id in it) */
+  query: SelectQueryBuilder<any, any, any>
+  /** the conditions on the entry's own columns and on its member's (PostgreSQL walks with them) */
+  own: Filter
+  member: Filter
+}
+
 /**
  * The ids of one page of entries within `radiusKm` of `from`, nearest first (ties by id), among
- * those `base` selects (the feed's filters, without its region: 附近 stands for it). On SQLite
- * the points come from the R*Tree alone and the filters are checked on the nearest candidates, a
- * batch of ids at a time; on PostgreSQL the GiST index is walked nearest first (nearestOnPg).
+ * those the feed's filters select. On SQLite the points come from the R*Tree alone and the
+ * filters are checked on the nearest candidates, a batch of ids at a time; on PostgreSQL one
+ * statement walks the GiST index nearest first with the filters applied (nearestOnPg).
  */
 export async function nearPageIds(
   db: Db,
   table: string,
-  base: SelectQueryBuilder<any, any, any>,
+  filters: NearFilters,
   from: NearFrom,
   radiusKm: number,
   page: number,
@@ -72,7 +75,7 @@ export async function nearPageIds(
   if (page > NEAR_MAX_PAGE) return []
   const want = page * pageSize
   if (dialectOf(db) === 'postgres')
-    return (await nearestOnPg(db, table, base, from, radiusKm, want)).slice((page - 1) * pageSize, want)
+    return (await nearestOnPg(db, table, filters, from, radiusKm, want)).slice((page - 1) * pageSize, want)
   const checked = new Map<number, boolean>()
   let km = Math.min(FIRST_KM, radiusKm)
   for (;;) {
@@ -84,7 +87,10 @@ export async function nearPageIds(
       if (unknown.length) {
         const passing = new Set(
           (
-            (await base.where(`${table}.id`, 'in', unknown).select(`${table}.id as id`).execute()) as {
+            (await filters.query
+              .where(`${table}.id`, 'in', unknown)
+              .select(`${table}.id as id`)
+              .execute()) as {
               id: number
             }[]
           ).map((r) => Number(r.id)),
@@ -110,20 +116,25 @@ function byDistance(placed: Placed[], from: NearFrom, km: number): { id: number;
 }
 
 /**
- * The nearest `want` entries `base` selects within the radius, on PostgreSQL: the GiST index
- * gives the `limit` points nearest the viewer (a walk of the index in order of distance, the
- * plan taken for an ordering with a limit and no other condition; with the radius' box as a
- * condition the planner, which cannot estimate a box, may read the whole box and sort it), then
- * the feed's filters are checked on those by id. Degrees are not metres (a degree of longitude
- * shrinks with the latitude), so the rows are ordered again by metres, and the answer holds when
- * no entry left unread is within the radius or nearer than the last one kept: an unread entry
- * lies at least as many degrees away as the last one read, and a degree is at least the metres
- * of a degree of longitude at the widest latitude of the radius. Otherwise more are read.
+ * The nearest `want` entries within the radius that pass the filters, on PostgreSQL, in one
+ * statement: the GiST index walked nearest first (in degrees) under a limit, the filters checked
+ * on each entry as it is read. A walk can stop only at its limit, so an entry beyond the radius
+ * passes whatever the filters say: past the radius the walk ends within `limit` entries however
+ * few inside pass (the planner, counting on those, also keeps to the walk, where the radius as an
+ * index condition is estimated at a thousandth of the table and read whole as a bitmap, then
+ * sorted). The filters are written as (beyond or own) and (beyond or member), so the entry's own
+ * are checked in the walk and only an entry passing them looks its member up.
+ *
+ * Degrees are not metres (a degree of longitude shrinks with the latitude), so the rows are
+ * ordered again by metres, and the answer holds when the walk went past the radius or read all
+ * there is, or no entry left unread is nearer than the last one kept: an unread entry lies at
+ * least as many degrees away as the last one read, and a degree is at least the metres of a
+ * degree of longitude at the widest latitude of the radius. Otherwise it walks again, further.
  */
 async function nearestOnPg(
   db: Db,
   table: string,
-  base: SelectQueryBuilder<any, any, any>,
+  filters: NearFilters,
   from: NearFrom,
   radiusKm: number,
   want: number,
@@ -132,33 +143,29 @@ async function nearestOnPg(
   const widest = Math.max(Math.abs(b.minLat), Math.abs(b.maxLat))
   // 1 % below, for the rounding of the distances
   const perDegree = 111_195 * Math.cos((Math.min(89, widest) * Math.PI) / 180) * 0.99
-  const checked = new Map<number, boolean>()
-  for (let limit = Math.max(200, want * 8); ; limit *= 4) {
-    const { rows } = await sql<
-      Placed & { degrees: number }
-    >`select id, latitude, longitude, point(longitude, latitude) <-> point(${from.longitude}, ${from.latitude}) as degrees from ${sql.table(table)} where latitude is not null and longitude is not null order by point(longitude, latitude) <-> point(${from.longitude}, ${from.latitude}) limit ${limit}`.execute(
-      db,
-    )
-    const inside = byDistance(rows, from, radiusKm)
-    const kept: { id: number; m: number }[] = []
-    // the filters checked on the nearest first, in batches growing from twice the page's
-    // need (each id is a lookup), until the page is full
-    for (let i = 0, size = Math.max(20, want * 2); i < inside.length && kept.length < want;) {
-      const batch = inside.slice(i, i + size)
-      i += size
-      size = Math.min(size * 2, BATCH * 5)
-      const unknown = batch.filter((r) => !checked.has(r.id)).map((r) => r.id)
-      if (unknown.length) {
-        const ok = (await base.where(`${table}.id`, 'in', unknown).select(`${table}.id as id`).execute()) as {
-          id: number
-        }[]
-        const passing = new Set(ok.map((r) => Number(r.id)))
-        for (const id of unknown) checked.set(id, passing.has(id))
-      }
-      for (const r of batch) if (checked.get(r.id) && kept.length < want) kept.push(r)
-    }
-    const unread = rows.length < limit ? Infinity : Number(rows[rows.length - 1]!.degrees) * perDegree
-    if (unread > radiusKm * 1000 || (kept.length === want && kept[want - 1]!.m < unread))
-      return kept.map((r) => r.id)
+  // no entry within the radius lies further than this many degrees
+  const radiusDegrees = (radiusKm * 1000) / perDegree
+  const degrees = sql<number>`point(${sql.ref(`${table}.longitude`)}, ${sql.ref(`${table}.latitude`)}) <-> point(${from.longitude}, ${from.latitude})`
+  const beyond = sql<SqlBool>`${degrees} > ${radiusDegrees}`
+  // a degree of longitude is at most 1 / cos(latitude) times shorter: twice the page and some
+  // are read in the usual case
+  for (let limit = want * 2 + 20; ; limit *= 4) {
+    const rows = (await (db as Kysely<any>)
+      .selectFrom(table)
+      .innerJoin('member', 'member.id', `${table}.member_id`)
+      .select([`${table}.id as id`, `${table}.latitude as latitude`, `${table}.longitude as longitude`])
+      .select(degrees.as('degrees'))
+      // the condition of the partial index
+      .where(`${table}.latitude`, 'is not', null)
+      .where(`${table}.longitude`, 'is not', null)
+      .where((eb) => eb.or([beyond, filters.own(eb)]))
+      .where((eb) => eb.or([beyond, filters.member(eb)]))
+      .orderBy(degrees)
+      .limit(limit)
+      .execute()) as (Placed & { degrees: number })[]
+    const kept = byDistance(rows, from, radiusKm).slice(0, want)
+    const last = rows.length ? Number(rows[rows.length - 1]!.degrees) : 0
+    if (rows.length < limit || last > radiusDegrees) return kept.map((r) => r.id)
+    if (kept.length === want && kept[want - 1]!.m < last * perDegree) return kept.map((r) => r.id)
   }
 }
