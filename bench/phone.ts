@@ -297,28 +297,88 @@ interface TraceEvent {
   args?: { name?: string }
 }
 
-/** Longest main-thread task of a Chromium trace, and how many went over the limit. */
-export function longTasks(
-  trace: { traceEvents: TraceEvent[] },
-  limitMs: number,
-): { longest: number; over: number; tasks: number } {
+/** What a main-thread task spent its time on, by its outermost events of these names. */
+const KINDS: Record<string, TaskKind> = {
+  MajorGC: 'GC',
+  MinorGC: 'GC',
+  UpdateLayoutTree: 'rendering',
+  Layout: 'rendering',
+  PrePaint: 'rendering',
+  Paint: 'rendering',
+  Layerize: 'rendering',
+  Commit: 'rendering',
+  HitTest: 'rendering',
+  'IntersectionObserverController::computeIntersections': 'rendering',
+  FunctionCall: 'script',
+  EventDispatch: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  FireIdleCallback: 'script',
+  EvaluateScript: 'script',
+  'v8.evaluateModule': 'script',
+}
+export type TaskKind = 'GC' | 'rendering' | 'script' | 'other'
+
+export interface LongTasks {
+  longest: number
+  over: number
+  tasks: number
+  /** the longest task of each kind, and how many of each went over the limit */
+  byKind: Partial<Record<TaskKind, { longest: number; over: number }>>
+}
+
+const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'
+
+/**
+ * Longest main-thread task of a Chromium trace and how many went over the limit; each task is of
+ * the kind its outermost GC, rendering or script events took the most time on.
+ */
+export function longTasks(trace: { traceEvents: TraceEvent[] }, limitMs: number): LongTasks {
   const mains = new Set(
     trace.traceEvents
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   )
-  let longest = 0
-  let over = 0
-  let tasks = 0
-  for (const e of trace.traceEvents) {
-    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask')) continue
-    if (!mains.has(`${e.pid}:${e.tid}`)) continue
+  const events = trace.traceEvents
+    .filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    // a parent before its children: by start, the longer first
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const out: LongTasks = { longest: 0, over: 0, tasks: 0, byKind: {} }
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i]!
+    if (!isTask(e)) continue
     const ms = (e.dur ?? 0) / 1000
-    tasks++
-    if (ms > longest) longest = ms
-    if (ms > limitMs) over++
+    const end = e.ts + (e.dur ?? 0)
+    out.tasks++
+    if (ms > out.longest) out.longest = ms
+    if (ms > limitMs) out.over++
+    const spent: Partial<Record<TaskKind, number>> = {}
+    let inside = -1
+    for (let j = i + 1; j < events.length && events[j]!.ts < end; j++) {
+      const c = events[j]!
+      if (isTask(c) || c.ts < inside) continue
+      const kind = KINDS[c.name]
+      if (!kind) continue
+      spent[kind] = (spent[kind] ?? 0) + (c.dur ?? 0)
+      inside = c.ts + (c.dur ?? 0)
+    }
+    let kind: TaskKind = 'other'
+    let most = 0
+    for (const [k, v] of Object.entries(spent) as [TaskKind, number][]) if (v > most) [kind, most] = [k, v]
+    const k = (out.byKind[kind] ??= { longest: 0, over: 0 })
+    if (ms > k.longest) k.longest = ms
+    if (ms > limitMs) k.over++
   }
-  return { longest, over, tasks }
+  return out
+}
+
+/** "GC 270 ms (1 over), rendering 95 ms (49 over)": the kinds, longest first */
+export function kindsNote(t: LongTasks): string {
+  return (Object.entries(t.byKind) as [TaskKind, { longest: number; over: number }][])
+    .filter(([, v]) => v.longest > 0)
+    .sort((a, b) => b[1].longest - a[1].longest)
+    .map(([k, v]) => `${k} ${fmtMs(v.longest)} (${v.over} over)`)
+    .join(', ')
 }
 
 /** Loads 500 rows of the job feed by scrolling, then scrolls through them, under a trace and 4× CPU slow-down. */
@@ -372,7 +432,7 @@ async function longList(server: Server, chrome: string, report: Report): Promise
       ratioLabel: 'of budget',
       budget: `no task > ${BUDGET.longTask} ms`,
       pass: t.over === 0 && rows >= LIST_ROWS,
-      note: `${t.over} of ${fmtInt(t.tasks)} tasks over ${BUDGET.longTask} ms; 4× CPU slow-down; ${lazy.lazy}/${lazy.all} row images lazy`,
+      note: `${t.over} of ${fmtInt(t.tasks)} tasks over ${BUDGET.longTask} ms; longest by kind: ${kindsNote(t)}; 4× CPU slow-down; ${lazy.lazy}/${lazy.all} row images lazy`,
     })
   } finally {
     await browser.close()
@@ -389,6 +449,32 @@ async function firstWorkerCard(url: string): Promise<number | null> {
   const res = await fetch(`${url}/api/zunfa/v1/worker/index?page=1`)
   const body = (await res.json()) as { data?: { id: number }[] }
   return body.data?.[0]?.id ?? null
+}
+
+/** Lighthouse on the job feed, the first job's detail and the first worker card's, of the demo data. */
+async function lighthouseAll(server: Server, chrome: string, args: BenchArgs, report: Report): Promise<void> {
+  const feed = await lighthouse(server.url + '/', chrome, args.lighthouseRuns, 'feed')
+  lighthouseRows(report, 'job feed', feed, true, BUDGET.feedLcp)
+  const id = await firstOpenJob(server.url)
+  if (id) {
+    const detail = await lighthouse(
+      `${server.url}/pages/jobs/detail?id=${id}`,
+      chrome,
+      args.lighthouseRuns,
+      'detail',
+    )
+    lighthouseRows(report, 'job detail', detail, false, BUDGET.lcp)
+  } else report.note('phone: the demo feed had no post for the detail page')
+  const card = await firstWorkerCard(server.url)
+  if (card) {
+    const worker = await lighthouse(
+      `${server.url}/pages/worker/detail?id=${card}`,
+      chrome,
+      args.lighthouseRuns,
+      'worker-detail',
+    )
+    lighthouseRows(report, 'worker detail', worker, false, BUDGET.lcp)
+  } else report.note('phone: the demo had no worker card for the worker detail page')
 }
 
 export async function phoneBench(args: BenchArgs, report: Report): Promise<void> {
@@ -435,33 +521,19 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolvi-bench-phone-'))
   try {
-    let server = await startServer({ name: 'phone-demo', dataDir, seedDemo: true, env: { STATIC_DIR: DIST } })
-    try {
-      const feed = await lighthouse(server.url + '/', chrome, args.lighthouseRuns, 'feed')
-      lighthouseRows(report, 'job feed', feed, true, BUDGET.feedLcp)
-      const id = await firstOpenJob(server.url)
-      if (id) {
-        const detail = await lighthouse(
-          `${server.url}/pages/jobs/detail?id=${id}`,
-          chrome,
-          args.lighthouseRuns,
-          'detail',
-        )
-        lighthouseRows(report, 'job detail', detail, false, BUDGET.lcp)
-      } else report.note('phone: the demo feed had no post for the detail page')
-      const card = await firstWorkerCard(server.url)
-      if (card) {
-        const worker = await lighthouse(
-          `${server.url}/pages/worker/detail?id=${card}`,
-          chrome,
-          args.lighthouseRuns,
-          'worker-detail',
-        )
-        lighthouseRows(report, 'worker detail', worker, false, BUDGET.lcp)
-      } else report.note('phone: the demo had no worker card for the worker detail page')
-    } finally {
-      await server.stop()
-    }
+    if (args.lighthouse) {
+      const demo = await startServer({
+        name: 'phone-demo',
+        dataDir,
+        seedDemo: true,
+        env: { STATIC_DIR: DIST },
+      })
+      try {
+        await lighthouseAll(demo, chrome, args, report)
+      } finally {
+        await demo.stop()
+      }
+    } else report.note('phone: Lighthouse left out (--no-lighthouse)')
     // more posts than the demo holds, so the feed can be scrolled through 500 rows
     await generate({
       posts: 1000,
@@ -471,7 +543,7 @@ export async function phoneBench(args: BenchArgs, report: Report): Promise<void>
       dataDir,
       prefix: { mobile: '166', code: 'BL' },
     })
-    server = await startServer({ name: 'phone-list', dataDir, env: { STATIC_DIR: DIST } })
+    const server = await startServer({ name: 'phone-list', dataDir, env: { STATIC_DIR: DIST } })
     try {
       await longList(server, chrome, report)
     } finally {

@@ -21,6 +21,8 @@ export interface BenchArgs {
   /** with DATABASE_URL: the PostgreSQL runs only */
   pgOnly: boolean
   lighthouseRuns: number
+  /** phone: Lighthouse runs on the feed and the details (--no-lighthouse leaves them out) */
+  lighthouse: boolean
 }
 
 export const SECTIONS = ['phone', 'feed', 'near', 'ledger', 'chat', 'subscriptions'] as const
@@ -58,6 +60,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     'sockets',
     'rate',
     'lighthouse-runs',
+    'no-lighthouse',
     'pg-schema',
     'pg-only',
     'help',
@@ -87,6 +90,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     pgSchema: pgSchemaArg(kv.get('pg-schema')),
     pgOnly: kv.has('pg-only'),
     lighthouseRuns: intArg(kv.get('lighthouse-runs'), 'lighthouse-runs', 3, 1, 9),
+    lighthouse: !kv.has('no-lighthouse'),
   }
 }
 
@@ -100,6 +104,7 @@ export const HELP = `npm run bench -- [options]
   --sockets=N        chat sockets to hold open (default 10,000)
   --rate=N           chat messages per second (default 1,000)
   --lighthouse-runs=N  Lighthouse runs per page, median reported (default 3)
+  --no-lighthouse    phone: first-screen sizes and the long list only
   --data-dir=DIR     keep the generated SQLite dataset in DIR and reuse it on the next run
   --no-build         measure app/dist and server/dist as they are
 DATABASE_URL=postgres://…  also runs the feed and ledger on PostgreSQL (own schema, dropped after)
