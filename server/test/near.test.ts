@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { dialectOf } from '../src/db/index.js'
 import { now } from '../src/db/schema.js'
 import { MEMBER_STATUS } from '../src/db/types.js'
 import { feed, jobKind } from '../src/features/listings/index.js'
+import { nearPageIds } from '../src/features/listings/engine/near.js'
 import { insertJob, jobsApp, memberWith, api, type JobsApp } from './jobs-fixtures.js'
 
 // 附近: posts and cards within a radius of the viewer, nearest first, through the spatial index.
@@ -165,6 +166,22 @@ describe('附近', () => {
     expect(await pages(CHENGDU, 'near=5', 1)).toEqual([chengdu.c4, chengdu.c4_5])
     expect(await pages(CHENGDU, 'near=10', 2)).toEqual([chengdu.c4, chengdu.c4_5, chengdu.c6])
   })
+
+  // SQLite checks candidates against the filters by id: a bound on how many keeps a filter that
+  // nothing in a dense circle passes from checking the whole circle
+  it.skipIf(!!process.env.DATABASE_URL)(
+    'stops checking candidates at its bound, the nearest first',
+    async () => {
+      const passing = t.db.selectFrom('job_post').where('job_post.id', 'in', [chengdu.c4!, chengdu.c4_5!])
+      const filters = { query: passing, own: () => sql<boolean>`true`, member: () => sql<boolean>`true` }
+      const page = (maxChecked?: number) =>
+        nearPageIds(t.db, 'job_post', filters, CHENGDU, 5, 1, 10, maxChecked)
+      expect(await page()).toEqual([chengdu.c4, chengdu.c4_5])
+      // the 60 entries within 0.5 km are checked first; a bound of 60 ends the walk there
+      expect(await page(60)).toEqual([])
+      expect(await page(61)).toEqual([chengdu.c4, chengdu.c4_5])
+    },
+  )
 
   it('a moved post moves in the index', async () => {
     await t.db.updateTable('job_post').set(north(60)).where('id', '=', ids.n1!).execute()

@@ -47,6 +47,12 @@ interface Placed {
 
 /** candidates checked against the feed's filters at once */
 const BATCH = 200
+/**
+ * candidates checked for one page at most: a filter that nearly nothing in a dense circle passes
+ * (a pay floor no post offers) would otherwise check every entry of the circle, over a second of
+ * a read thread each time; the nearest this many are what such a list is drawn from
+ */
+export const NEAR_MAX_CHECKED = 5_000
 
 /** The feed's filters (without its region: 附近 stands for it), as a query and as conditions. */
 export interface NearFilters {
@@ -71,6 +77,7 @@ export async function nearPageIds(
   radiusKm: number,
   page: number,
   pageSize: number,
+  maxChecked = NEAR_MAX_CHECKED,
 ): Promise<number[]> {
   if (page > NEAR_MAX_PAGE) return []
   const want = page * pageSize
@@ -81,9 +88,14 @@ export async function nearPageIds(
   for (;;) {
     const near = byDistance(await inBox(db, table, box(from, km)), from, km)
     const shown: number[] = []
+    let capped = false
     for (let i = 0; i < near.length && shown.length < want; i += BATCH) {
       const batch = near.slice(i, i + BATCH)
       const unknown = batch.filter((r) => !checked.has(r.id)).map((r) => r.id)
+      if (unknown.length && checked.size >= maxChecked) {
+        capped = true
+        break
+      }
       if (unknown.length) {
         const passing = new Set(
           (
@@ -99,7 +111,7 @@ export async function nearPageIds(
       }
       for (const r of batch) if (checked.get(r.id) && shown.length < want) shown.push(r.id)
     }
-    if (shown.length >= want || km >= radiusKm) return shown.slice((page - 1) * pageSize, want)
+    if (shown.length >= want || km >= radiusKm || capped) return shown.slice((page - 1) * pageSize, want)
     km = Math.min(radiusKm, km * 2)
   }
 }
