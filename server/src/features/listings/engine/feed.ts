@@ -246,13 +246,10 @@ async function readFeed<Rec extends object>(
       ? {
           split: {
             own,
-            passing: (ids: number[]) =>
-              member(
-                (db as Kysely<any>)
-                  .selectFrom(table)
-                  .innerJoin('member', 'member.id', col('member_id'))
-                  .where(col('id'), 'in', ids),
-              ).select(`${col('id')} as id`),
+            passing: (memberIds: number[]) =>
+              member((db as Kysely<any>).selectFrom('member').where('member.id', 'in', memberIds)).select(
+                'member.id as id',
+              ),
           },
         }
       : {}),
