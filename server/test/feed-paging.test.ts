@@ -125,4 +125,50 @@ describe('worker feed pages', () => {
     // 好评 with no favourites or views yet: the same order, by page number
     expect(await walk('worker/index', { ...q, sort: '1' }, false)).toEqual(want)
   })
+
+  it('of a province, merged from its two parts (there, or wishing to work there)', async () => {
+    const want = expected(cards, (c) => c.shanghai)
+    const q = { area_code: '上海市', area_level: '1' }
+    expect(await walk('worker/index', q, false)).toEqual(want)
+    expect(await walk('worker/index', q, true)).toEqual(want)
+    expect(await walk('worker/index', { ...q, sort: '1' }, false)).toEqual(want)
+  })
+})
+
+// The 实名 and 企业 orders keep only certified members' entries. Pinned entries are sorted without
+// their members and only the first few members are checked: with more pinned entries than those
+// and few of them certified, the window has to grow until a page is full or none are left.
+describe('the certified orders with many pinned entries, few of them certified', () => {
+  let m: JobsApp
+  const posts: { id: number; pinned: boolean; at: number; shown: boolean; cert: number }[] = []
+  beforeAll(async () => {
+    m = await jobsApp()
+    const t0 = now()
+    const people = await Promise.all(
+      [0, 1, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0].map((c) =>
+        createMember(m.db, { certification_type: c }),
+      ),
+    )
+    // 140 pinned posts (one in 23 by a company, one in 23 by a person named), then 40 others
+    for (let i = 0; i < 180; i++) {
+      const who = people[i % people.length]!
+      const pinned = i < 140
+      const at = t0 - 20_000 + i * 30
+      const id = await insertJob(m, who.member.id, { refreshed_at: at, top_end: pinned ? t0 + 86_400 : 0 })
+      posts.push({ id, pinned, at, shown: true, cert: who.member.certification_type })
+    }
+  })
+  afterAll(async () => {
+    await m?.close()
+  })
+
+  it.each([
+    ['实名', '2', 1],
+    ['企业', '3', 2],
+  ])('%s: every certified entry once, pinned first', async (_name, sort, least) => {
+    const want = expectedFeed(posts, (p) => (least === 2 ? p.cert === 2 : p.cert >= 1))
+    expect(want.length).toBeGreaterThan(5)
+    expect(await walkFeed(m, 'jobs/index', { sort }, false)).toEqual(want)
+    expect(await walkFeed(m, 'jobs/index', { sort }, true)).toEqual(want)
+  })
 })

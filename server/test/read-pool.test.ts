@@ -205,6 +205,56 @@ describe('read threads', () => {
     }
   })
 
+  it('a work type this process adds counts at once in the threads, which hold the catalogue', async () => {
+    const b = await buildApp({ settings: settings(), db: pooled, logger: false })
+    await b.ready()
+    try {
+      const top = await pooled
+        .selectFrom('profession')
+        .select('id')
+        .where('pid', '=', 0)
+        .executeTakeFirstOrThrow()
+      const url = `/api/zunfa/v1/jobs/index?page=1&gz_code=${top.id}`
+      const ids = async () =>
+        (await Promise.all(Array.from({ length: 6 }, () => b.inject({ url })))).map((r) =>
+          (JSON.parse(r.body).data as { id: number }[]).map((j) => j.id),
+        )
+      // every thread reads (and holds) the catalogue before the new sub-type
+      await ids()
+      const t0 = Math.floor(Date.now() / 1000)
+      const sub = await pooled
+        .insertInto('profession')
+        .values({ pid: top.id, occupation_name: '新工种', sort: 99, created_at: t0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const poster = await createMember(pooled)
+      const job = await pooled
+        .insertInto('job_post')
+        .values({
+          member_id: poster.member.id,
+          work_type: sub.id,
+          title: '新工种',
+          content: '新工种两名',
+          address: '',
+          area: '',
+          province: '',
+          city: '',
+          district: '',
+          status: 1,
+          top_end: t0 + 3600,
+          refreshed_at: t0,
+          created_at: t0,
+          updated_at: t0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // pinned, so it leads the top type's first page on whichever thread answers
+      for (const page of await ids()) expect(page).toContain(job.id)
+    } finally {
+      await b.close()
+    }
+  })
+
   it.skipIf(!onPg)('lets go of every connection of its threads when the database closes', async () => {
     const own = await openDatabase({ databaseUrl, dataDir: dir, schema, readWorkers: 2 })
     const pids = new Set<number>()

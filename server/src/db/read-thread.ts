@@ -35,6 +35,9 @@ export type ThreadMessage =
 
 const { source, tasks: modules } = workerData as Data
 
+/** How much of the SQLite file a read connection maps at most (SQLite caps it at its own limit). */
+const READ_MMAP_BYTES = 8 * 1024 ** 3
+
 interface Reader {
   db: Kysely<DB>
   /** rows of one statement, refused unless it only reads */
@@ -47,6 +50,9 @@ interface Reader {
 function sqliteReader(file: string): Reader {
   const database = new Database(file, { readonly: true, fileMustExist: true })
   database.pragma('busy_timeout = 5000')
+  // pages read straight from the mapped file (shared by every thread, held by the OS) instead of
+  // a system call and a copy into each connection's 2 MB cache for every page a walk touches
+  database.pragma(`mmap_size = ${READ_MMAP_BYTES}`)
   const statements = cachedStatements(database)
   return {
     db: new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) }),

@@ -41,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '1811_listing_geo': await import('./1811_listing_geo.js'),
   '1820_visible_events': await import('./1820_visible_events.js'),
   '1821_subscription_key_terms': await import('./1821_subscription_key_terms.js'),
+  '1830_feed_pin_and_province_indexes': await import('./1830_feed_pin_and_province_indexes.js'),
 }

@@ -8,7 +8,7 @@ import type { ReadPool } from '../../db/read-pool.js'
 import type { ReadTasks } from '../../db/read-thread.js'
 import { ok } from '../../http/envelope.js'
 import { cacheFor, earliestEnd, type PageCache } from './engine/cache.js'
-import { feed, feedKey, type FeedQuery } from './engine/feed.js'
+import { feed, feedKey, keywordTerms, type FeedQuery } from './engine/feed.js'
 import type { ListingKind } from './engine/kind.js'
 import { jobKind } from './kinds/job.js'
 import { workerKind } from './kinds/worker.js'
@@ -54,9 +54,16 @@ export function pooledFeed(
   q: FeedQuery,
   cacheMs: number,
 ): Promise<FeedAnswer> {
-  const load = () => pool.run<FeedAnswer>('feed', { table: kind.table, q })
+  // the words are cut here: a thread that never cuts text never loads the segmenter
+  const sent = q.keyword !== undefined && q.words === undefined ? { ...q, words: keywordTerms(q.keyword) } : q
+  const load = () => pool.run<FeedAnswer>('feed', { table: kind.table, q: sent })
   if (!(cacheMs > 0) || q.position) return load()
-  return cacheFor(answersOf(kind), db, kind.feed.tables).get(feedKey(kind, q), cacheMs, load, (a) => a.until)
+  return cacheFor(answersOf(kind), db, kind.feed.tables).get(
+    feedKey(kind, sent),
+    cacheMs,
+    load,
+    (a) => a.until,
+  )
 }
 
 /** The answer held for this key (see feedKey), if any; nothing is read. */

@@ -10,7 +10,7 @@ import { isRowId } from '../../http/validate.js'
 import { geocoderFor } from '../regions/index.js'
 import { uploadExists } from '../uploads/index.js'
 import { feedCacheMs } from './engine/cache.js'
-import { feed, feedKey, heldFeedPage, type FeedQuery, type Point } from './engine/feed.js'
+import { feed, feedKey, heldFeedPage, keywordTerms, type FeedQuery, type Point } from './engine/feed.js'
 import type { ListingKind } from './engine/kind.js'
 import { AnswerIndex, answerFromHeld, sendFeedPage } from './routes/feed-answers.js'
 import { heldPooledAnswer, pooledFeed } from './feed-thread.js'
@@ -130,6 +130,10 @@ export async function listingRoutes(fastify: FastifyInstance): Promise<void> {
   const app: App = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const isOwnUpload = (url: string) => uploadExists(app.db, app.settings, url)
   const locate: SaveContext['placeOf'] = (names, point) => placeOf(geocoderFor(app.settings), names, point)
+
+  // with read threads a search's words are cut here: the segmenter is built now rather than in
+  // the first search (~90 ms of the event loop)
+  if (readPoolOf(app.db)) keywordTerms('')
 
   // job posts (招工)
   feedRoute(app, jobKind, '/zunfa/v1/jobs/index', { areaCodeMax: 12, withPosition: true })

@@ -36,15 +36,16 @@ export interface PinnedFeedPage {
    */
   parts?: SelectQueryBuilder<any, any, any>[]
   /**
-   * The same entries in two parts, for a feed whose joins only filter (the member's status):
-   * `own` is the table alone with the filters on its own columns, `passing(ids)` selects (as `id`)
-   * those of the ids that pass the others. The pinned entries are then sorted without the joins
-   * and only the first few are looked up (a joined lookup for each pinned entry of a whole country
-   * costs more than the rest of the page).
+   * The same entries in two parts, for a feed whose join to the member only filters (the
+   * member's status and certification): `own` is the table alone with the filters on its own
+   * columns, `passing(memberIds)` selects (as `id`) those of the members that pass the others.
+   * The pinned entries are then sorted without the join and only the members of the first few are
+   * looked up (a joined lookup for each pinned entry of a whole country costs more than the rest
+   * of the page).
    */
   split?: {
     own: SelectQueryBuilder<any, any, any>
-    passing: (ids: number[]) => SelectQueryBuilder<any, any, any>
+    passing: (memberIds: number[]) => SelectQueryBuilder<any, any, any>
   }
 }
 
@@ -60,6 +61,7 @@ const PIN_SLACK = 10
 export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[]> {
   const col = (c: string) => sql.ref(`${p.table}.${c}`)
   const id = `${p.table}.id as id` as const
+  const member = `${p.table}.member_id as member_id` as const
   const pinned = sql<SqlBool>`${col(p.pinEnd)} > ${p.time}`
   // SQLite: written so no index of the pin's end is taken for it (the newest-first index serves
   // it). PostgreSQL guesses a CASE to hold for 0.5 % of rows and then sorted the whole scope under
@@ -85,14 +87,22 @@ export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[
     n: number,
   ): Promise<number[]> => {
     if (!own || !p.split) return sortedPinned(q, n)
-    const looked = n + PIN_SLACK
-    const candidates = await sortedPinned(own, looked)
-    if (!candidates.length) return []
-    const passing = new Set(ids(await p.split.passing(candidates).execute()))
-    const kept = candidates.filter((c) => passing.has(c))
-    // enough of them passed, or every pinned entry was looked at
-    if (kept.length >= n || candidates.length < looked) return kept.slice(0, n)
-    return sortedPinned(q, n)
+    // a filter few members pass (企业: one in ten) leaves few of the first candidates: the window
+    // grows fourfold and only the members not yet seen are checked, rather than joining every
+    // pinned entry in scope to its member
+    const passing = new Set<number>()
+    const seen = new Set<number>()
+    for (let looked = n + PIN_SLACK; ; looked *= 4) {
+      const candidates = (await ordered(own.where(pinned).select([id, member]), true)
+        .limit(looked)
+        .execute()) as { id: number; member_id: number }[]
+      const fresh = [...new Set(candidates.map((c) => Number(c.member_id)))].filter((m) => !seen.has(m))
+      for (const m of fresh) seen.add(m)
+      if (fresh.length) for (const m of ids(await p.split.passing(fresh).execute())) passing.add(m)
+      const kept = candidates.filter((c) => passing.has(Number(c.member_id))).map((c) => Number(c.id))
+      // enough of them passed, or every pinned entry was looked at
+      if (kept.length >= n || candidates.length < looked) return kept.slice(0, n)
+    }
   }
   type Shape = (q: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>
   const rest = async (shape: Shape, n: number, offset = 0): Promise<number[]> => {
@@ -141,9 +151,14 @@ export async function pinnedFirstIds(db: Db, p: PinnedFeedPage): Promise<number[
             eb.tuple(cursor.refreshed_at!, p.after!),
           ),
         )
-      const past = before(p.from)
+      // the pinned ones come from the index of the pin's end: `+` keeps the planner from walking
+      // the newest-first index through the rest of the scope for them
+      const pinnedBefore = (q: SelectQueryBuilder<any, any, any>) =>
+        q.where(
+          sql<SqlBool>`(+${col('refreshed_at')}, +${col('id')}) < (${cursor.refreshed_at!}, ${p.after})`,
+        )
       if (cursor[p.pinEnd]! <= p.time) return rest(before, p.pageSize)
-      const first = await pinnedIds(past, p.split && before(p.split.own), p.pageSize)
+      const first = await pinnedIds(pinnedBefore(p.from), p.split && pinnedBefore(p.split.own), p.pageSize)
       return [...first, ...(await rest((q) => q, p.pageSize - first.length))]
     }
     // an entry that is gone: by page number

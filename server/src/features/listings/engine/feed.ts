@@ -36,6 +36,8 @@ export interface FeedQuery {
   gz_code?: number
   sort?: number
   keyword?: string
+  /** the words of `keyword` when already cut (the serving thread cuts them for the read threads) */
+  words?: string[]
   /** the viewer's position, for the distance a record shows (kinds that show one) */
   position?: Point | null
   /** id of the last entry the phone holds (newest-first orders continue after it) */
@@ -60,6 +62,11 @@ export function keywordTerms(keyword: string | undefined): string[] {
   return queryWords(keyword)
 }
 
+/** The words the query searches for. */
+function wordsOf(q: FeedQuery): string[] {
+  return q.words ?? keywordTerms(q.keyword)
+}
+
 /** Province code of any six-digit region code ("310115" → "310000"). */
 export function provinceOf(code: string): string {
   return code.slice(0, 2) + '0000'
@@ -76,7 +83,7 @@ export function feedKey(kind: ListingKind, q: FeedQuery): string {
     ...kind.feed.regionKey(q),
     typeFilter(q),
     q.sort ?? SORT.newest,
-    keywordTerms(q.keyword),
+    wordsOf(q),
     q.page,
     q.last_id ?? 0,
     ...(kind.feed.terms
@@ -135,7 +142,7 @@ async function readFeed<Rec extends object>(
   const t = now()
   const { table, pinEnd } = kind
   const col = (c: string) => `${table}.${c}`
-  const words = keywordTerms(q.keyword)
+  const words = wordsOf(q)
   // the filters on the entry's own columns, then those of its member
   const near = nearOf(q)
   // 附近 stands for the region
@@ -265,13 +272,10 @@ async function readFeed<Rec extends object>(
       ? {
           split: {
             own,
-            passing: (ids: number[]) =>
-              member(
-                (db as Kysely<any>)
-                  .selectFrom(table)
-                  .innerJoin('member', 'member.id', col('member_id'))
-                  .where(col('id'), 'in', ids),
-              ).select(`${col('id')} as id`),
+            passing: (memberIds: number[]) =>
+              member((db as Kysely<any>).selectFrom('member').where('member.id', 'in', memberIds)).select(
+                'member.id as id',
+              ),
           },
         }
       : {}),

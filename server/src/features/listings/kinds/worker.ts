@@ -453,10 +453,18 @@ function regionFilter(q: FeedQuery): Filter | null {
     ])
 }
 
-/** A city's filter as its three parts (see the indexes of 1782 and 1783); the other levels walk as one. */
+/**
+ * A province's filter as its two parts and a city's as its three (see the indexes of 1782, 1783
+ * and 1830), each walked by an index of its own; an area walks as one.
+ */
 function regionParts(q: FeedQuery): Filter[] | null {
   const r = regionCodes(q)
-  if (r === null || r === 'none' || r.level !== 2) return null
+  if (r === null || r === 'none' || r.level === 3) return null
+  if (r.level === 1)
+    return [
+      (eb) => eb('worker_card.province_code', 'in', r.codes),
+      (eb) => eb('worker_card.expected_province_code', 'in', r.codes),
+    ]
   return [
     (eb) => eb('worker_card.city_code', 'in', r.keys),
     (eb) => eb('worker_card.expected_city_code', 'in', r.keys),

@@ -2,14 +2,19 @@
 // when a member searches: jieba's dictionary with this market's words kept whole (dictionary.ts),
 // lower case, punctuation dropped, each trade's other names read as its first name. A word is
 // kept only as letters and digits, so no query syntax of either database survives in it.
-import { Jieba } from '@node-rs/jieba'
-import { dict } from '@node-rs/jieba/dict.js'
+import { createRequire } from 'node:module'
+import type { Jieba } from '@node-rs/jieba'
 import { MARKET_WORDS, SYNONYMS } from './dictionary.js'
 
+const require = createRequire(import.meta.url)
 let jieba: Jieba | null = null
 
 function segmenter(): Jieba {
   if (!jieba) {
+    // loaded on first use: a read thread is handed the words already cut and never needs the
+    // native module nor its 11 MB of dictionaries
+    const { Jieba } = require('@node-rs/jieba') as typeof import('@node-rs/jieba')
+    const { dict } = require('@node-rs/jieba/dict.js') as typeof import('@node-rs/jieba/dict.js')
     jieba = Jieba.withDict(dict)
     // a high count, so the market's words win over the general dictionary's cuts
     jieba.loadDict(Buffer.from(MARKET_WORDS.map((w) => `${w} 200000 n`).join('\n')))

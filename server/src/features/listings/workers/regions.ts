@@ -11,14 +11,28 @@ const LEVELS: Record<1 | 2 | 3, RegionMap> = {
   3: areaList.county_list,
 }
 
+/** The codes of each level by name, built on first use (a feed page asks several times). */
+const BY_NAME = new Map<1 | 2 | 3, Map<string, string[]>>()
+
+function namesOf(level: 1 | 2 | 3): Map<string, string[]> {
+  let byName = BY_NAME.get(level)
+  if (!byName) {
+    byName = new Map()
+    for (const [code, n] of Object.entries(LEVELS[level])) {
+      const list = byName.get(n)
+      if (list) list.push(code)
+      else byName.set(n, [code])
+    }
+    BY_NAME.set(level, byName)
+  }
+  return byName
+}
+
 /** Codes of the regions of a level that carry this name, optionally under a code prefix. */
 export function codesByName(name: string, level: 1 | 2 | 3, under = ''): string[] {
   const wanted = name.trim()
   if (!wanted) return []
-  const out: string[] = []
-  for (const [code, n] of Object.entries(LEVELS[level]))
-    if (n === wanted && code.startsWith(under)) out.push(code)
-  return out
+  return (namesOf(level).get(wanted) ?? []).filter((code) => code.startsWith(under))
 }
 
 /**
