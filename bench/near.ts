@@ -3,7 +3,7 @@
 // every shape of it (both feeds, each radius, pages 1 and 5, with and without a work type, in
 // the densest and in the sparsest city) at one connection with the page cache off, against the
 // cost of the query itself (NEAR_QUERY_MS).
-import { FEED_P99_MS } from './feed.js'
+import { FEED_P99_MS, PG_P99_MS } from './feed.js'
 import { fmtInt, fmtMs, type Report } from './lib/report.js'
 import { load, type LoadResult } from './lib/load.js'
 import { startServer } from './lib/proc.js'
@@ -55,6 +55,7 @@ export async function nearBench(args: BenchArgs, report: Report, ds: Dataset): P
     databaseUrl: ds.databaseUrl,
   })
   try {
+    const budgetP99 = ds.dialect === 'sqlite' ? FEED_P99_MS : PG_P99_MS
     const at = `longitude=${CENTRE.longitude + 0.013}&latitude=${CENTRE.latitude - 0.007}`
     for (const [name, path] of [
       ['jobs/index, 附近 10 km, page 1', `/api/zunfa/v1/jobs/index?page=1&near=10&${at}`],
@@ -72,10 +73,10 @@ export async function nearBench(args: BenchArgs, report: Report, ds: Dataset): P
         measure: `${name}: latency`,
         figure: lat(r),
         value: r.p99,
-        ratio: r.p99 / FEED_P99_MS,
+        ratio: r.p99 / budgetP99,
         ratioLabel: 'of budget',
-        budget: `p99 ≤ ${FEED_P99_MS} ms`,
-        pass: r.p99 <= FEED_P99_MS,
+        budget: `p99 ≤ ${budgetP99} ms`,
+        pass: r.p99 <= budgetP99,
         note: `${fmtInt(r.rps)} req/s over ${fmtInt(ds.summary.posts)} posts${r.non2xx || r.errors ? `; ${r.non2xx} non-2xx, ${r.errors} errors` : ''}`,
       })
     }
