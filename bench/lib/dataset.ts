@@ -135,25 +135,16 @@ export async function pgDataset(
     else if (keepSchema) await dropSchema(url, schema)
     const summary = kept ?? (await generate({ ...spec, pg: { url, schema }, log }))
     if (keepSchema && !kept) await markPg(url, schema, spec, summary)
-    if (keepSchema)
-      return {
-        dialect: 'postgres',
-        dataDir: dir,
-        databaseUrl: withSchema(url, schema),
-        schema,
-        summary,
-        reused: !!kept,
-        cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
-      }
     return {
       dialect: 'postgres',
       dataDir: dir,
       databaseUrl: withSchema(url, schema),
       schema,
       summary,
-      reused: false,
+      reused: !!kept,
       cleanup: async () => {
-        await dropSchema(url, schema)
+        // a kept schema stays for the next run
+        if (!keepSchema) await dropSchema(url, schema)
         fs.rmSync(dir, { recursive: true, force: true })
       },
     }
