@@ -22,6 +22,7 @@ const CARD_REGIONS = [
   'expected_area_code',
 ]
 const CARD_FILTERED = ['settlement_type', 'wage_fen']
+const CARD_PIN_HEAD = ['pay_state', 'review_state', 'boost_end', 'member_id', 'profession_id', 'refreshed_at']
 
 /** Indexes of the pin's end as they were, and as they are now. */
 const PINS: { table: string; name: string; before: string[]; now: string[] }[] = [
@@ -43,27 +44,8 @@ const PINS: { table: string; name: string; before: string[]; now: string[] }[] =
   {
     table: 'worker_card',
     name: 'worker_card_boost_region_idx',
-    before: [
-      'pay_state',
-      'review_state',
-      'boost_end',
-      'member_id',
-      'profession_id',
-      'refreshed_at',
-      ...CARD_REGIONS,
-      ...CARD_FILTERED,
-    ],
-    now: [
-      'pay_state',
-      'review_state',
-      'boost_end',
-      'member_id',
-      'profession_id',
-      'refreshed_at',
-      ...COUNTS,
-      ...CARD_REGIONS,
-      ...CARD_FILTERED,
-    ],
+    before: [...CARD_PIN_HEAD, ...CARD_REGIONS, ...CARD_FILTERED],
+    now: [...CARD_PIN_HEAD, ...COUNTS, ...CARD_REGIONS, ...CARD_FILTERED],
   },
 ]
 
